@@ -2,7 +2,6 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KioskService } from '../services/kiosk-service';
 import { findOnPath, KioskHostLinux } from './kiosk-host-linux';
 
 let root: string;
@@ -58,18 +57,17 @@ describe('KioskHostLinux brightness', () => {
   it('skips a device without a usable range and uses the next one', async () => {
     const broken = await backlight('a_broken', undefined);
     const good = await backlight('b_panel', '10');
-    const kiosk = new KioskService(new KioskHostLinux({ sysfsRoot: path.join(root, 'sys') }));
-    expect(await kiosk.setBrightness(70)).toBe(true);
+    const host = new KioskHostLinux({ sysfsRoot: path.join(root, 'sys') });
+    expect(await host.invokeMethod('setBrightness', { value: 70 })).toBe(true);
     expect((await readFile(good, 'utf8')).trim()).toBe('7');
     expect((await readFile(broken, 'utf8')).trim()).toBe('0');
   });
 
-  it('is not implemented without a backlight, and the service reads false', async () => {
+  it('is not implemented without a backlight', async () => {
     const host = new KioskHostLinux({ sysfsRoot: path.join(root, 'sys') });
     await expect(host.invokeMethod('setBrightness', { value: 40 })).rejects.toMatchObject({
       code: 'not-implemented',
     });
-    expect(await new KioskService(host).setBrightness(40)).toBe(false);
   });
 
   it('answers an error for a value that is not a number', async () => {
@@ -84,11 +82,14 @@ describe('KioskHostLinux brightness', () => {
 describe('KioskHostLinux methods', () => {
   it('answers the fixed methods as this machine allows', async () => {
     const leaveKiosk = vi.fn();
-    const kiosk = new KioskService(new KioskHostLinux({ sysfsRoot: root, leaveKiosk }));
-    expect(await kiosk.isDeviceOwner()).toBe(false);
-    expect(await kiosk.resetDefaultLauncher()).toBe(false);
-    expect(await kiosk.installApk('/tmp/update-3.apk')).toBe(false);
-    await kiosk.stopLockTask();
+    const host = new KioskHostLinux({ sysfsRoot: root, leaveKiosk });
+    expect(await host.invokeMethod('isDeviceOwner')).toBe(false);
+    for (const method of ['resetDefaultLauncher', 'installApk', 'somethingElse']) {
+      await expect(host.invokeMethod(method, { path: '/tmp/update-3.apk' })).rejects.toMatchObject({
+        code: 'not-implemented',
+      });
+    }
+    expect(await host.invokeMethod('stopLockTask')).toBeNull();
     expect(leaveKiosk).toHaveBeenCalledOnce();
   });
 
@@ -99,7 +100,6 @@ describe('KioskHostLinux methods', () => {
     });
     host.setLeaveKiosk(() => Promise.reject(new Error('gone')));
     await expect(host.invokeMethod('stopLockTask')).rejects.toMatchObject({ code: 'error-answer' });
-    await expect(new KioskService(host).stopLockTask()).resolves.toBeUndefined();
   });
 
   it('starts the first network settings program found, with its arguments and no shell', async () => {
