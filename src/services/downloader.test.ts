@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../core/api/api-exception';
 import type { DownloadUpdate } from './download-update';
 import { CacheStats, Downloader, type FileStateReport } from './downloader';
 import {
@@ -42,10 +43,6 @@ function fakeApi(fail?: unknown) {
       },
     },
   };
-}
-
-class ApiException extends Error {
-  override readonly name = 'ApiException';
 }
 
 let root: string;
@@ -261,7 +258,7 @@ describe('sweep and file reports', () => {
   });
 
   it('ignores an API failure and passes any other failure on', async () => {
-    const refused = downloader({ api: fakeApi(new ApiException('offline')) }).d;
+    const refused = downloader({ api: fakeApi(new ApiException('NETWORK', 'offline')) }).d;
     await expect(refused._reportFiles(['a'], [])).resolves.toBeUndefined();
     const broken = downloader({ api: fakeApi(new TypeError('bad')) }).d;
     await expect(broken._reportFiles(['a'], [])).rejects.toThrow(TypeError);

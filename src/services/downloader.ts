@@ -3,6 +3,7 @@ import type { Dirent } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Agent, type Dispatcher, interceptors, request } from 'undici';
+import { ApiException } from '../core/api/api-exception';
 import type { DownloadUpdate } from './download-update';
 
 /** The manifest of cached media: file id to the URL it was downloaded from. */
@@ -112,10 +113,6 @@ async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
     offset += bytesWritten;
   }
 }
-
-// TODO(sync): switch to `instanceof ApiException` once the API module is available.
-const isApiException = (error: unknown): boolean =>
-  error instanceof Error && error.name === 'ApiException';
 
 const isMissing = (error: unknown): boolean =>
   (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
@@ -308,7 +305,7 @@ export class Downloader {
     try {
       await this._api.setFiles(files);
     } catch (error) {
-      if (!isApiException(error)) throw error;
+      if (!(error instanceof ApiException)) throw error;
     }
   }
 
