@@ -2,4 +2,5 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import('../src/cli.ts');
+const { runAndExit } = await import('../src/cli.ts');
+await runAndExit(process.argv.slice(2));

@@ -157,7 +157,7 @@ describe('SettingsController info rows', () => {
   });
 
   it('has no RAM when the memory file cannot be read', async () => {
-    expect(await setup()._ramTotalMB()).toBeUndefined();
+    expect(await setup().controller._ramTotalMB()).toBeUndefined();
   });
 });
 
