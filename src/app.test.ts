@@ -126,7 +126,7 @@ function setup(o: { token?: string; pin?: string; cached?: DeviceConfig } = {}) 
         sync: vi.fn(async () => {}),
         isCached: async () => false,
         localPath: async () => '/nowhere',
-        cacheStats: async () => ({ totalBytes: 0, fileCount: 0 }),
+        cacheStats: async () => ({ bytes: 0, fileCount: 0 }),
         clearCache: vi.fn(async () => 2),
       },
       playbackSink: {},
@@ -266,7 +266,7 @@ describe('VelmoraApp PIN gate and settings', () => {
     t.app.submitPin('7394', true);
     expect(t.app.settingsUnpaired()).toBe(true);
     const settings = t.app.settingsController()!;
-    await vi.advanceTimersByTimeAsync(0);
+    await settings.load();
     expect(settings.state.status).toBe('ready');
     expect(await t.app.clearCache()).toBe(2);
     t.app.closeSettings();
@@ -304,13 +304,19 @@ describe('VelmoraApp PIN gate and settings', () => {
     },
     {
       label: 'available and installed',
-      result: { status: 'available' as const, manifest: { versionName: '2.4', versionCode: 46, url: 'u' } },
+      result: {
+        status: 'available' as const,
+        manifest: { versionName: '2.4', versionCode: 46, url: 'u' },
+      },
       install: true,
       notices: ['Update 2.4 found — downloading…', 'Update downloaded — installing…'],
     },
     {
       label: 'available but failing',
-      result: { status: 'available' as const, manifest: { versionName: '2.4', versionCode: 46, url: 'u' } },
+      result: {
+        status: 'available' as const,
+        manifest: { versionName: '2.4', versionCode: 46, url: 'u' },
+      },
       install: false,
       notices: ['Update 2.4 found — downloading…', 'Update download failed. Please try again.'],
     },

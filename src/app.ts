@@ -81,7 +81,7 @@ export interface AppDownloader {
   sync(config: DeviceConfig): Promise<unknown>;
   isCached(url: string): Promise<boolean> | boolean;
   localPath(url: string): Promise<string> | string;
-  cacheStats(): Promise<{ totalBytes: number; fileCount: number }>;
+  cacheStats(): Promise<{ bytes: number; fileCount: number }>;
   clearCache(): Promise<number>;
 }
 
@@ -184,7 +184,8 @@ export interface AppOptions<P extends AppPlayerController = AppPlayerController>
   /** A fresh update service for each settings check, sharing the kiosk service. */
   updateServiceFactory: (kiosk: SettingsKiosk) => AppUpdateService;
   packageInfo?: () => Promise<PackageInfo>;
-  network?: SyncNetwork;
+  /** The shared network information (connection type and address). */
+  network: SyncNetwork;
   meminfoPath?: string;
   /** Errors of work nobody waits for (the process-wide handler). */
   onUncaughtError?: (error: unknown) => void;
@@ -314,7 +315,7 @@ export class VelmoraApp<P extends AppPlayerController = AppPlayerController> {
         {
           apiBaseUrl: this.apiBaseUrl,
           packageInfo: this._options.packageInfo,
-          ipAddress: this._options.network ? () => this._options.network!.ipAddress() : undefined,
+          ipAddress: () => this._options.network.ipAddress(),
           meminfoPath: this._options.meminfoPath,
         },
       );
@@ -392,7 +393,9 @@ export class VelmoraApp<P extends AppPlayerController = AppPlayerController> {
         }
         onNotice(`Update ${manifest.versionName} found — downloading…`);
         const ok = await service.downloadAndInstall(manifest);
-        onNotice(ok ? 'Update downloaded — installing…' : 'Update download failed. Please try again.');
+        onNotice(
+          ok ? 'Update downloaded — installing…' : 'Update download failed. Please try again.',
+        );
         return;
       }
       case 'failed':

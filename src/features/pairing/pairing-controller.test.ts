@@ -107,7 +107,12 @@ describe('PairingController submit', () => {
   });
 
   it('stores the code as the device id when the server gives none', async () => {
-    const t = setup(async () => ({ token: 't', deviceId: '', name: '', config: new DeviceConfig() }));
+    const t = setup(async () => ({
+      token: 't',
+      deviceId: '',
+      name: '',
+      config: new DeviceConfig(),
+    }));
     t.type('ABCDE12345');
     await t.controller.submit();
     expect(t.writes).toContain('deviceId=ABCDE12345');

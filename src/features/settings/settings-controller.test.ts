@@ -46,7 +46,7 @@ function setup(o: SetupOptions = {}) {
   const downloader: SettingsDownloader & { clearCache: ReturnType<typeof vi.fn> } = {
     isCached: async (url) => url in cached,
     localPath: async (url) => cached[url] ?? join(dir, 'missing'),
-    cacheStats: async () => ({ totalBytes: 1234, fileCount: 3 }),
+    cacheStats: async () => ({ bytes: 1234, fileCount: 3 }),
     clearCache: vi.fn(async () => 3),
   };
   const kiosk: SettingsKiosk = {

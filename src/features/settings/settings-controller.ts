@@ -1,8 +1,12 @@
 import { readFile, stat } from 'node:fs/promises';
-import { Controller } from '../../core/controller';
 import type { PackageInfo } from '../../core/config/package-info';
+import { Controller } from '../../core/controller';
 import type { DateTime } from '../../core/models/date-time';
-import { type DeviceConfig, emptyDeviceConfig, type MediaItem } from '../../core/models/device-config';
+import {
+  type DeviceConfig,
+  emptyDeviceConfig,
+  type MediaItem,
+} from '../../core/models/device-config';
 import { Scheduler } from '../../services/scheduler';
 import {
   DownloadedFile,
@@ -27,7 +31,7 @@ export interface SettingsStorage {
 export interface SettingsDownloader {
   isCached(url: string): Promise<boolean> | boolean;
   localPath(url: string): Promise<string> | string;
-  cacheStats(): Promise<{ totalBytes: number; fileCount: number }>;
+  cacheStats(): Promise<{ bytes: number; fileCount: number }>;
   clearCache(): Promise<number>;
 }
 
@@ -111,7 +115,7 @@ export class SettingsController extends Controller<SettingsState> {
         settings: config.settings,
         downloaded,
         scheduled,
-        cacheBytes: stats.totalBytes,
+        cacheBytes: stats.bytes,
         cacheFileCount: stats.fileCount,
         lastError: this._lastErrorText(),
         busy: false,
@@ -167,7 +171,7 @@ export class SettingsController extends Controller<SettingsState> {
   static scheduledFiles(config: DeviceConfig, now: DateTime, trusted: boolean): ScheduledFile[] {
     const items: MediaItem[] = config.playlists.flatMap((playlist) => [...playlist.files]);
     const playing = new Set(
-      Scheduler.selectPlayable(items, (item) => item.schedule, now, trusted).map(
+      Scheduler.selectPlayable(items, now, (item) => item.schedule, trusted).map(
         (item) => item.fileId,
       ),
     );
@@ -191,8 +195,7 @@ export class SettingsController extends Controller<SettingsState> {
   async _collectInfo(): Promise<InfoRow[]> {
     const rows: InfoRow[] = [];
     const add = (label: string, value: string) => rows.push({ label, value });
-    const present = (text: string | undefined): text is string =>
-      text !== undefined && text !== '';
+    const present = (text: string | undefined): text is string => text !== undefined && text !== '';
     const kv = this._storage.keyValue;
     add('Device ID', kv.deviceId ?? '—');
     add('Name', kv.deviceName ?? '—');

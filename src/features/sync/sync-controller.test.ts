@@ -222,7 +222,11 @@ describe('SyncController', () => {
   });
 
   it.each([
-    { label: 'a server message', error: new ApiException('X', 'Device revoked', 403), text: 'Device revoked' },
+    {
+      label: 'a server message',
+      error: new ApiException('X', 'Device revoked', 403),
+      text: 'Device revoked',
+    },
     { label: 'an empty message', error: new ApiException('X', '', 500), text: 'Update failed.' },
   ])('shows $label in the pill', async ({ error, text }) => {
     const t = setup({ version: 'v1' });
@@ -310,12 +314,15 @@ describe('SyncController', () => {
     const t = setup({ version: 'v1' });
     let release!: () => void;
     t.setHeartbeat(() => new Promise((resolve) => (release = () => resolve({ version: 'v1' }))));
-    const first = t.sync.syncNow();
+    t.sync.start(t.stream);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sync.state.status).toBe('syncing');
     await t.sync.syncNow();
-    t.realtime.onContentChanged?.();
+    t.realtime.onContentChanged!();
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.api.heartbeat).toHaveBeenCalledTimes(1);
     release();
-    await first;
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.sync.state.status).toBe('online');
     t.sync.close();
   });

@@ -1,7 +1,6 @@
 import { ApiException } from '../../core/api/api-exception';
 import { Controller, type TimerHandle } from '../../core/controller';
 import type { DeviceConfig } from '../../core/models/device-config';
-import { NetworkInfo } from '../../services/network-info';
 import { SyncState, SyncStatus } from './sync-state';
 
 /** What a poll needs of the device API. */
@@ -54,8 +53,9 @@ export interface OnlineStream {
 
 export interface SyncControllerOptions {
   /** The server base URL, unchanged, for the realtime channel. */
-  apiBaseUrl?: string;
-  network?: SyncNetwork;
+  apiBaseUrl: string;
+  /** The shared network information, asked before every heartbeat. */
+  network: SyncNetwork;
 }
 
 const POLL_INTERVAL_MS = 30_000;
@@ -80,11 +80,11 @@ export class SyncController extends Controller<SyncState> {
     private readonly _onConfig: (config: DeviceConfig) => Promise<void>,
     private readonly _progress: SyncProgress,
     private readonly _realtime: SyncRealtime,
-    options: SyncControllerOptions = {},
+    options: SyncControllerOptions,
   ) {
     super(SyncState.initial);
-    this._network = options.network ?? NetworkInfo;
-    this._apiBaseUrl = options.apiBaseUrl ?? '';
+    this._network = options.network;
+    this._apiBaseUrl = options.apiBaseUrl;
   }
 
   /** 2^failures seconds, at least 2 s, and 60 s from six failures on. */
@@ -124,10 +124,7 @@ export class SyncController extends Controller<SyncState> {
       }
       this._failures = 0;
       this.set(
-        this.state.copyWith(
-          SyncStatus.online,
-          heartbeat.version ?? this._storage.keyValue.version,
-        ),
+        this.state.copyWith(SyncStatus.online, heartbeat.version ?? this._storage.keyValue.version),
       );
     } catch (error) {
       if (!(error instanceof ApiException)) this._reportUnexpected(error);
