@@ -454,6 +454,11 @@ export async function startDashboard(options: DashboardOptions = {}): Promise<Da
       await serveFile(request, response, file);
       return;
     }
+    if (pathname === '/favicon.ico') {
+      response.writeHead(204);
+      response.end();
+      return;
+    }
     const page = pages[pathname];
     if (page && (method === 'GET' || method === 'HEAD')) {
       response.writeHead(200, {
