@@ -502,7 +502,7 @@ export class VelmoraApp<P extends AppPlayerController = AppPlayerController> {
         state.phase !== previous.phase ||
         state.index !== previous.index ||
         !state.settings.equals(previous.settings);
-      if (!changed || (applied !== undefined && applied.equals(state.settings))) return;
+      if (!changed || applied?.equals(state.settings)) return;
       applied = state.settings;
       this._background(this._c.settingsApplier.apply(state.settings));
     });
