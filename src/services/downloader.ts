@@ -35,7 +35,7 @@ export interface DownloaderOptions {
   responseTimeoutMs?: number;
   /** Limit for the TCP/TLS connect alone. Default 15 s. */
   connectTimeoutMs?: number;
-  /** Received bytes are gathered into writes of at least this size. Default 4 MiB. */
+  /** Received bytes are gathered into writes of at least this size. Default 1 MiB. */
   writeBatchBytes?: number;
   /** Redirects followed per download. Default 5. */
   maxRedirections?: number;
@@ -89,6 +89,8 @@ const cacheDirName = 'media_cache';
 const partSuffix = '.part';
 // Well below the system's limit of buffers per vectored write (IOV_MAX, 1024 on Linux).
 const maxChunksPerWrite = 512;
+// Batches on their way to disk at once: enough to hide the latency of each write.
+const maxWritesInFlight = 4;
 // The only names the cache ever creates: a SHA-256 hex digest, an extension, maybe ".part".
 const cacheNamePattern = /^[0-9a-f]{64}\.[a-z0-9]{1,5}(\.part)?$/;
 const extensionPattern = /^[a-z0-9]+$/;
@@ -104,14 +106,26 @@ function expectedLength(headers: Record<string, string | string[] | undefined>):
   return Number(length);
 }
 
-/** Writes the chunks in order, finishing any part a short vectored write left over. */
-async function writeAllv(handle: FileHandle, chunks: Buffer[], bytes: number): Promise<void> {
-  const { bytesWritten } = await handle.writev(chunks);
+/** Writes the chunks at `position`, finishing any part a short vectored write left over. */
+async function writeAllv(
+  handle: FileHandle,
+  chunks: Buffer[],
+  bytes: number,
+  position: number,
+): Promise<void> {
+  const { bytesWritten } = await handle.writev(chunks, position);
   if (bytesWritten >= bytes) return;
   const rest = Buffer.concat(chunks, bytes).subarray(bytesWritten);
   let offset = 0;
   while (offset < rest.length) {
-    offset += (await handle.write(rest, offset, rest.length - offset)).bytesWritten;
+    const { bytesWritten: n } = await handle.write(
+      rest,
+      offset,
+      rest.length - offset,
+      position + bytesWritten + offset,
+    );
+    if (n === 0) throw new Error('Write made no progress');
+    offset += n;
   }
 }
 
@@ -158,7 +172,7 @@ export class Downloader {
     this._onProgress = onProgress;
     this._supportDir = options.supportDir;
     this._responseTimeoutMs = options.responseTimeoutMs ?? 30_000;
-    this._writeBatchBytes = options.writeBatchBytes ?? 4 * 1024 * 1024;
+    this._writeBatchBytes = options.writeBatchBytes ?? 1024 * 1024;
     this._warn = options.warn ?? ((message) => console.warn(message));
     // A client of its own: no base URL, no default headers, no token for media hosts.
     this._agent = new Agent({
@@ -299,9 +313,10 @@ export class Downloader {
   }
 
   /**
-   * Streams the body to `path` in large writes: received chunks are gathered and written
-   * together with one vectored write, and one batch is written while the next is received,
-   * so disk and network overlap and at most two batches are held in memory.
+   * Streams the body to `path` in large writes: received chunks are gathered into batches,
+   * each written with one vectored write at its own offset. Several batches may be on their
+   * way to disk while the next is received, so disk and network overlap; memory stays
+   * bounded by the batches in flight.
    */
   private async _writeBody(
     body: AsyncIterable<Buffer>,
@@ -310,21 +325,30 @@ export class Downloader {
     onReceiveProgress: ReceiveProgress,
   ): Promise<void> {
     const handle = await open(path, 'w');
-    let pending: Promise<void> = Promise.resolve();
+    const inFlight = new Set<Promise<void>>();
+    let failure: { error: unknown } | undefined;
     let closed = false;
     try {
       let batch: Buffer[] = [];
       let batchBytes = 0;
       let received = 0;
+      let position = 0;
       const flush = async (): Promise<void> => {
-        const data = batch;
-        const bytes = batchBytes;
+        while (inFlight.size >= maxWritesInFlight) await Promise.race(inFlight);
+        if (failure) throw failure.error;
+        const write = writeAllv(handle, batch, batchBytes, position).then(
+          () => {
+            inFlight.delete(write);
+          },
+          (error: unknown) => {
+            inFlight.delete(write);
+            failure ??= { error };
+          },
+        );
+        inFlight.add(write);
+        position += batchBytes;
         batch = [];
         batchBytes = 0;
-        await pending;
-        pending = writeAllv(handle, data, bytes);
-        // Keeps a failed write from counting as unhandled before the next await sees it.
-        pending.catch(() => {});
         onReceiveProgress(received, total);
       };
       for await (const chunk of body) {
@@ -334,12 +358,14 @@ export class Downloader {
         if (batchBytes >= this._writeBatchBytes || batch.length >= maxChunksPerWrite) await flush();
       }
       if (batchBytes > 0) await flush();
-      await pending;
+      await Promise.all(inFlight);
+      if (failure) throw failure.error;
       closed = true;
       await handle.close();
     } finally {
       if (!closed) {
-        await pending.catch(() => {});
+        // Writes still running must settle before the handle closes under them.
+        await Promise.all(inFlight);
         await handle.close().catch(() => {});
       }
     }
