@@ -1,0 +1,200 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Same codes the kiosk service tells apart; this layer cannot import its error class. */
+export class KioskHostError extends Error {
+  constructor(
+    readonly code: 'error-answer' | 'not-implemented',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'KioskHostError';
+  }
+}
+
+type SpawnFn = (
+  command: string,
+  args: string[],
+  options: Parameters<typeof spawn>[2],
+) => ChildProcess;
+
+export interface KioskHostLinuxOptions {
+  /** Root of the sysfs tree; tests point it at a folder of their own. */
+  sysfsRoot?: string;
+  /** Leaves kiosk mode (the browser launcher closes its kiosk window). */
+  leaveKiosk?: () => unknown;
+  /** Search path for helper programs; the process' PATH by default. */
+  searchPath?: string;
+  spawn?: SpawnFn;
+}
+
+/** Desktop programs that open the network settings, in order of preference. */
+const WIFI_SETTINGS_PROGRAMS: readonly (readonly [string, ...string[]])[] = [
+  ['nm-connection-editor'],
+  ['gnome-control-center', 'wifi'],
+  ['kcmshell6', 'kcm_networkmanagement'],
+  ['kcmshell5', 'kcm_networkmanagement'],
+];
+
+/**
+ * The kiosk host of a Linux machine, behind the channel "quorvane.player/kiosk". Each
+ * method does what the machine allows and answers "not implemented" otherwise.
+ */
+export class KioskHostLinux {
+  readonly name = 'quorvane.player/kiosk';
+  private readonly sysfsRoot: string;
+  private leaveKiosk: (() => unknown) | undefined;
+  private readonly searchPath: string;
+  private readonly spawnFn: SpawnFn;
+
+  constructor(options: KioskHostLinuxOptions = {}) {
+    this.sysfsRoot = options.sysfsRoot ?? '/sys';
+    this.leaveKiosk = options.leaveKiosk;
+    this.searchPath = options.searchPath ?? process.env.PATH ?? '';
+    this.spawnFn = options.spawn ?? spawn;
+  }
+
+  /** The browser launcher registers how to leave kiosk mode once it runs. */
+  setLeaveKiosk(leaveKiosk: (() => unknown) | undefined): void {
+    this.leaveKiosk = leaveKiosk;
+  }
+
+  async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    switch (method) {
+      case 'setBrightness':
+        return this.setBrightness(args?.value);
+      case 'isDeviceOwner':
+        return false;
+      case 'stopLockTask':
+        return this.stopLockTask();
+      case 'openWifiSettings':
+        return this.openWifiSettings();
+      default:
+        // resetDefaultLauncher and installApk have no counterpart here yet.
+        throw new KioskHostError('not-implemented', `${method} is not implemented on this host`);
+    }
+  }
+
+  private async setBrightness(value: unknown): Promise<boolean> {
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new KioskHostError('error-answer', 'setBrightness needs a numeric "value"');
+    }
+    const device = await this.findBacklight();
+    if (!device) throw new KioskHostError('not-implemented', 'no writable backlight device');
+    const level = Math.min(100, Math.max(0, Math.trunc(value)));
+    const raw = Math.round((level * device.max) / 100);
+    try {
+      await writeFile(path.join(device.dir, 'brightness'), `${raw}\n`);
+    } catch (error) {
+      throw new KioskHostError('error-answer', `backlight write failed: ${errorText(error)}`);
+    }
+    return true;
+  }
+
+  /** The first backlight (by name) whose level this process may write. */
+  private async findBacklight(): Promise<{ dir: string; max: number } | undefined> {
+    const root = path.join(this.sysfsRoot, 'class', 'backlight');
+    let names: string[];
+    try {
+      names = (await readdir(root)).sort();
+    } catch {
+      return undefined;
+    }
+    for (const name of names) {
+      const dir = path.join(root, name);
+      try {
+        const max = Number.parseInt(await readFile(path.join(dir, 'max_brightness'), 'utf8'), 10);
+        if (!Number.isInteger(max) || max <= 0) continue;
+        await access(path.join(dir, 'brightness'), constants.W_OK);
+        return { dir, max };
+      } catch {
+        // Unreadable or read-only device: try the next one.
+      }
+    }
+    return undefined;
+  }
+
+  private async stopLockTask(): Promise<null> {
+    if (!this.leaveKiosk) throw new KioskHostError('not-implemented', 'no kiosk window to leave');
+    try {
+      await this.leaveKiosk();
+    } catch (error) {
+      throw new KioskHostError('error-answer', `leaving kiosk mode failed: ${errorText(error)}`);
+    }
+    return null;
+  }
+
+  private async openWifiSettings(): Promise<boolean> {
+    for (const [program, ...args] of WIFI_SETTINGS_PROGRAMS) {
+      const executable = await findOnPath(program, this.searchPath);
+      if (!executable) continue;
+      return this.launch(executable, args);
+    }
+    return false;
+  }
+
+  /** Starts a program on its own, without a shell, and yields whether it started. */
+  private launch(executable: string, args: string[]): Promise<boolean> {
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = this.spawnFn(executable, args, { detached: true, stdio: 'ignore', shell: false });
+      } catch {
+        resolve(false);
+        return;
+      }
+      child.once('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
+      child.once('error', () => resolve(false));
+    });
+  }
+}
+
+/**
+ * Display hooks for the kiosk service: the Chromium kiosk window is already full-screen,
+ * so only screen blanking needs switching off, where an X display allows it.
+ */
+export function linuxDisplayHooks(options: { searchPath?: string; env?: NodeJS.ProcessEnv } = {}) {
+  const env = options.env ?? process.env;
+  const searchPath = options.searchPath ?? env.PATH ?? '';
+  return {
+    enableWakelock: async (): Promise<void> => {
+      if (!env.DISPLAY) return;
+      const xset = await findOnPath('xset', searchPath);
+      if (!xset) return;
+      for (const args of [['s', 'off'], ['s', 'noblank'], ['-dpms']]) {
+        await new Promise<void>((resolve) => {
+          execFile(xset, args, { env, timeout: 5000 }, () => resolve());
+        });
+      }
+    },
+  };
+}
+
+/**
+ * Absolute path of an executable on the search path. Relative entries are skipped so a
+ * working directory can never supply the program.
+ */
+export async function findOnPath(program: string, searchPath: string): Promise<string | undefined> {
+  for (const dir of searchPath.split(path.delimiter)) {
+    if (!path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, program);
+    try {
+      const info = await stat(candidate);
+      if (!info.isFile()) continue;
+      await access(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return undefined;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,268 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../core/api/api-exception';
+import type { DownloadUpdate } from './download-update';
+import { CacheStats, Downloader, type FileStateReport } from './downloader';
+import {
+  neverAnswer,
+  resetAfter,
+  serve,
+  serveChunked,
+  stallAfter,
+  startMediaServer,
+  status,
+} from './testing/media-server';
+
+function fakeManifest(initial: Record<string, string> = {}) {
+  const saved: Array<Map<string, string>> = [];
+  let current = new Map(Object.entries(initial));
+  return {
+    saved,
+    store: {
+      load: async () => new Map(current),
+      save: async (m: ReadonlyMap<string, string>) => {
+        current = new Map(m);
+        saved.push(new Map(m));
+      },
+    },
+  };
+}
+
+function fakeApi(fail?: unknown) {
+  const calls: FileStateReport[][] = [];
+  return {
+    calls,
+    api: {
+      setFiles: async (files: FileStateReport[]) => {
+        calls.push(files);
+        if (fail) throw fail;
+      },
+    },
+  };
+}
+
+let root: string;
+let supportDir: string;
+let cacheDir: string;
+const made: Downloader[] = [];
+
+function downloader(
+  opts: { manifest?: Record<string, string>; api?: ReturnType<typeof fakeApi> } = {},
+) {
+  const manifest = fakeManifest(opts.manifest);
+  const api = opts.api ?? fakeApi();
+  const updates: DownloadUpdate[] = [];
+  const d = new Downloader(api.api, manifest.store, (u) => updates.push(u), {
+    supportDir,
+    stallTimeoutMs: 1_000,
+    responseTimeoutMs: 1_000,
+    writeBatchBytes: 4096,
+    warn: () => {},
+  });
+  made.push(d);
+  return { d, manifest, api, updates };
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'quorvane-dl-'));
+  supportDir = join(root, 'support');
+  cacheDir = join(supportDir, 'media_cache');
+});
+
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((d) => d.close()));
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('cache layout', () => {
+  it('names a URL by its SHA-256 and extension, the same every time', () => {
+    const a = Downloader.cacheFileName('https://cdn.example/v/Promo.MP4?sig=1');
+    expect(a).toMatch(/^[0-9a-f]{64}\.mp4$/);
+    expect(Downloader.cacheFileName('https://cdn.example/v/Promo.MP4?sig=1')).toBe(a);
+    const b = Downloader.cacheFileName('https://cdn.example/v/Promo.MP4?sig=2');
+    expect(b).not.toBe(a);
+    expect(b.endsWith('.mp4')).toBe(true);
+    expect(Downloader.cacheFileName('abc')).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad.bin',
+    );
+  });
+
+  it.each([
+    ['https://h/a/Promo.MP4?x=1#f', '.mp4'],
+    ['https://h/clip.webm', '.webm'],
+    ['https://h/data.tar.gz', '.gz'],
+    ['https://h/notes.backup', '.bin'],
+    ['https://h/photo.jp-g', '.bin'],
+    ['https://h/.mp4', '.bin'],
+    ['https://h/file.', '.bin'],
+    ['https://h/noext', '.bin'],
+    ['https://h', '.bin'],
+    ['https://h/dir.v2/', '.bin'],
+    ['https://h/x.heic5', '.heic5'],
+    ['media/clip.JPG', '.jpg'],
+    ['https://h/a%2Eb/c.png', '.png'],
+  ])('gives %s the extension %s', (url, ext) => {
+    expect(Downloader._extensionForUrl(url)).toBe(ext);
+  });
+
+  it.each([
+    [0, '0 B'],
+    [512, '512 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1024 * 1024 - 1, '1024.0 KB'],
+    [1024 * 1024, '1.0 MB'],
+    [5 * 1024 ** 4, '5.0 TB'],
+    [2048 * 1024 ** 4, '2048.0 TB'],
+  ])('writes %d bytes as %s', (bytes, text) => {
+    expect(new CacheStats(bytes, 1).humanSize).toBe(text);
+  });
+
+  it('creates the cache folder on first use and counts an empty file as cached', async () => {
+    const { d } = downloader();
+    const url = 'https://h/a.png';
+    expect(await d.isCached(url)).toBe(false);
+    const path = await d.localPath(url);
+    expect(path).toBe(join(cacheDir, Downloader.cacheFileName(url)));
+    await writeFile(path, '');
+    expect(await d.isCached(url)).toBe(true);
+  });
+
+  it('recreates the cache folder when it disappears', async () => {
+    const { d } = downloader();
+    await d.localPath('https://h/a.png');
+    await rm(cacheDir, { recursive: true });
+    expect(await d.isCached('https://h/a.png')).toBe(false);
+    expect(existsSync(cacheDir)).toBe(true);
+  });
+
+  it('counts every regular file, unfinished ones too, and no folders', async () => {
+    const { d } = downloader();
+    expect(await d.cacheStats()).toEqual(new CacheStats(0, 0));
+    const name = Downloader.cacheFileName('https://h/a.png');
+    await writeFile(join(cacheDir, name), 'x'.repeat(100));
+    await writeFile(join(cacheDir, `${name}.part`), 'x'.repeat(20));
+    await mkdir(join(cacheDir, 'sub'));
+    const stats = await d.cacheStats();
+    expect([stats.bytes, stats.fileCount]).toEqual([120, 2]);
+  });
+
+  it('clears its own files, leaves anything it did not name, and empties the manifest', async () => {
+    const { d, manifest } = downloader({ manifest: { f1: 'https://h/a.png' } });
+    expect(await d.clearCache()).toBe(0);
+    expect(manifest.saved).toEqual([new Map()]);
+
+    const name = Downloader.cacheFileName('https://h/a.png');
+    await writeFile(join(cacheDir, name), 'a');
+    await writeFile(join(cacheDir, `${name}.part`), 'b');
+    await writeFile(join(cacheDir, 'notes.txt'), 'c');
+    expect(await d.clearCache()).toBe(2);
+    expect(await readdir(cacheDir)).toEqual(['notes.txt']);
+    expect(manifest.saved).toHaveLength(2);
+  });
+});
+
+describe('download of one file', () => {
+  const big = randomBytes(50_000);
+  let server: Awaited<ReturnType<typeof startMediaServer>>;
+
+  beforeAll(async () => {
+    server = await startMediaServer({
+      '/big.mp4': serve(big),
+      '/chunked.png': serveChunked(big),
+      '/missing.png': status(404),
+      '/error.png': status(500),
+      '/stall.mp4': stallAfter(big.subarray(0, 10_000), big.length),
+      '/reset.mp4': resetAfter(big.subarray(0, 10_000), big.length),
+      '/silent.mp4': neverAnswer,
+      '/moved.mp4': (_req, res) => {
+        res.writeHead(302, { location: '/big.mp4' }).end();
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  const item = (url: string) => ({ fileId: 'f', url, type: 'video/mp4' });
+
+  it.each([
+    { label: 'a declared length', path: '/big.mp4', total: big.length },
+    { label: 'no declared length', path: '/chunked.png', total: -1 },
+    { label: 'a redirect', path: '/moved.mp4', total: big.length },
+  ])('streams a body with $label into the cache file', async ({ path, total }) => {
+    const { d } = downloader();
+    const file = await d.localPath(server.url(path));
+    const events: Array<[number, number]> = [];
+    await d._download(item(server.url(path)), file, (r, t) => events.push([r, t]));
+    expect((await readFile(file)).equals(big)).toBe(true);
+    expect(existsSync(`${file}.part`)).toBe(false);
+    expect(events.at(-1)).toEqual([big.length, total]);
+    expect(events.every(([, t]) => t === total)).toBe(true);
+  });
+
+  it.each([
+    { label: 'status 404', url: () => server.url('/missing.png') },
+    { label: 'status 500', url: () => server.url('/error.png') },
+    { label: 'a stalled body', url: () => server.url('/stall.mp4') },
+    { label: 'a connection reset', url: () => server.url('/reset.mp4') },
+    { label: 'no answer', url: () => server.url('/silent.mp4') },
+    { label: 'a refused connection', url: () => 'http://127.0.0.1:1/x.mp4' },
+    { label: 'a file: URL', url: () => `file://${join(root, 'secret.mp4')}` },
+    { label: 'a data: URL', url: () => 'data:video/mp4;base64,AAAA' },
+    { label: 'a relative URL', url: () => '/big.mp4' },
+  ])('fails on $label, leaving the old cache file and no .part', async ({ url }) => {
+    await writeFile(join(root, 'secret.mp4'), 'secret');
+    const { d } = downloader();
+    const file = await d.localPath(url());
+    await writeFile(file, 'previous');
+    await expect(d._download(item(url()), file, () => {})).rejects.toThrow();
+    expect(await readFile(file, 'utf8')).toBe('previous');
+    expect(await readdir(cacheDir)).toEqual([Downloader.cacheFileName(url())]);
+  });
+});
+
+describe('sweep and file reports', () => {
+  it('deletes every cache file the manifest does not account for', async () => {
+    const { d } = downloader();
+    const keep = Downloader.cacheFileName('https://h/keep.png');
+    const old = Downloader.cacheFileName('https://h/old.png');
+    await d.localPath('x');
+    for (const name of [keep, old, `${keep}.part`, 'foreign.txt']) {
+      await writeFile(join(cacheDir, name), name);
+    }
+    await d._sweepOrphans(cacheDir, new Map([['f1', 'https://h/keep.png']]));
+    expect((await readdir(cacheDir)).sort()).toEqual([keep, 'foreign.txt'].sort());
+  });
+
+  it('never fails when the folder cannot be listed', async () => {
+    const { d } = downloader();
+    await expect(d._sweepOrphans(join(root, 'nowhere'), new Map())).resolves.toBeUndefined();
+  });
+
+  it('sends downloaded then removed ids, and nothing when both lists are empty', async () => {
+    const api = fakeApi();
+    const { d } = downloader({ api });
+    await d._reportFiles([], []);
+    await d._reportFiles(['a', 'b'], ['c']);
+    expect(api.calls).toEqual([
+      [
+        { fileId: 'a', state: 'downloaded' },
+        { fileId: 'b', state: 'downloaded' },
+        { fileId: 'c', state: 'removed' },
+      ],
+    ]);
+  });
+
+  it('ignores an API failure and passes any other failure on', async () => {
+    const refused = downloader({ api: fakeApi(new ApiException('NETWORK', 'offline')) }).d;
+    await expect(refused._reportFiles(['a'], [])).resolves.toBeUndefined();
+    const broken = downloader({ api: fakeApi(new TypeError('bad')) }).d;
+    await expect(broken._reportFiles(['a'], [])).rejects.toThrow(TypeError);
+  });
+});
+
+vi.setConfig({ testTimeout: 20_000 });

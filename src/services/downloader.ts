@@ -1,0 +1,415 @@
+import { createHash } from 'node:crypto';
+import type { Dirent } from 'node:fs';
+import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Agent, type Dispatcher, interceptors, request } from 'undici';
+import { ApiException } from '../core/api/api-exception';
+import type { DownloadUpdate } from './download-update';
+
+/** The manifest of cached media: file id to the URL it was downloaded from. */
+export interface MediaManifestStore {
+  load(): Promise<Map<string, string>>;
+  save(manifest: ReadonlyMap<string, string>): Promise<void>;
+}
+
+/** One file state sent to the server. */
+export interface FileStateReport {
+  readonly fileId: string;
+  readonly state: 'downloaded' | 'removed';
+}
+
+/** What the downloader needs of the device API. */
+export interface FileStateApi {
+  setFiles(files: FileStateReport[]): Promise<unknown>;
+}
+
+/** The fields of a media item that the downloader reads. */
+export interface DownloadItem {
+  readonly fileId: string;
+  readonly url: string;
+  readonly type: string;
+}
+
+export interface DownloaderOptions {
+  /** The application support directory; the cache lives in its "media_cache" folder. */
+  supportDir: string;
+  /** A transfer that receives no bytes for this long fails. Default 30 s. */
+  stallTimeoutMs?: number;
+  /** Limit for connecting and receiving the response headers, all redirects included. Default 30 s. */
+  responseTimeoutMs?: number;
+  /** Limit for the TCP/TLS connect alone. Default 15 s. */
+  connectTimeoutMs?: number;
+  /** Received bytes are gathered into writes of at least this size. Default 1 MiB. */
+  writeBatchBytes?: number;
+  /** Redirects followed per download. Default 5. */
+  maxRedirections?: number;
+  /** Where failed downloads are noted; the console by default. */
+  warn?: (message: string) => void;
+}
+
+/** Why one download failed; `code` tells the cases apart. */
+export class DownloadError extends Error {
+  override readonly name = 'DownloadError';
+  constructor(
+    readonly code: 'UNSUPPORTED_SCHEME' | 'INVALID_URL' | 'HTTP_STATUS' | 'RESPONSE_TIMEOUT',
+    message: string,
+    readonly statusCode?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Size and number of the files in the media cache. */
+export class CacheStats {
+  constructor(
+    readonly bytes: number,
+    readonly fileCount: number,
+  ) {}
+
+  get humanSize(): string {
+    if (this.bytes < 1024) return `${this.bytes} B`;
+    const units = ['KB', 'MB', 'GB', 'TB'];
+    let value = this.bytes / 1024;
+    let unit = 0;
+    while (value >= 1024 && unit < 3) {
+      value /= 1024;
+      unit++;
+    }
+    return `${value.toFixed(1)} ${units[unit]}`;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof CacheStats &&
+      other.bytes === this.bytes &&
+      other.fileCount === this.fileCount
+    );
+  }
+}
+
+export type ReceiveProgress = (received: number, total: number) => void;
+
+const cacheDirName = 'media_cache';
+const partSuffix = '.part';
+// The only names the cache ever creates: a SHA-256 hex digest, an extension, maybe ".part".
+const cacheNamePattern = /^[0-9a-f]{64}\.[a-z0-9]{1,5}(\.part)?$/;
+const extensionPattern = /^[a-z0-9]+$/;
+// Only used to read relative references leniently; never fetched.
+const lenientBase = 'http://relative.invalid/';
+
+/** The declared length, or -1 when there is none or the body is encoded. */
+function expectedLength(headers: Record<string, string | string[] | undefined>): number {
+  const encoding = headers['content-encoding'];
+  if (encoding !== undefined && String(encoding).toLowerCase() !== 'identity') return -1;
+  const length = headers['content-length'];
+  if (typeof length !== 'string' || !/^\d+$/.test(length)) return -1;
+  return Number(length);
+}
+
+async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < data.length) {
+    const { bytesWritten } = await handle.write(data, offset, data.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+const isMissing = (error: unknown): boolean =>
+  (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+
+/**
+ * The media cache: one flat folder of files named after their URL, filled by `sync` from a
+ * device configuration, and the operations through which the rest of the app reaches it.
+ */
+export class Downloader {
+  private readonly _api: FileStateApi;
+  private readonly _manifest: MediaManifestStore;
+  private readonly _downloadClient: Dispatcher;
+  private _cacheDirPath: string | undefined;
+  private readonly _onProgress: (update: DownloadUpdate) => void;
+  private readonly _supportDir: string;
+  private readonly _responseTimeoutMs: number;
+  private readonly _writeBatchBytes: number;
+  private readonly _warn: (message: string) => void;
+  private readonly _agent: Agent;
+
+  constructor(
+    api: FileStateApi,
+    manifest: MediaManifestStore,
+    onProgress: (update: DownloadUpdate) => void,
+    options: DownloaderOptions,
+  ) {
+    this._api = api;
+    this._manifest = manifest;
+    this._onProgress = onProgress;
+    this._supportDir = options.supportDir;
+    this._responseTimeoutMs = options.responseTimeoutMs ?? 30_000;
+    this._writeBatchBytes = options.writeBatchBytes ?? 1024 * 1024;
+    this._warn = options.warn ?? ((message) => console.warn(message));
+    // A client of its own: no base URL, no default headers, no token for media hosts.
+    this._agent = new Agent({
+      connectTimeout: options.connectTimeoutMs ?? 15_000,
+      headersTimeout: this._responseTimeoutMs,
+      bodyTimeout: options.stallTimeoutMs ?? 30_000,
+    });
+    this._downloadClient = this._agent.compose(
+      interceptors.redirect({ maxRedirections: options.maxRedirections ?? 5 }),
+    );
+  }
+
+  /** Closes the download client's connections. */
+  async close(): Promise<void> {
+    await this._agent.close();
+  }
+
+  // ---- download side ------------------------------------------------------------------
+
+  /**
+   * Downloads the item's URL into `file`, through `file` + ".part" so that the cache file is
+   * never seen half-written. Any failure leaves neither file behind and is thrown.
+   */
+  async _download(
+    item: DownloadItem,
+    file: string,
+    onReceiveProgress: ReceiveProgress,
+  ): Promise<void> {
+    const url = Downloader._mediaUrl(item.url);
+    const part = file + partSuffix;
+    // One deadline for connecting and the headers, across redirects; the body has its own
+    // stall limit in the client, so a transfer that stops sending ends too.
+    const deadline = new AbortController();
+    const timer = setTimeout(
+      () => deadline.abort(new DownloadError('RESPONSE_TIMEOUT', 'No response in time')),
+      this._responseTimeoutMs,
+    );
+    let response: Dispatcher.ResponseData;
+    try {
+      response = await request(url, {
+        method: 'GET',
+        dispatcher: this._downloadClient,
+        signal: deadline.signal,
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+    const { statusCode, headers, body } = response;
+    if (statusCode < 200 || statusCode > 299) {
+      await body.dump().catch(() => {});
+      throw new DownloadError('HTTP_STATUS', `Media server answered ${statusCode}`, statusCode);
+    }
+    const total = expectedLength(headers);
+    let written = false;
+    try {
+      await this._writeBody(body, part, total, onReceiveProgress);
+      written = true;
+    } finally {
+      if (!written) {
+        // Without a listener, the abort of an unread body surfaces as an uncaught error.
+        body.on('error', () => {});
+        body.destroy();
+        await unlink(part).catch(() => {});
+      }
+    }
+    try {
+      // rename replaces an existing cache file in one step, so a reader never finds it missing.
+      await rename(part, file);
+    } catch (error) {
+      await unlink(part).catch(() => {});
+      throw error;
+    }
+  }
+
+  /**
+   * Streams the body to `path` in large writes: chunks are gathered into batches, and one
+   * batch is written while the next is received, so disk and network overlap and at most
+   * two batches are held in memory.
+   */
+  private async _writeBody(
+    body: AsyncIterable<Buffer>,
+    path: string,
+    total: number,
+    onReceiveProgress: ReceiveProgress,
+  ): Promise<void> {
+    const handle = await open(path, 'w');
+    let pending: Promise<unknown> = Promise.resolve();
+    let closed = false;
+    try {
+      let batch: Buffer[] = [];
+      let batchBytes = 0;
+      let received = 0;
+      const flush = async (): Promise<void> => {
+        const data = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batchBytes);
+        batch = [];
+        batchBytes = 0;
+        await pending;
+        pending = writeAll(handle, data);
+        // Keeps an unobserved rejection from escaping before the next await picks it up.
+        pending.catch(() => {});
+        onReceiveProgress(received, total);
+      };
+      for await (const chunk of body) {
+        batch.push(chunk);
+        batchBytes += chunk.length;
+        received += chunk.length;
+        if (batchBytes >= this._writeBatchBytes) await flush();
+      }
+      if (batchBytes > 0) await flush();
+      await pending;
+      // On disk before it takes the cache name: a power cut must not leave a short file
+      // that counts as cached.
+      await handle.sync();
+      closed = true;
+      await handle.close();
+    } finally {
+      if (!closed) {
+        await pending.catch(() => {});
+        await handle.close().catch(() => {});
+      }
+    }
+  }
+
+  /** Only plain web URLs are fetched; anything else fails this item alone. */
+  private static _mediaUrl(text: string): URL {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new DownloadError('INVALID_URL', 'Media URL is not an absolute URL');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new DownloadError(
+        'UNSUPPORTED_SCHEME',
+        `Media URL scheme ${url.protocol} is not allowed`,
+      );
+    }
+    return url;
+  }
+
+  /** Deletes every cache file that is not the file of a URL in `manifest`. Never fails. */
+  async _sweepOrphans(directory: string, manifest: ReadonlyMap<string, string>): Promise<void> {
+    const keep = new Set<string>();
+    for (const url of manifest.values()) keep.add(Downloader.cacheFileName(url));
+    for (const name of await this._cacheFileNames(directory)) {
+      if (keep.has(name)) continue;
+      await unlink(join(directory, name)).catch(() => {});
+    }
+  }
+
+  /** Tells the server which files arrived and which left; a server failure is not retried. */
+  async _reportFiles(downloaded: readonly string[], removed: readonly string[]): Promise<void> {
+    const files: FileStateReport[] = [
+      ...downloaded.map((fileId) => ({ fileId, state: 'downloaded' as const })),
+      ...removed.map((fileId) => ({ fileId, state: 'removed' as const })),
+    ];
+    if (files.length === 0) return;
+    try {
+      await this._api.setFiles(files);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  /** Hands progress to the callback; a failing callback must not fail the download. */
+  protected _publish(update: DownloadUpdate): void {
+    try {
+      this._onProgress(update);
+    } catch (error) {
+      this._warn(`media sync: progress callback failed: ${String(error)}`);
+    }
+  }
+
+  // ---- cache layout -------------------------------------------------------------------
+
+  /** The cache file name of a URL: SHA-256 of its UTF-8 bytes in hex, then its extension. */
+  static cacheFileName(url: string): string {
+    return (
+      createHash('sha256').update(url, 'utf8').digest('hex') + Downloader._extensionForUrl(url)
+    );
+  }
+
+  static _extensionForUrl(url: string): string {
+    let text: string;
+    try {
+      text = new URL(url, lenientBase).pathname;
+    } catch {
+      text = url;
+    }
+    const slash = text.lastIndexOf('/');
+    if (slash >= 0) text = text.slice(slash + 1);
+    const dot = text.lastIndexOf('.');
+    if (dot <= 0 || dot === text.length - 1) return '.bin';
+    const ext = text.slice(dot + 1).toLowerCase();
+    return ext.length <= 5 && extensionPattern.test(ext) ? `.${ext}` : '.bin';
+  }
+
+  async _cacheDir(): Promise<string> {
+    this._cacheDirPath ??= join(this._supportDir, cacheDirName);
+    await mkdir(this._cacheDirPath, { recursive: true });
+    return this._cacheDirPath;
+  }
+
+  async localPath(url: string): Promise<string> {
+    return join(await this._cacheDir(), Downloader.cacheFileName(url));
+  }
+
+  async isCached(url: string): Promise<boolean> {
+    try {
+      return (await stat(await this.localPath(url))).isFile();
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async cacheStats(): Promise<CacheStats> {
+    const dir = await this._cacheDir();
+    let bytes = 0;
+    let fileCount = 0;
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return new CacheStats(0, 0);
+    }
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      fileCount++;
+      try {
+        bytes += (await stat(join(dir, entry.name))).size;
+      } catch {
+        // Gone or unreadable since the listing: it still counts, with no size.
+      }
+    }
+    return new CacheStats(bytes, fileCount);
+  }
+
+  /** Deletes every cache file (also unfinished ones) and empties the manifest. */
+  async clearCache(): Promise<number> {
+    const dir = await this._cacheDir();
+    let deleted = 0;
+    try {
+      for (const name of await this._cacheFileNames(dir)) {
+        try {
+          await unlink(join(dir, name));
+          deleted++;
+        } catch {
+          // Left for the next sweep.
+        }
+      }
+    } finally {
+      await this._manifest.save(new Map());
+    }
+    return deleted;
+  }
+
+  /** Regular files in the folder whose names the cache itself gives out. */
+  private async _cacheFileNames(dir: string): Promise<string[]> {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    return entries.filter((e) => e.isFile() && cacheNamePattern.test(e.name)).map((e) => e.name);
+  }
+}

@@ -1,0 +1,123 @@
+/** Name of the channel to the native kiosk host. */
+export const KIOSK_CHANNEL = 'quorvane.player/kiosk';
+
+/**
+ * How a host call can fail in a way the caller is meant to survive: the host answered
+ * with an error, or it has no handler for the channel or the method.
+ */
+export type MethodChannelErrorCode = 'error-answer' | 'not-implemented';
+
+export class MethodChannelError extends Error {
+  constructor(
+    readonly code: MethodChannelErrorCode,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+    this.name = 'MethodChannelError';
+  }
+}
+
+/** A named channel to a host outside this process' logic: a method name and an argument map. */
+export interface MethodChannel {
+  readonly name: string;
+  /**
+   * Yields the host's answer (a boolean or nothing). Fails with a `MethodChannelError`
+   * (or any error carrying one of its codes) for an error answer or a missing handler.
+   */
+  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+/**
+ * Hosts sit in the platform layer and cannot import this module, so a failure is told
+ * apart by its code rather than by its class.
+ */
+export function isMethodChannelFailure(error: unknown): boolean {
+  if (error instanceof MethodChannelError) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof Error && (code === 'error-answer' || code === 'not-implemented');
+}
+
+/** The channel of a device without a kiosk host: every method is missing. */
+export class MissingHostChannel implements MethodChannel {
+  readonly name = KIOSK_CHANNEL;
+
+  async invokeMethod(method: string): Promise<unknown> {
+    throw new MethodChannelError('not-implemented', `no kiosk host for ${method}`);
+  }
+}
+
+/** Platform calls for the display and power, each best-effort. */
+export interface DisplayHooks {
+  enableImmersiveMode?: () => unknown;
+  enableWakelock?: () => unknown;
+}
+
+/**
+ * The one door to the device host. Stateless: every caller may hold its own instance.
+ * Nothing here throws for a host that cannot do something; the caller reads `false`.
+ */
+export class KioskService {
+  constructor(
+    private readonly channel: MethodChannel = new MissingHostChannel(),
+    private readonly hooks: DisplayHooks = {},
+  ) {}
+
+  async enableImmersiveMode(): Promise<void> {
+    await swallow(this.hooks.enableImmersiveMode);
+  }
+
+  async enableWakelock(): Promise<void> {
+    await swallow(this.hooks.enableWakelock);
+  }
+
+  /** Sends the configured level unchanged; the host maps it onto what the device offers. */
+  setBrightness(brightness: number): Promise<boolean> {
+    return this.callBool('setBrightness', { value: brightness });
+  }
+
+  isDeviceOwner(): Promise<boolean> {
+    return this.callBool('isDeviceOwner');
+  }
+
+  async stopLockTask(): Promise<void> {
+    await this.call('stopLockTask');
+  }
+
+  resetDefaultLauncher(): Promise<boolean> {
+    return this.callBool('resetDefaultLauncher');
+  }
+
+  openWifiSettings(): Promise<boolean> {
+    return this.callBool('openWifiSettings');
+  }
+
+  installApk(path: string): Promise<boolean> {
+    return this.callBool('installApk', { path });
+  }
+
+  private async callBool(method: string, args?: Record<string, unknown>): Promise<boolean> {
+    const answer = await this.call(method, args);
+    // Anything but a boolean (no value included) means the host did not confirm.
+    return answer === true;
+  }
+
+  /** Yields `undefined` for a host failure; any other failure reaches the caller. */
+  private async call(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    try {
+      return await this.channel.invokeMethod(method, args);
+    } catch (error) {
+      if (isMethodChannelFailure(error)) return undefined;
+      throw error;
+    }
+  }
+}
+
+async function swallow(hook: (() => unknown) | undefined): Promise<void> {
+  if (!hook) return;
+  try {
+    await hook();
+  } catch {
+    // Best-effort by contract: a display that cannot do this still shows the app.
+  }
+}
