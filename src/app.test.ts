@@ -1,0 +1,381 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type AppPlayerController,
+  type AppStorage,
+  NavigationHandle,
+  SettingsClosedError,
+  VelmoraApp,
+} from './app';
+import { Config } from './core/config/config';
+import { DateTime } from './core/models/date-time';
+import { DeviceConfig } from './core/models/device-config';
+import type { PlaybackStatus } from './core/models/playback-log';
+import { SyncProgressController } from './features/sync/sync-progress-controller';
+
+class FakePlayer implements AppPlayerController {
+  state = { phase: 'loading' };
+  configs: DeviceConfig[] = [];
+  completions: PlaybackStatus[] = [];
+  closed = false;
+  subscribe() {
+    return () => {};
+  }
+  async setConfig(config: DeviceConfig) {
+    this.configs.push(config);
+  }
+  onItemComplete(status: PlaybackStatus) {
+    this.completions.push(status);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+function setup(o: { token?: string; pin?: string; cached?: DeviceConfig } = {}) {
+  const log: string[] = [];
+  const values: Record<string, string | undefined> = {
+    token: o.token,
+    settingsPin: o.pin,
+    deviceId: o.token ? 'dev-1' : undefined,
+    deviceName: o.token ? 'Lobby' : undefined,
+  };
+  let cached = o.cached;
+  const set = (key: string) => async (value: string) => {
+    values[key] = value;
+  };
+  const storage: AppStorage = {
+    keyValue: {
+      get token() {
+        return values.token;
+      },
+      get hasToken() {
+        return values.token !== undefined && values.token !== '';
+      },
+      get deviceId() {
+        return values.deviceId;
+      },
+      get deviceName() {
+        return values.deviceName;
+      },
+      get version() {
+        return values.version;
+      },
+      get settingsPin() {
+        return values.settingsPin;
+      },
+      setToken: set('token'),
+      setDeviceId: set('deviceId'),
+      setDeviceName: set('deviceName'),
+      setVersion: set('version'),
+      async clearSession() {
+        values.token = undefined;
+        values.version = undefined;
+      },
+      async clearAll() {
+        for (const key of ['token', 'deviceId', 'deviceName', 'version']) values[key] = undefined;
+        log.push('clearAll');
+      },
+    },
+    configCache: {
+      load: () => cached,
+      async save(config) {
+        cached = config;
+      },
+      async clear() {
+        cached = undefined;
+        log.push('configClear');
+      },
+    },
+    errors: {
+      last: undefined,
+      async record(error, context, stack) {
+        log.push(`record:${context}:${String(error)}:${stack ?? ''}`);
+      },
+    },
+  };
+  const telemetry = {
+    start: vi.fn(async () => {
+      log.push('telemetry.start');
+    }),
+    stop: vi.fn(async () => {
+      log.push('telemetry.stop');
+    }),
+    setOnline: vi.fn(async () => {
+      log.push('online');
+    }),
+    setOffline: vi.fn(async () => {
+      log.push('offline');
+    }),
+  };
+  const players: FakePlayer[] = [];
+  const navigation = new NavigationHandle();
+  const update = {
+    check: vi.fn(async () => ({ status: 'upToDate' as const })),
+    downloadAndInstall: vi.fn(async () => true),
+  };
+  const app = new VelmoraApp(
+    {
+      storage,
+      deviceApi: {
+        pair: vi.fn(),
+        heartbeat: vi.fn(async () => ({ version: undefined })),
+        getConfig: vi.fn(),
+      },
+      specCollector: { collect: async () => ({}) },
+      downloader: {
+        sync: vi.fn(async () => {}),
+        isCached: async () => false,
+        localPath: async () => '/nowhere',
+        cacheStats: async () => ({ bytes: 0, fileCount: 0 }),
+        clearCache: vi.fn(async () => 2),
+      },
+      playbackSink: {},
+      settingsApplier: {},
+      telemetry,
+      kiosk: {
+        isDeviceOwner: async () => false,
+        stopLockTask: async () => {},
+        resetDefaultLauncher: async () => true,
+        openWifiSettings: async () => false,
+      },
+      connectivity: { onlineStream: { subscribe: () => () => {} } },
+      realtime: { connect: vi.fn(async () => {}), disconnect: vi.fn(async () => {}) },
+      syncProgress: new SyncProgressController(),
+      timeSync: { now: () => DateTime.now(), isTrusted: true, synced: false },
+      navigation,
+    },
+    {
+      config: new Config({ apiBaseUrl: 'http://server' }),
+      playerControllerFactory: () => {
+        const p = new FakePlayer();
+        players.push(p);
+        return p;
+      },
+      updateServiceFactory: () => update,
+      network: { ipAddress: async () => undefined, connectionType: async () => undefined },
+      meminfoPath: '/nonexistent/meminfo',
+    },
+  );
+  return { app, log, values, players, telemetry, navigation, update, storage };
+}
+
+describe('VelmoraApp routes', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { label: 'a token', token: 'tok', route: '/player' },
+    { label: 'no token', token: undefined, route: '/pairing' },
+    { label: 'an empty token', token: '', route: '/pairing' },
+  ])('opens on $route with $label', async ({ token, route }) => {
+    const t = setup({ token });
+    expect(t.app.routes).toEqual([route]);
+    await t.app.dispose();
+  });
+
+  it('gives each route its controllers only while it is on the stack', async () => {
+    const t = setup();
+    expect(t.app.playerController()).toBeUndefined();
+    expect(t.app.syncController()).toBeUndefined();
+    const pairing = t.app.pairingController();
+    expect(pairing).toBe(t.app.pairingController());
+    await t.app.dispose();
+  });
+
+  it('starts the player with the cached configuration, or the empty one', async () => {
+    const cached = new DeviceConfig({ version: 'v7' });
+    const withCache = setup({ token: 'tok', cached });
+    expect(withCache.app.playerController()).toBe(withCache.players[0]);
+    expect(withCache.players[0]!.configs).toEqual([cached]);
+    const without = setup({ token: 'tok' });
+    without.app.playerController();
+    expect(without.players[0]!.configs[0]!.playlists).toEqual([]);
+    await withCache.app.dispose();
+    await without.app.dispose();
+  });
+
+  it('replaces pairing by the player after pairing stored a token, starting telemetry once', async () => {
+    const t = setup();
+    const pairing = t.app.pairingController()!;
+    const seen: (readonly string[])[] = [];
+    t.app.onDidChangeRoutes((routes) => seen.push(routes));
+    t.app.pairingSucceeded();
+    expect(t.app.routes).toEqual(['/pairing']);
+    t.values.token = 'tok';
+    t.app.pairingSucceeded();
+    expect(seen).toEqual([['/player']]);
+    expect(pairing.closed).toBe(true);
+    expect(t.app.pairingController()).toBeUndefined();
+    expect(t.telemetry.start).toHaveBeenCalledTimes(1);
+    await t.app.dispose();
+  });
+
+  it('on a 401 leaves "/pairing" alone, closing the player route, and tolerates repeats', async () => {
+    const t = setup({ token: 'tok' });
+    const player = t.app.playerController()!;
+    const sync = t.app.syncController()!;
+    t.app.submitPin('7394', false);
+    t.navigation.resetTo('/pairing');
+    const pairing = t.app.pairingController();
+    t.navigation.resetTo('/pairing');
+    expect(t.app.routes).toEqual(['/pairing']);
+    expect(player).toHaveProperty('closed', true);
+    expect(sync.closed).toBe(true);
+    expect(t.app.pairingController()).toBe(pairing);
+    await t.app.dispose();
+  });
+});
+
+describe('VelmoraApp PIN gate and settings', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { label: 'the shipped default', pin: undefined, right: '7394', wrong: '1234' },
+    { label: 'the shipped default for an empty PIN', pin: '', right: '7394', wrong: '' },
+    { label: 'the stored PIN', pin: '24680', right: '24680', wrong: '7394' },
+  ])('checks $label', async ({ pin, right, wrong }) => {
+    const t = setup({ token: 'tok', pin });
+    expect(t.app.pinLength()).toBe(right.length);
+    expect(t.app.submitPin(wrong, false)).toBe(false);
+    expect(t.app.routes).toEqual(['/player']);
+    expect(t.app.submitPin(right, false)).toBe(true);
+    expect(t.app.routes).toEqual(['/player', '/settings']);
+    await t.app.dispose();
+  });
+
+  it.each([
+    { label: 'non-digits', entry: '73a4' },
+    { label: 'more than 8 digits', entry: '123456789' },
+  ])('never accepts $label', async ({ entry }) => {
+    const t = setup({ token: 'tok', pin: entry });
+    expect(t.app.submitPin(entry, false)).toBe(false);
+    await t.app.dispose();
+  });
+
+  it('refuses the settings actions until the PIN opened the page', async () => {
+    const t = setup({ token: 'tok' });
+    await expect(t.app.unpair()).rejects.toBeInstanceOf(SettingsClosedError);
+    await expect(t.app.clearCache()).rejects.toBeInstanceOf(SettingsClosedError);
+    expect(t.values.token).toBe('tok');
+    await t.app.dispose();
+  });
+
+  it('opens settings over pairing as unpaired, with no sync controller, and closes back', async () => {
+    const t = setup();
+    t.app.submitPin('7394', true);
+    expect(t.app.settingsUnpaired()).toBe(true);
+    const settings = t.app.settingsController()!;
+    await settings.load();
+    expect(settings.state.status).toBe('ready');
+    expect(await t.app.clearCache()).toBe(2);
+    t.app.closeSettings();
+    expect(settings.closed).toBe(true);
+    expect(t.app.routes).toEqual(['/pairing']);
+    expect(t.app.settingsController()).toBeUndefined();
+    await t.app.dispose();
+  });
+
+  it('unpair clears the session and configuration and leaves only "/pairing"', async () => {
+    const t = setup({ token: 'tok', pin: '1111', cached: new DeviceConfig() });
+    t.app.playerController();
+    t.app.submitPin('1111', false);
+    await t.app.unpair();
+    expect(t.log).toContain('clearAll');
+    expect(t.log).toContain('configClear');
+    expect(t.values.settingsPin).toBe('1111');
+    expect(t.app.routes).toEqual(['/pairing']);
+    expect(t.players[0]!.closed).toBe(true);
+    await t.app.dispose();
+  });
+
+  it.each([
+    {
+      label: 'up to date',
+      result: { status: 'upToDate' as const },
+      install: true,
+      notices: ['No update available — this screen is on the latest version.'],
+    },
+    {
+      label: 'failed',
+      result: { status: 'failed' as const },
+      install: true,
+      notices: ['Could not check for updates. Please try again.'],
+    },
+    {
+      label: 'available and installed',
+      result: {
+        status: 'available' as const,
+        manifest: { versionName: '2.4', versionCode: 46, url: 'u' },
+      },
+      install: true,
+      notices: ['Update 2.4 found — downloading…', 'Update downloaded — installing…'],
+    },
+    {
+      label: 'available but failing',
+      result: {
+        status: 'available' as const,
+        manifest: { versionName: '2.4', versionCode: 46, url: 'u' },
+      },
+      install: false,
+      notices: ['Update 2.4 found — downloading…', 'Update download failed. Please try again.'],
+    },
+  ])('reports an update check that is $label', async ({ result, install, notices }) => {
+    const t = setup({ token: 'tok' });
+    t.update.check.mockResolvedValueOnce(result as never);
+    t.update.downloadAndInstall.mockResolvedValueOnce(install);
+    t.app.submitPin('7394', false);
+    const seen: string[] = [];
+    await t.app.checkForUpdate((text) => seen.push(text));
+    expect(seen).toEqual(['Checking for updates…', ...notices]);
+    await t.app.dispose();
+  });
+});
+
+describe('VelmoraApp lifecycle', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('reports online on resume and offline on hide, pause and detach; nothing when inactive', async () => {
+    const t = setup({ token: 'tok' });
+    for (const state of ['resumed', 'inactive', 'hidden', 'paused', 'detached', 'bogus'] as const) {
+      t.app.didChangeAppLifecycleState(state as never);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.log.filter((l) => l === 'online' || l === 'offline')).toEqual([
+      'online',
+      'offline',
+      'offline',
+      'offline',
+    ]);
+    await t.app.dispose();
+  });
+
+  it('sends nothing without a token', async () => {
+    const t = setup();
+    t.app.didChangeAppLifecycleState('resumed');
+    t.app.didChangeAppLifecycleState('paused');
+    expect(t.telemetry.setOnline).not.toHaveBeenCalled();
+    expect(t.telemetry.setOffline).not.toHaveBeenCalled();
+    await t.app.dispose();
+  });
+
+  it('records screen errors with the ui context', async () => {
+    const t = setup();
+    t.app.reportUiError('TypeError: x is undefined', 'at Slide');
+    expect(t.log).toContain('record:ui:TypeError: x is undefined:at Slide');
+    await t.app.dispose();
+  });
+
+  it('disposes once: closes the routes, stops telemetry, ignores later calls', async () => {
+    const t = setup({ token: 'tok' });
+    const sync = t.app.syncController()!;
+    await Promise.all([t.app.dispose(), t.app.dispose()]);
+    expect(t.telemetry.stop).toHaveBeenCalledTimes(1);
+    expect(sync.closed).toBe(true);
+    t.app.didChangeAppLifecycleState('resumed');
+    t.navigation.resetTo('/pairing');
+    expect(t.telemetry.setOnline).not.toHaveBeenCalled();
+    expect(t.app.routes).toEqual([]);
+  });
+});

@@ -1,0 +1,177 @@
+import { DeviceConfig } from './device-config';
+import { ValueRecord } from './equality';
+import { isJsonObject, type JsonObject, jsonTypeName } from './json';
+
+/**
+ * A successful answer of the server that cannot be read as the operation's result. It is
+ * deliberately not an API error: the server answered, but not in the agreed form.
+ */
+export class ResponseFormatError extends TypeError {
+  readonly code = 'RESPONSE_FORMAT';
+
+  constructor(
+    readonly reason: string,
+    /** The member at fault, empty for the body as a whole. */
+    readonly member = '',
+  ) {
+    super(
+      member === '' ? `Unexpected response: ${reason}` : `Unexpected response: ${member} ${reason}`,
+    );
+    this.name = 'ResponseFormatError';
+  }
+}
+
+/** The body of an answer that must be a JSON object; an empty body is refused too. */
+export function requireObject(data: unknown): Record<string, unknown> {
+  if (!isJsonObject(data)) {
+    throw new ResponseFormatError(
+      data === undefined ? 'is empty' : `is ${jsonTypeName(data)}, expected an object`,
+    );
+  }
+  return data;
+}
+
+/** Reads an optional member of one JSON type; null counts as absent, another type fails. */
+export function optionalMember<T>(
+  json: Record<string, unknown>,
+  name: string,
+  type: 'string' | 'boolean' | 'number' | 'object',
+): T | undefined {
+  const value = json[name];
+  if (value === undefined || value === null) return undefined;
+  const matches = type === 'object' ? isJsonObject(value) : typeof value === type;
+  if (!matches || (type === 'number' && !Number.isFinite(value as number))) {
+    throw new ResponseFormatError(
+      `is ${jsonTypeName(value)}, expected ${type === 'object' ? 'an object' : `a ${type}`}`,
+      name,
+    );
+  }
+  return value as T;
+}
+
+export interface PairResultFields {
+  readonly token: string;
+  readonly deviceId: string;
+  readonly name: string;
+  readonly config: DeviceConfig;
+}
+
+/** What pairing hands the device: its token, identity and first configuration. */
+export class PairResult extends ValueRecord implements PairResultFields {
+  readonly token: string;
+  readonly deviceId: string;
+  readonly name: string;
+  readonly config: DeviceConfig;
+
+  constructor(fields: Partial<PairResultFields> = {}) {
+    super();
+    this.token = fields.token ?? '';
+    this.deviceId = fields.deviceId ?? '';
+    this.name = fields.name ?? '';
+    this.config = fields.config ?? new DeviceConfig();
+  }
+
+  /** Absent members read as empty text and an empty configuration; wrong types fail. */
+  static fromJson(json: unknown): PairResult {
+    const body = requireObject(json);
+    const device = optionalMember<Record<string, unknown>>(body, 'device', 'object') ?? {};
+    const config = optionalMember<Record<string, unknown>>(body, 'config', 'object') ?? {};
+    return new PairResult({
+      token: optionalMember<string>(body, 'token', 'string') ?? '',
+      deviceId:
+        prefixed('device.', () => optionalMember<string>(device, 'deviceId', 'string')) ?? '',
+      name: prefixed('device.', () => optionalMember<string>(device, 'name', 'string')) ?? '',
+      config: DeviceConfig.fromJson(config),
+    });
+  }
+
+  get props(): readonly unknown[] {
+    return [this.token, this.deviceId, this.name, this.config];
+  }
+
+  copyWith(changes: Partial<PairResultFields>): PairResult {
+    return new PairResult({ ...this.fields(), ...changes });
+  }
+
+  /** The token is a secret: it never appears in a text form. */
+  override toString(): string {
+    return `PairResult(deviceId: ${this.deviceId}, name: ${this.name})`;
+  }
+
+  private fields(): PairResultFields {
+    return { token: this.token, deviceId: this.deviceId, name: this.name, config: this.config };
+  }
+}
+
+function prefixed<T>(prefix: string, read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof ResponseFormatError)
+      throw new ResponseFormatError(e.reason, prefix + e.member);
+    throw e;
+  }
+}
+
+/** The answer to a heartbeat: the configuration version the server holds for the device. */
+export class HeartbeatResult extends ValueRecord {
+  constructor(readonly version?: string) {
+    super();
+  }
+
+  static fromJson(json: unknown): HeartbeatResult {
+    const body = requireObject(json);
+    // "ok" carries nothing the device acts on, but a wrong type still marks a bad answer.
+    optionalMember<boolean>(body, 'ok', 'boolean');
+    return new HeartbeatResult(optionalMember<string>(body, 'version', 'string'));
+  }
+
+  get props(): readonly unknown[] {
+    return [this.version];
+  }
+
+  copyWith(changes: { version?: string }): HeartbeatResult {
+    return new HeartbeatResult('version' in changes ? changes.version : this.version);
+  }
+}
+
+/** The state of one media file as reported to the server. */
+export const DeviceFileState = {
+  downloaded: 'downloaded',
+  removed: 'removed',
+} as const;
+export type DeviceFileState = (typeof DeviceFileState)[keyof typeof DeviceFileState];
+
+/** The wire value: the member's name in upper case. */
+export function deviceFileStateApiValue(state: DeviceFileState): string {
+  return state.toUpperCase();
+}
+
+export interface DeviceFileStatusFields {
+  readonly fileId: string;
+  readonly state: DeviceFileState;
+}
+
+/** One entry of a file report. */
+export class DeviceFileStatus extends ValueRecord implements DeviceFileStatusFields {
+  readonly fileId: string;
+  readonly state: DeviceFileState;
+
+  constructor(fileId: string, state: DeviceFileState) {
+    super();
+    this.fileId = fileId;
+    this.state = state;
+  }
+
+  toJson(): JsonObject {
+    return { fileId: this.fileId, status: deviceFileStateApiValue(this.state) };
+  }
+
+  get props(): readonly unknown[] {
+    return [this.fileId, this.state];
+  }
+
+  copyWith(changes: Partial<DeviceFileStatusFields>): DeviceFileStatus {
+    return new DeviceFileStatus(changes.fileId ?? this.fileId, changes.state ?? this.state);
+  }
+}

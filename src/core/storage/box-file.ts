@@ -1,0 +1,413 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+
+/**
+ * The on-disk form of a box: an append-only log of frames with no header and no gaps.
+ *
+ *   u32 length (whole frame) | u8 key type | key | value (empty = deletion) | u32 CRC-32
+ *
+ * Integers are little-endian. The CRC covers every byte before it; encrypted boxes start
+ * the CRC from the key check value so that frames written under another key fail it.
+ */
+
+/** Keys are unsigned 32-bit integers or texts of at most 255 UTF-8 bytes. */
+export type BoxKey = number | string;
+
+/**
+ * Values a box can hold. Byte lists read back as `Uint8Array`, maps as `Map`; plain
+ * objects are written as maps with text keys.
+ */
+export type BoxValue =
+  | null
+  | number
+  | boolean
+  | string
+  | Uint8Array
+  | readonly BoxValue[]
+  | ReadonlyMap<BoxValue, BoxValue>
+  | { readonly [key: string]: BoxValue };
+
+/** A frame whose content cannot be read although its checksum holds: the box is not ours to repair. */
+export class BoxFormatError extends Error {
+  readonly code = 'EBOXFORMAT';
+  constructor(message: string) {
+    super(message);
+    this.name = 'BoxFormatError';
+  }
+}
+
+export const KEY_TYPE_INT = 0;
+export const KEY_TYPE_TEXT = 1;
+
+/** Length field plus checksum: the smallest frame that can exist. */
+export const MIN_FRAME_LENGTH = 8;
+
+const T_NULL = 0;
+const T_INT = 1;
+const T_REAL = 2;
+const T_BOOL = 3;
+const T_TEXT = 4;
+const T_BYTES = 5;
+const T_INT_LIST = 6;
+const T_REAL_LIST = 7;
+const T_BOOL_LIST = 8;
+const T_TEXT_LIST = 9;
+const T_LIST = 10;
+const T_MAP = 11;
+const RESERVED_TYPES = new Set([12, 16, 17, 18]);
+
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+
+/** Running CRC-32 (zlib's polynomial): `crc32(b, crc32(a))` equals `crc32(a ++ b)`. */
+export function crc32(data: Uint8Array, start = 0): number {
+  return zlibCrc32(data, start) >>> 0;
+}
+
+/** The CRC start value of an encrypted box: the CRC-32 of the SHA-256 of its key. */
+export function keyCheckValue(key: Uint8Array): number {
+  return crc32(createHash('sha256').update(key).digest());
+}
+
+// ---------------------------------------------------------------------------
+// Keys
+
+export function encodeKey(key: BoxKey): Buffer {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
+      throw new RangeError(`Integer keys must be unsigned 32-bit integers, got ${key}.`);
+    }
+    const out = Buffer.allocUnsafe(5);
+    out[0] = KEY_TYPE_INT;
+    out.writeUInt32LE(key, 1);
+    return out;
+  }
+  if (typeof key !== 'string') throw new TypeError('Box keys are integers or texts.');
+  const bytes = Buffer.from(key, 'utf8');
+  if (bytes.length > 255) {
+    throw new RangeError(`Text keys hold at most 255 UTF-8 bytes, got ${bytes.length}.`);
+  }
+  const out = Buffer.allocUnsafe(2 + bytes.length);
+  out[0] = KEY_TYPE_TEXT;
+  out[1] = bytes.length;
+  bytes.copy(out, 2);
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Values
+
+/** Encodes one value with its type byte. */
+export function encodeValue(value: BoxValue): Buffer {
+  const w = new Writer();
+  writeValue(w, value, 0);
+  return w.finish();
+}
+
+/** Decodes exactly one value spanning the whole of `bytes`. */
+export function decodeValue(bytes: Uint8Array): BoxValue {
+  const r = new Reader(bytes);
+  const value = readValue(r, 0);
+  if (r.pos !== bytes.length) throw new BoxFormatError('Value is followed by stray bytes.');
+  return value;
+}
+
+const MAX_DEPTH = 256;
+
+function writeValue(w: Writer, value: BoxValue, depth: number): void {
+  if (depth > MAX_DEPTH) throw new RangeError('Value is nested too deeply to store.');
+  if (value === null || value === undefined) {
+    w.u8(T_NULL);
+  } else if (typeof value === 'string') {
+    w.u8(T_TEXT);
+    w.text(value);
+  } else if (typeof value === 'number') {
+    w.u8(Number.isInteger(value) ? T_INT : T_REAL);
+    w.f64(value);
+  } else if (typeof value === 'boolean') {
+    w.u8(T_BOOL);
+    w.u8(value ? 1 : 0);
+  } else if (value instanceof Uint8Array) {
+    w.u8(T_BYTES);
+    w.u32(value.length);
+    w.bytes(value);
+  } else if (Array.isArray(value)) {
+    w.u8(T_LIST);
+    w.u32(value.length);
+    for (const item of value) writeValue(w, item, depth + 1);
+  } else if (value instanceof Map) {
+    w.u8(T_MAP);
+    w.u32(value.size);
+    for (const [k, v] of value) {
+      writeValue(w, k, depth + 1);
+      writeValue(w, v, depth + 1);
+    }
+  } else if (typeof value === 'object') {
+    const entries = Object.entries(value);
+    w.u8(T_MAP);
+    w.u32(entries.length);
+    for (const [k, v] of entries) {
+      writeValue(w, k, depth + 1);
+      writeValue(w, v, depth + 1);
+    }
+  } else {
+    throw new TypeError(`A box cannot store a value of type ${typeof value}.`);
+  }
+}
+
+function readValue(r: Reader, depth: number): BoxValue {
+  if (depth > MAX_DEPTH) throw new BoxFormatError('Value is nested too deeply.');
+  const type = r.u8();
+  switch (type) {
+    case T_NULL:
+      return null;
+    case T_INT:
+    case T_REAL:
+      return r.f64();
+    case T_BOOL:
+      return r.u8() !== 0;
+    case T_TEXT:
+      return r.text();
+    case T_BYTES:
+      return new Uint8Array(r.bytes(r.u32()));
+    case T_INT_LIST:
+    case T_REAL_LIST: {
+      const n = r.count(8);
+      const out = new Array<number>(n);
+      for (let i = 0; i < n; i++) out[i] = r.f64();
+      return out;
+    }
+    case T_BOOL_LIST: {
+      const n = r.count(1);
+      const out = new Array<boolean>(n);
+      for (let i = 0; i < n; i++) out[i] = r.u8() !== 0;
+      return out;
+    }
+    case T_TEXT_LIST: {
+      const n = r.count(4);
+      const out = new Array<string>(n);
+      for (let i = 0; i < n; i++) out[i] = r.text();
+      return out;
+    }
+    case T_LIST: {
+      const n = r.count(1);
+      const out = new Array<BoxValue>(n);
+      for (let i = 0; i < n; i++) out[i] = readValue(r, depth + 1);
+      return out;
+    }
+    case T_MAP: {
+      const n = r.count(2);
+      const out = new Map<BoxValue, BoxValue>();
+      for (let i = 0; i < n; i++) {
+        const k = readValue(r, depth + 1);
+        out.set(k, readValue(r, depth + 1));
+      }
+      return out;
+    }
+    default:
+      if (RESERVED_TYPES.has(type)) {
+        throw new BoxFormatError(`Value type ${type} is not supported by this box store.`);
+      }
+      throw new BoxFormatError(`Unknown value type ${type}.`);
+  }
+}
+
+class Writer {
+  private buf = Buffer.allocUnsafe(256);
+  private pos = 0;
+
+  private room(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.pos + n) size *= 2;
+    const next = Buffer.allocUnsafe(size);
+    this.buf.copy(next, 0, 0, this.pos);
+    this.buf = next;
+  }
+
+  u8(v: number): void {
+    this.room(1);
+    this.buf[this.pos++] = v;
+  }
+
+  u32(v: number): void {
+    this.room(4);
+    this.buf.writeUInt32LE(v, this.pos);
+    this.pos += 4;
+  }
+
+  f64(v: number): void {
+    this.room(8);
+    this.buf.writeDoubleLE(v, this.pos);
+    this.pos += 8;
+  }
+
+  bytes(b: Uint8Array): void {
+    this.room(b.length);
+    this.buf.set(b, this.pos);
+    this.pos += b.length;
+  }
+
+  text(s: string): void {
+    // Worst case 3 bytes per UTF-16 unit; write in place to avoid a second copy.
+    this.room(4 + s.length * 3);
+    const n = this.buf.write(s, this.pos + 4, 'utf8');
+    this.buf.writeUInt32LE(n, this.pos);
+    this.pos += 4 + n;
+  }
+
+  finish(): Buffer {
+    return this.buf.subarray(0, this.pos);
+  }
+}
+
+class Reader {
+  pos = 0;
+  private readonly view: DataView;
+
+  constructor(private readonly b: Uint8Array) {
+    this.view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  }
+
+  private need(n: number): void {
+    if (this.pos + n > this.b.length)
+      throw new BoxFormatError('Value runs past the end of its frame.');
+  }
+
+  u8(): number {
+    this.need(1);
+    return this.b[this.pos++]!;
+  }
+
+  u32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  /** A count of elements each taking at least `minSize` bytes, checked before allocating. */
+  count(minSize: number): number {
+    const n = this.u32();
+    this.need(n * minSize);
+    return n;
+  }
+
+  f64(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  bytes(n: number): Uint8Array {
+    this.need(n);
+    const out = this.b.subarray(this.pos, this.pos + n);
+    this.pos += n;
+    return out;
+  }
+
+  text(): string {
+    const bytes = this.bytes(this.u32());
+    try {
+      return utf8Strict.decode(bytes);
+    } catch {
+      throw new BoxFormatError('Text is not valid UTF-8.');
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Encryption of stored values (AES-256-CBC, PKCS#7, IV in front)
+
+export function encryptValue(plain: Uint8Array, key: Uint8Array): Buffer {
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-cbc', key, iv);
+  return Buffer.concat([iv, cipher.update(plain), cipher.final()]);
+}
+
+export function decryptValue(stored: Uint8Array, key: Uint8Array): Buffer {
+  if (stored.length < 32 || stored.length % 16 !== 0) {
+    throw new BoxFormatError('Encrypted value has an impossible length.');
+  }
+  try {
+    const decipher = createDecipheriv('aes-256-cbc', key, stored.subarray(0, 16));
+    return Buffer.concat([decipher.update(stored.subarray(16)), decipher.final()]);
+  } catch {
+    throw new BoxFormatError('Encrypted value cannot be decrypted.');
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Frames
+
+/**
+ * Builds a whole frame. `valueBytes` are the stored bytes (already encrypted in an
+ * encrypted box); undefined makes a deletion frame.
+ */
+export function encodeFrame(
+  keyBytes: Uint8Array,
+  valueBytes: Uint8Array | undefined,
+  crcStart: number,
+): Buffer {
+  const valueLength = valueBytes?.length ?? 0;
+  const length = 4 + keyBytes.length + valueLength + 4;
+  if (length > 0xffffffff) throw new RangeError('Value is too large for one frame.');
+  const frame = Buffer.allocUnsafe(length);
+  frame.writeUInt32LE(length, 0);
+  frame.set(keyBytes, 4);
+  if (valueBytes) frame.set(valueBytes, 4 + keyBytes.length);
+  frame.writeUInt32LE(crc32(frame.subarray(0, length - 4), crcStart), length - 4);
+  return frame;
+}
+
+export interface DecodedFrame {
+  readonly key: BoxKey;
+  /** The stored value bytes (still encrypted in an encrypted box); empty for a deletion. */
+  readonly value: Uint8Array;
+}
+
+/** Reads the key and value of a frame whose length and checksum have been checked. */
+export function decodeFrame(frame: Uint8Array): DecodedFrame {
+  const end = frame.length - 4;
+  if (end < 5) throw new BoxFormatError('Frame is too short to hold a key.');
+  const type = frame[4];
+  let key: BoxKey;
+  let pos: number;
+  if (type === KEY_TYPE_INT) {
+    if (end < 9) throw new BoxFormatError('Integer key runs past the end of its frame.');
+    key = new DataView(frame.buffer, frame.byteOffset + 5, 4).getUint32(0, true);
+    pos = 9;
+  } else if (type === KEY_TYPE_TEXT) {
+    if (end < 6) throw new BoxFormatError('Text key runs past the end of its frame.');
+    const n = frame[5]!;
+    if (6 + n > end) throw new BoxFormatError('Text key runs past the end of its frame.');
+    try {
+      key = utf8Strict.decode(frame.subarray(6, 6 + n));
+    } catch {
+      throw new BoxFormatError('Text key is not valid UTF-8.');
+    }
+    pos = 6 + n;
+  } else {
+    throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
+  }
+  return { key, value: frame.subarray(pos, end) };
+}
+
+/**
+ * The length of the frame at `offset` when it is whole and its checksum holds; undefined
+ * when it is cut short, impossibly short or fails its checksum (the damaged tail starts here).
+ */
+export function checkFrameAt(
+  data: Uint8Array,
+  offset: number,
+  crcStart: number,
+): number | undefined {
+  const remaining = data.length - offset;
+  if (remaining < 4) return undefined;
+  const view = new DataView(data.buffer, data.byteOffset + offset, remaining);
+  const length = view.getUint32(0, true);
+  if (length < MIN_FRAME_LENGTH || length > remaining) return undefined;
+  const stored = view.getUint32(length - 4, true);
+  const actual = crc32(data.subarray(offset, offset + length - 4), crcStart);
+  return stored === actual ? length : undefined;
+}
