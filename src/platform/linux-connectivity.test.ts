@@ -1,0 +1,117 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LinuxConnectivity } from './linux-connectivity';
+
+interface Iface {
+  type?: number;
+  operstate?: string;
+  carrier?: string;
+  wireless?: boolean;
+  device?: boolean;
+  bridgePorts?: string[];
+}
+
+describe('LinuxConnectivity', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'sysnet-'));
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  async function iface(name: string, spec: Iface): Promise<void> {
+    const dir = join(root, name);
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'type'), `${spec.type ?? 1}\n`);
+    await writeFile(join(dir, 'operstate'), `${spec.operstate ?? 'up'}\n`);
+    if (spec.carrier !== undefined) await writeFile(join(dir, 'carrier'), `${spec.carrier}\n`);
+    if (spec.wireless) await mkdir(join(dir, 'wireless'));
+    if (spec.device) await mkdir(join(dir, 'device'));
+    if (spec.bridgePorts) {
+      await mkdir(join(dir, 'bridge'));
+      await mkdir(join(dir, 'brif'));
+      for (const port of spec.bridgePorts) await symlink(join(root, port), join(dir, 'brif', port));
+    }
+  }
+
+  it.each<{ label: string; ifaces: Record<string, Iface>; kinds: string[] }>([
+    {
+      label: 'loopback alone',
+      ifaces: { lo: { type: 772, operstate: 'unknown', carrier: '1' } },
+      kinds: ['none'],
+    },
+    { label: 'a wired card', ifaces: { eth0: { device: true } }, kinds: ['ethernet'] },
+    {
+      label: 'a wired card that is down',
+      ifaces: { eth0: { device: true, operstate: 'down' } },
+      kinds: ['none'],
+    },
+    {
+      label: 'Wi-Fi with a WireGuard tunnel',
+      ifaces: {
+        wlan0: { device: true, wireless: true },
+        wg0: { type: 65534, operstate: 'unknown', carrier: '1' },
+      },
+      kinds: ['vpn', 'wifi'],
+    },
+    {
+      label: 'a tunnel whose carrier is gone',
+      ifaces: { tun0: { type: 65534, operstate: 'unknown' } },
+      kinds: ['none'],
+    },
+    { label: 'a mobile modem', ifaces: { wwan0: { device: true } }, kinds: ['mobile'] },
+    { label: 'virtual links alone', ifaces: { docker0: {}, veth12: {} }, kinds: ['none'] },
+    {
+      label: 'a bridge over a wired card',
+      ifaces: { eth0: { device: true, operstate: 'up' }, br0: { bridgePorts: ['eth0'] } },
+      kinds: ['ethernet'],
+    },
+    { label: 'a Bluetooth tether', ifaces: { bnep0: {} }, kinds: ['bluetooth'] },
+    {
+      label: 'an unknown link type',
+      ifaces: { can0: { type: 280, device: true } },
+      kinds: ['other'],
+    },
+  ])('reads $label', async ({ ifaces, kinds }) => {
+    for (const [name, spec] of Object.entries(ifaces)) await iface(name, spec);
+    const got = await new LinuxConnectivity({ sysClassNet: root }).currentKinds();
+    expect([...got].sort()).toEqual(kinds);
+  });
+
+  it('reports each change once, and stops polling when the last listener leaves', async () => {
+    await iface('eth0', { device: true });
+    const source = new LinuxConnectivity({ sysClassNet: root, pollMs: 20 });
+    const seen: string[][] = [];
+    let notify: () => void = () => {};
+    const stop = source.onDidChange((kinds) => {
+      seen.push([...kinds]);
+      notify();
+    });
+    const next = () => new Promise<void>((resolve) => (notify = resolve));
+    // Give the baseline reading a moment before the link changes.
+    await new Promise((r) => setTimeout(r, 100));
+    let arrived = next();
+    await writeFile(join(root, 'eth0', 'operstate'), 'down\n');
+    await arrived;
+    arrived = next();
+    await iface('wlan0', { device: true, wireless: true });
+    await arrived;
+    stop();
+    expect(seen).toEqual([['none'], ['wifi']]);
+  });
+
+  it('passes a failing read to the error listener', async () => {
+    const source = new LinuxConnectivity({ sysClassNet: join(root, 'missing'), pollMs: 20 });
+    const error = await new Promise<unknown>((resolve) => {
+      const stop = source.onDidChange(
+        () => {},
+        (e) => {
+          stop();
+          resolve(e);
+        },
+      );
+    });
+    expect(error).toMatchObject({ code: 'ENOENT' });
+  });
+});

@@ -1,0 +1,152 @@
+import { access, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+// The same kinds the connectivity monitor speaks; restated because platform code may
+// not import services (the composition root checks that the two still agree).
+export type LinuxConnectionKind =
+  'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface LinuxConnectivityOptions {
+  /** Where the kernel lists network interfaces; tests hand in a folder of their own. */
+  readonly sysClassNet?: string;
+  readonly pollMs?: number;
+}
+
+// Interface types from <linux/if_arp.h> that tell kinds apart without a name.
+const ARPHRD_ETHER = 1;
+const ARPHRD_PPP = 512;
+const ARPHRD_LOOPBACK = 772;
+const ARPHRD_NONE = 65534;
+
+/**
+ * Connectivity from /sys/class/net: each interface that is up counts by its kind, and
+ * an interface-free answer is the set {none}. Linux sends no events that an unprivileged
+ * process can wait on cheaply, so changes are found by polling.
+ */
+export class LinuxConnectivity {
+  private readonly _root: string;
+  private readonly _pollMs: number;
+  private readonly _listeners = new Set<{
+    onData: (kinds: ReadonlySet<LinuxConnectionKind>) => void;
+    onError?: (error: unknown) => void;
+  }>();
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _last: string | undefined;
+  private _polling = false;
+
+  constructor(options: LinuxConnectivityOptions = {}) {
+    this._root = options.sysClassNet ?? '/sys/class/net';
+    this._pollMs = options.pollMs ?? 3000;
+  }
+
+  async currentKinds(): Promise<ReadonlySet<LinuxConnectionKind>> {
+    const names = await readdir(this._root);
+    const kinds = new Set<LinuxConnectionKind>();
+    for (const name of names.sort()) {
+      const kind = await this._kindOf(name);
+      if (kind !== undefined) kinds.add(kind);
+    }
+    if (kinds.size === 0) kinds.add('none');
+    return kinds;
+  }
+
+  onDidChange(
+    listener: (kinds: ReadonlySet<LinuxConnectionKind>) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
+    const entry = { onData: listener, onError };
+    this._listeners.add(entry);
+    if (this._timer === undefined) {
+      this._last = undefined;
+      void this._poll();
+      this._timer = setInterval(() => void this._poll(), this._pollMs);
+      this._timer.unref?.();
+    }
+    return () => {
+      this._listeners.delete(entry);
+      if (this._listeners.size === 0 && this._timer !== undefined) {
+        clearInterval(this._timer);
+        this._timer = undefined;
+      }
+    };
+  }
+
+  private async _poll(): Promise<void> {
+    if (this._polling) return;
+    this._polling = true;
+    try {
+      const kinds = await this.currentKinds();
+      const key = [...kinds].sort().join(',');
+      // The first reading is the baseline: only changes are reported.
+      const changed = this._last !== undefined && key !== this._last;
+      this._last = key;
+      if (changed) for (const l of [...this._listeners]) l.onData(kinds);
+    } catch (error) {
+      for (const l of [...this._listeners]) l.onError?.(error);
+    } finally {
+      this._polling = false;
+    }
+  }
+
+  private async _kindOf(name: string): Promise<LinuxConnectionKind | undefined> {
+    const dir = join(this._root, name);
+    const type = Number(await this._read(dir, 'type'));
+    if (type === ARPHRD_LOOPBACK || name === 'lo') return undefined;
+    if (!(await this._isUp(dir))) return undefined;
+    if ((await this._exists(dir, 'wireless')) || (await this._exists(dir, 'phy80211'))) {
+      return 'wifi';
+    }
+    if (/^(wwan|rmnet|ccmni|usb-modem)/.test(name)) return 'mobile';
+    if (/^bnep/.test(name)) return 'bluetooth';
+    // Tunnels (OpenVPN's tun/tap, WireGuard, IPsec, point-to-point links) carry the VPN.
+    if (/^(tun|tap|wg|ppp|ipsec|vpn)/.test(name) || type === ARPHRD_NONE || type === ARPHRD_PPP) {
+      return 'vpn';
+    }
+    if (type === ARPHRD_ETHER) {
+      if (await this._exists(dir, 'device')) return 'ethernet';
+      if (await this._exists(dir, 'bridge'))
+        return (await this._bridgesHardware(dir)) ? 'ethernet' : undefined;
+      // veth, docker0, dummy and the like: virtual links that reach no network themselves.
+      return undefined;
+    }
+    return 'other';
+  }
+
+  /** A bridge counts as wired only when one of its ports is a real network card. */
+  private async _bridgesHardware(dir: string): Promise<boolean> {
+    let ports: string[];
+    try {
+      ports = await readdir(join(dir, 'brif'));
+    } catch {
+      return false;
+    }
+    for (const port of ports) if (await this._exists(join(this._root, port), 'device')) return true;
+    return false;
+  }
+
+  /** Up, or "unknown" (as tunnels report) with the carrier present. */
+  private async _isUp(dir: string): Promise<boolean> {
+    const state = (await this._read(dir, 'operstate')).trim();
+    if (state === 'up') return true;
+    if (state !== 'unknown') return false;
+    return (await this._read(dir, 'carrier')).trim() === '1';
+  }
+
+  private async _read(dir: string, file: string): Promise<string> {
+    try {
+      return await readFile(join(dir, file), 'utf8');
+    } catch {
+      // The kernel refuses some reads (carrier of a downed link) with EINVAL.
+      return '';
+    }
+  }
+
+  private async _exists(dir: string, entry: string): Promise<boolean> {
+    try {
+      await access(join(dir, entry));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
