@@ -11,8 +11,8 @@ import { PlaybackEntry, PlayerPhase, PlayerState } from './player-state';
 
 /** What the player asks of the media cache. */
 export interface MediaCacheLookup {
-  isCached(url: string): Promise<boolean>;
-  localPath(url: string): Promise<string>;
+  isCached(url: string): Promise<boolean> | boolean;
+  localPath(url: string): Promise<string> | string;
 }
 
 /** Where finished slides go; writing never fails the caller. */
