@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type AppPlayerController,
+  type AppPlayerStateLike,
   type AppStorage,
   NavigationHandle,
   SettingsClosedError,
@@ -8,17 +9,24 @@ import {
 } from './app';
 import { Config } from './core/config/config';
 import { DateTime } from './core/models/date-time';
-import { DeviceConfig } from './core/models/device-config';
+import { DeviceConfig, DeviceSettings } from './core/models/device-config';
 import type { PlaybackStatus } from './core/models/playback-log';
 import { SyncProgressController } from './features/sync/sync-progress-controller';
 
 class FakePlayer implements AppPlayerController {
-  state = { phase: 'loading' };
+  state: AppPlayerStateLike = { phase: 'loading', index: 0, settings: new DeviceSettings() };
   configs: DeviceConfig[] = [];
   completions: PlaybackStatus[] = [];
   closed = false;
-  subscribe() {
-    return () => {};
+  private readonly listeners = new Set<(s: AppPlayerStateLike, p: AppPlayerStateLike) => void>();
+  subscribe(listener: (s: AppPlayerStateLike, p: AppPlayerStateLike) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  publish(next: Partial<AppPlayerStateLike>) {
+    const previous = this.state;
+    this.state = { ...previous, ...next };
+    for (const l of this.listeners) l(this.state, previous);
   }
   async setConfig(config: DeviceConfig) {
     this.configs.push(config);
@@ -130,7 +138,11 @@ function setup(o: { token?: string; pin?: string; cached?: DeviceConfig } = {}) 
         clearCache: vi.fn(async () => 2),
       },
       playbackSink: {},
-      settingsApplier: {},
+      settingsApplier: {
+        async apply(settings) {
+          log.push(`brightness:${settings.brightness}`);
+        },
+      },
       telemetry,
       kiosk: {
         isDeviceOwner: async () => false,
@@ -192,6 +204,19 @@ describe('VelmoraApp routes', () => {
     expect(without.players[0]!.configs[0]!.playlists).toEqual([]);
     await withCache.app.dispose();
     await without.app.dispose();
+  });
+
+  it('applies the brightness when phase, settings or index change, not for the same settings', async () => {
+    const t = setup({ token: 'tok' });
+    const player = t.app.playerController() as unknown as FakePlayer;
+    player.publish({ phase: 'playing', settings: new DeviceSettings({ brightness: 40 }) });
+    player.publish({ index: 1 });
+    player.publish({ settings: new DeviceSettings({ brightness: 70 }) });
+    expect(t.log.filter((l) => l.startsWith('brightness'))).toEqual([
+      'brightness:40',
+      'brightness:70',
+    ]);
+    await t.app.dispose();
   });
 
   it('replaces pairing by the player after pairing stored a token, starting telemetry once', async () => {

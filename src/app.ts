@@ -1,7 +1,11 @@
 import type { Config } from './core/config/config';
 import type { PackageInfo } from './core/config/package-info';
 import type { DateTime } from './core/models/date-time';
-import { type DeviceConfig, emptyDeviceConfig } from './core/models/device-config';
+import {
+  type DeviceConfig,
+  type DeviceSettings,
+  emptyDeviceConfig,
+} from './core/models/device-config';
 import type { PlaybackStatus } from './core/models/playback-log';
 import { PairingController } from './features/pairing/pairing-controller';
 import {
@@ -112,10 +116,19 @@ export interface AppTimeSync {
   readonly synced: boolean;
 }
 
+/** What the shell reads of the player's published state. */
+export interface AppPlayerStateLike {
+  readonly phase: string;
+  readonly index: number;
+  readonly settings: DeviceSettings;
+}
+
 /** The player route's controller, as the shell and the screen use it. */
 export interface AppPlayerController {
-  readonly state: unknown;
-  subscribe(listener: (state: never, previous: never) => void): () => void;
+  readonly state: AppPlayerStateLike;
+  subscribe(
+    listener: (state: AppPlayerStateLike, previous: AppPlayerStateLike) => void,
+  ): () => void;
   setConfig(config: DeviceConfig): Promise<void>;
   onItemComplete(status: PlaybackStatus): void;
   close(): void;
@@ -163,7 +176,7 @@ export interface AppComponents {
   specCollector: AppSpecCollector;
   downloader: AppDownloader;
   playbackSink: unknown;
-  settingsApplier: unknown;
+  settingsApplier: { apply(settings: DeviceSettings): Promise<void> };
   telemetry: AppTelemetry;
   kiosk: SettingsKiosk;
   connectivity: AppConnectivity;
@@ -189,6 +202,8 @@ export interface AppOptions<P extends AppPlayerController = AppPlayerController>
   meminfoPath?: string;
   /** Errors of work nobody waits for (the process-wide handler). */
   onUncaughtError?: (error: unknown) => void;
+  /** Errors escaping platform callbacks (kiosk host, browser process). */
+  onPlatformError?: (error: unknown) => void;
   /** The screen's reported display, for the device description. */
   onDisplayMetrics?: (metrics: DisplayMetrics) => void;
 }
@@ -276,6 +291,7 @@ export class VelmoraApp<P extends AppPlayerController = AppPlayerController> {
         this._c.timeSync,
       );
       scope.player = player;
+      this._applySettingsOf(player);
       const config = this._c.storage.configCache.load() ?? emptyDeviceConfig;
       this._background(player.setConfig(config));
     }
@@ -444,6 +460,17 @@ export class VelmoraApp<P extends AppPlayerController = AppPlayerController> {
     void this._c.storage.errors.record(String(message), UI_ERROR_CONTEXT, stack);
   }
 
+  /** The platform route: errors escaping platform callbacks such as the browser process. */
+  reportPlatformError(error: unknown): void {
+    if (this._options.onPlatformError) this._options.onPlatformError(error);
+    else
+      void this._c.storage.errors.record(
+        error,
+        'platform',
+        error instanceof Error ? error.stack : undefined,
+      );
+  }
+
   setDisplayMetrics(metrics: DisplayMetrics): void {
     const { width, height, pixelRatio } = metrics;
     const valid = [width, height, pixelRatio].every((n) => Number.isFinite(n) && n > 0);
@@ -462,6 +489,23 @@ export class VelmoraApp<P extends AppPlayerController = AppPlayerController> {
     this._closeFrom(0);
     this._routeListeners.clear();
     await this._c.telemetry.stop();
+  }
+
+  /**
+   * Brightness is a device facility, so the app applies it rather than the page: on
+   * every change of phase, settings or index whose settings differ from those applied.
+   */
+  private _applySettingsOf(player: AppPlayerController): void {
+    let applied: DeviceSettings | undefined;
+    player.subscribe((state, previous) => {
+      const changed =
+        state.phase !== previous.phase ||
+        state.index !== previous.index ||
+        !state.settings.equals(previous.settings);
+      if (!changed || applied?.equals(state.settings)) return;
+      applied = state.settings;
+      this._background(this._c.settingsApplier.apply(state.settings));
+    });
   }
 
   private _expectedPin(): string {

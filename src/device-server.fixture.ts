@@ -1,0 +1,181 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server as SocketServer } from 'socket.io';
+
+/** One request as the scripted server saw it. */
+export interface SeenRequest {
+  method: string;
+  path: string;
+  auth?: string;
+  body: unknown;
+}
+
+export interface ScriptedDeviceServer {
+  readonly baseUrl: string;
+  readonly requests: SeenRequest[];
+  /** The configuration document the server hands out; its version drives refetches. */
+  config: Record<string, unknown>;
+  /** When set, every request with a token answers 401. */
+  revoked: boolean;
+  readonly token: string;
+  /** Media served under /media/<name>. */
+  readonly media: Map<string, Buffer>;
+  /** Emits "content:updated" for the device to every connected socket. */
+  announce(deviceId: string): void;
+  socketCount(): number;
+  waitFor(predicate: (r: SeenRequest) => boolean, timeoutMs?: number): Promise<SeenRequest>;
+  close(): Promise<void>;
+}
+
+/**
+ * A small device-API peer for tests of the whole app: pairing with one code, the
+ * bearer token checked, the configuration and its version, heartbeats, status, file
+ * states, playback records, the spec, media files and a realtime channel.
+ */
+export async function startScriptedDeviceServer(
+  options: { pairingCode?: string; deviceId?: string; name?: string } = {},
+): Promise<ScriptedDeviceServer> {
+  const pairingCode = options.pairingCode ?? 'ABCDE12345';
+  const deviceId = options.deviceId ?? 'dev-1';
+  const requests: SeenRequest[] = [];
+  const waiters = new Set<{
+    predicate: (r: SeenRequest) => boolean;
+    resolve: (r: SeenRequest) => void;
+  }>();
+  const media = new Map<string, Buffer>();
+  let baseUrl = '';
+
+  const state: { config: Record<string, unknown>; revoked: boolean } = {
+    config: { deviceId, version: 'v1', playlists: [] },
+    revoked: false,
+  };
+  const token = 'tok-1';
+
+  const send = (res: ServerResponse, status: number, body?: unknown) => {
+    const text = body === undefined ? '' : JSON.stringify(body);
+    res.writeHead(status, {
+      'content-type': 'application/json',
+      date: new Date().toUTCString(),
+      'content-length': Buffer.byteLength(text),
+    });
+    res.end(text);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const text = Buffer.concat(chunks).toString('utf8');
+    let body: unknown;
+    try {
+      body = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      body = text;
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const seen: SeenRequest = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      auth: req.headers.authorization,
+      body,
+    };
+    requests.push(seen);
+    for (const waiter of [...waiters]) {
+      if (waiter.predicate(seen)) {
+        waiters.delete(waiter);
+        waiter.resolve(seen);
+      }
+    }
+
+    if (url.pathname.startsWith('/media/')) {
+      const file = media.get(url.pathname.slice('/media/'.length));
+      if (!file) return send(res, 404, { code: 'NOT_FOUND', message: 'no such file' });
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': file.length });
+      return res.end(file);
+    }
+    if (url.pathname === '/api/device/update') return send(res, 200, {});
+    if (url.pathname === '/api/device/pair' && req.method === 'POST') {
+      const code = (body as { deviceId?: unknown } | undefined)?.deviceId;
+      if (code !== pairingCode)
+        return send(res, 404, { code: 'NOT_FOUND', message: 'unknown code' });
+      return send(res, 200, {
+        token,
+        device: { deviceId, name: options.name ?? 'Lobby screen' },
+        config: state.config,
+      });
+    }
+    if (state.revoked || req.headers.authorization !== `Bearer ${token}`) {
+      return send(res, 401, { code: 'UNAUTHORIZED', message: 'token revoked' });
+    }
+    switch (`${req.method} ${url.pathname}`) {
+      case 'GET /api/device/config':
+        return send(res, 200, state.config);
+      case 'POST /api/device/heartbeat':
+        return send(res, 200, { ok: true, version: state.config.version });
+      case 'POST /api/device/playback': {
+        const logs = (body as { logs?: unknown[] } | undefined)?.logs ?? [];
+        return send(res, 200, { written: logs.length });
+      }
+      case 'POST /api/device/status':
+      case 'POST /api/device/files':
+      case 'PUT /api/device/spec':
+        return send(res, 200, { ok: true });
+      default:
+        return send(res, 404, { code: 'NOT_FOUND', message: 'no such endpoint' });
+    }
+  };
+
+  const http: Server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) send(res, 500, { code: 'INTERNAL', message: 'scripted server failed' });
+    });
+  });
+  const io = new SocketServer(http, { path: '/api/socket', transports: ['websocket'] });
+  io.use((socket, next) => {
+    const given = (socket.handshake.auth as { token?: unknown }).token;
+    if (given === token && !state.revoked) next();
+    else next(new Error('unauthorized'));
+  });
+
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+
+  return {
+    baseUrl,
+    requests,
+    token,
+    media,
+    get config() {
+      return state.config;
+    },
+    set config(value) {
+      state.config = value;
+    },
+    get revoked() {
+      return state.revoked;
+    },
+    set revoked(value) {
+      state.revoked = value;
+    },
+    announce(id) {
+      io.emit('content:updated', { deviceId: id });
+    },
+    socketCount: () => io.sockets.sockets.size,
+    waitFor(predicate, timeoutMs = 15_000) {
+      const found = requests.find(predicate);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const waiter = { predicate, resolve };
+        waiters.add(waiter);
+        setTimeout(() => {
+          if (waiters.delete(waiter))
+            reject(new Error('scripted server: request not seen in time'));
+        }, timeoutMs).unref();
+      });
+    },
+    async close() {
+      io.close();
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}
