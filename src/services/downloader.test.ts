@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/api/api-exception';
+import type { DeviceFileStatus } from '../core/models/device-api-records';
+import { DeviceConfig } from '../core/models/device-config';
 import type { DownloadUpdate } from './download-update';
-import { CacheStats, Downloader, type FileStateReport } from './downloader';
+import { CacheStats, Downloader } from './downloader';
 import {
   neverAnswer,
   resetAfter,
@@ -33,12 +35,12 @@ function fakeManifest(initial: Record<string, string> = {}) {
 }
 
 function fakeApi(fail?: unknown) {
-  const calls: FileStateReport[][] = [];
+  const calls: Array<Array<{ fileId: string; state: string }>> = [];
   return {
     calls,
     api: {
-      setFiles: async (files: FileStateReport[]) => {
-        calls.push(files);
+      setFiles: async (files: readonly DeviceFileStatus[]) => {
+        calls.push(files.map((f) => ({ fileId: f.fileId, state: f.state })));
         if (fail) throw fail;
       },
     },
@@ -266,3 +268,153 @@ describe('sweep and file reports', () => {
 });
 
 vi.setConfig({ testTimeout: 20_000 });
+
+describe('sync', () => {
+  const bodies = {
+    a: randomBytes(20_000),
+    b: randomBytes(30_000),
+    c: randomBytes(10_000),
+  };
+  let server: Awaited<ReturnType<typeof startMediaServer>>;
+
+  beforeAll(async () => {
+    server = await startMediaServer({
+      '/a.jpg': serve(bodies.a),
+      '/b.mp4': serve(bodies.b),
+      '/c.png': serve(bodies.c),
+      '/chunked.mp4': serveChunked(bodies.b),
+      '/gone.png': status(404),
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.requests.length = 0;
+  });
+
+  type Entry = { id: string; path: string; type?: string };
+  const config = (...entries: Entry[]) =>
+    DeviceConfig.fromJson({
+      playlists: [
+        {
+          playlistId: 'p',
+          files: entries.map((e, order) => ({
+            fileId: e.id,
+            url: server.url(e.path),
+            type: e.type ?? (e.path.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg'),
+            order,
+          })),
+        },
+      ],
+    });
+  const nameOf = (path: string) => Downloader.cacheFileName(server.url(path));
+  const cached = async () => (await readdir(cacheDir)).sort();
+
+  it('downloads a batch in order, reporting each file from 1/3 to 3/3', async () => {
+    const { d, manifest, api, updates } = downloader();
+    await d.sync(
+      config({ id: 'a', path: '/a.jpg' }, { id: 'b', path: '/b.mp4' }, { id: 'c', path: '/c.png' }),
+    );
+
+    expect(server.requests).toEqual(['/a.jpg', '/b.mp4', '/c.png']);
+    expect((await readFile(join(cacheDir, nameOf('/b.mp4')))).equals(bodies.b)).toBe(true);
+    expect([...manifest.saved.at(-1)!.keys()]).toEqual(['a', 'b', 'c']);
+    expect(api.calls).toEqual([['a', 'b', 'c'].map((fileId) => ({ fileId, state: 'downloaded' }))]);
+    const lines = updates.map((u) => `${u.index}/${u.total}`);
+    expect(lines.filter((l, i) => l !== lines[i - 1])).toEqual(['1/3', '2/3', '3/3']);
+    expect(updates.at(-1)!.overallFraction).toBe(1);
+    expect(
+      updates.some((u) => u.completed === 1 && u.fileFraction === 1 && u.kind === 'video/mp4'),
+    ).toBe(true);
+  });
+
+  it('transfers, reports and publishes nothing when everything is cached already', async () => {
+    const first = downloader();
+    const wanted = config({ id: 'a', path: '/a.jpg' }, { id: 'c', path: '/c.png' });
+    await first.d.sync(wanted);
+    const stored = Object.fromEntries(first.manifest.saved.at(-1)!);
+    server.requests.length = 0;
+
+    const { d, manifest, api, updates } = downloader({ manifest: stored });
+    await d.sync(wanted);
+    expect(server.requests).toEqual([]);
+    expect(updates).toEqual([]);
+    expect(api.calls).toEqual([]);
+    expect(Object.fromEntries(manifest.saved.at(-1)!)).toEqual(stored);
+  });
+
+  it('downloads again a file whose cache file was deleted', async () => {
+    const { d } = downloader({ manifest: { a: server.url('/a.jpg') } });
+    await d.sync(config({ id: 'a', path: '/a.jpg' }));
+    expect(server.requests).toEqual(['/a.jpg']);
+    expect(await cached()).toEqual([nameOf('/a.jpg')]);
+  });
+
+  it('fetches a changed URL under its new name and sweeps the old file without reporting it', async () => {
+    const { d, api, manifest } = downloader({ manifest: { a: server.url('/c.png') } });
+    await d.localPath('x');
+    await writeFile(join(cacheDir, nameOf('/c.png')), bodies.c);
+    await d.sync(config({ id: 'a', path: '/a.jpg' }));
+    expect(await cached()).toEqual([nameOf('/a.jpg')]);
+    expect(api.calls).toEqual([[{ fileId: 'a', state: 'downloaded' }]]);
+    expect(Object.fromEntries(manifest.saved.at(-1)!)).toEqual({ a: server.url('/a.jpg') });
+  });
+
+  it('advances by whole files when the server gives no length', async () => {
+    const { d, updates } = downloader();
+    await d.sync(config({ id: 'v', path: '/chunked.mp4' }, { id: 'c', path: '/c.png' }));
+    const video = updates.filter((u) => u.kind === 'video/mp4');
+    expect(new Set(video.map((u) => u.overallFraction))).toEqual(new Set([0, 0.5]));
+  });
+
+  it('leaves a failed file out and still downloads the next one', async () => {
+    const { d, api, manifest, updates } = downloader();
+    const result = await d.sync(
+      config({ id: 'g', path: '/gone.png' }, { id: 'c', path: '/c.png' }),
+    );
+    expect(await cached()).toEqual([nameOf('/c.png')]);
+    expect([...manifest.saved.at(-1)!.keys()]).toEqual(['c']);
+    expect(api.calls).toEqual([[{ fileId: 'c', state: 'downloaded' }]]);
+    expect(result.failed).toEqual(['g']);
+    expect(updates.map((u) => u.index)).toEqual([2, 2]);
+  });
+
+  it('empties cache and manifest for a configuration without media, reporting every entry removed', async () => {
+    const { d, api, manifest } = downloader({
+      manifest: { a: server.url('/a.jpg'), c: server.url('/c.png') },
+    });
+    await d.localPath('x');
+    await writeFile(join(cacheDir, nameOf('/a.jpg')), 'a');
+    await writeFile(join(cacheDir, `${nameOf('/c.png')}.part`), 'half');
+    await d.sync(DeviceConfig.fromJson({}));
+    expect(await cached()).toEqual([]);
+    expect(manifest.saved.at(-1)!.size).toBe(0);
+    expect(api.calls).toEqual([
+      [
+        { fileId: 'a', state: 'removed' },
+        { fileId: 'c', state: 'removed' },
+      ],
+    ]);
+  });
+
+  it('shares one file between items with the same URL, also when one of them is removed', async () => {
+    const { d, manifest } = downloader();
+    await d.sync(config({ id: 'x', path: '/a.jpg' }, { id: 'y', path: '/a.jpg' }));
+    expect(server.requests).toEqual(['/a.jpg']);
+    expect(Object.fromEntries(manifest.saved.at(-1)!)).toEqual({
+      x: server.url('/a.jpg'),
+      y: server.url('/a.jpg'),
+    });
+
+    const next = downloader({ manifest: Object.fromEntries(manifest.saved.at(-1)!) });
+    await next.d.sync(config({ id: 'y', path: '/a.jpg' }));
+    expect(await cached()).toEqual([nameOf('/a.jpg')]);
+    expect(Object.fromEntries(next.manifest.saved.at(-1)!)).toEqual({ y: server.url('/a.jpg') });
+    expect(next.api.calls).toEqual([[{ fileId: 'x', state: 'removed' }]]);
+  });
+
+  it('fails when reporting fails other than through the API, after the manifest is saved', async () => {
+    const { d, manifest } = downloader({ api: fakeApi(new TypeError('bad')) });
+    await expect(d.sync(config({ id: 'c', path: '/c.png' }))).rejects.toThrow(TypeError);
+    expect([...manifest.saved.at(-1)!.keys()]).toEqual(['c']);
+  });
+});

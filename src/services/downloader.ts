@@ -4,7 +4,11 @@ import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from 'nod
 import { join } from 'node:path';
 import { Agent, type Dispatcher, interceptors, request } from 'undici';
 import { ApiException } from '../core/api/api-exception';
-import type { DownloadUpdate } from './download-update';
+import type { DeviceApi } from '../core/api/device-api';
+import { DeviceFileState, DeviceFileStatus } from '../core/models/device-api-records';
+import type { DeviceConfig } from '../core/models/device-config';
+import { diffConfig } from './config-diff';
+import { DownloadUpdate, type MediaSyncResult } from './download-update';
 
 /** The manifest of cached media: file id to the URL it was downloaded from. */
 export interface MediaManifestStore {
@@ -12,16 +16,8 @@ export interface MediaManifestStore {
   save(manifest: ReadonlyMap<string, string>): Promise<void>;
 }
 
-/** One file state sent to the server. */
-export interface FileStateReport {
-  readonly fileId: string;
-  readonly state: 'downloaded' | 'removed';
-}
-
 /** What the downloader needs of the device API. */
-export interface FileStateApi {
-  setFiles(files: FileStateReport[]): Promise<unknown>;
-}
+export type FileStateApi = Pick<DeviceApi, 'setFiles'>;
 
 /** The fields of a media item that the downloader reads. */
 export interface DownloadItem {
@@ -39,7 +35,7 @@ export interface DownloaderOptions {
   responseTimeoutMs?: number;
   /** Limit for the TCP/TLS connect alone. Default 15 s. */
   connectTimeoutMs?: number;
-  /** Received bytes are gathered into writes of at least this size. Default 1 MiB. */
+  /** Received bytes are gathered into writes of at least this size. Default 4 MiB. */
   writeBatchBytes?: number;
   /** Redirects followed per download. Default 5. */
   maxRedirections?: number;
@@ -91,6 +87,8 @@ export type ReceiveProgress = (received: number, total: number) => void;
 
 const cacheDirName = 'media_cache';
 const partSuffix = '.part';
+// Well below the system's limit of buffers per vectored write (IOV_MAX, 1024 on Linux).
+const maxChunksPerWrite = 512;
 // The only names the cache ever creates: a SHA-256 hex digest, an extension, maybe ".part".
 const cacheNamePattern = /^[0-9a-f]{64}\.[a-z0-9]{1,5}(\.part)?$/;
 const extensionPattern = /^[a-z0-9]+$/;
@@ -106,12 +104,28 @@ function expectedLength(headers: Record<string, string | string[] | undefined>):
   return Number(length);
 }
 
-async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
+/** Writes the chunks in order, finishing any part a short vectored write left over. */
+async function writeAllv(handle: FileHandle, chunks: Buffer[], bytes: number): Promise<void> {
+  const { bytesWritten } = await handle.writev(chunks);
+  if (bytesWritten >= bytes) return;
+  const rest = Buffer.concat(chunks, bytes).subarray(bytesWritten);
   let offset = 0;
-  while (offset < data.length) {
-    const { bytesWritten } = await handle.write(data, offset, data.length - offset);
-    offset += bytesWritten;
+  while (offset < rest.length) {
+    offset += (await handle.write(rest, offset, rest.length - offset)).bytesWritten;
   }
+}
+
+/** Names of the regular files in `dir`. */
+async function listFiles(dir: string): Promise<Set<string>> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  return new Set(entries.filter((e) => e.isFile()).map((e) => e.name));
+}
+
+/** A short reason for the log; never the URL, which may carry a signature. */
+function describeFailure(error: unknown): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return typeof code === 'string' ? `${code}: ${message}` : message;
 }
 
 const isMissing = (error: unknown): boolean =>
@@ -144,7 +158,7 @@ export class Downloader {
     this._onProgress = onProgress;
     this._supportDir = options.supportDir;
     this._responseTimeoutMs = options.responseTimeoutMs ?? 30_000;
-    this._writeBatchBytes = options.writeBatchBytes ?? 1024 * 1024;
+    this._writeBatchBytes = options.writeBatchBytes ?? 4 * 1024 * 1024;
     this._warn = options.warn ?? ((message) => console.warn(message));
     // A client of its own: no base URL, no default headers, no token for media hosts.
     this._agent = new Agent({
@@ -163,6 +177,71 @@ export class Downloader {
   }
 
   // ---- download side ------------------------------------------------------------------
+
+  /**
+   * Brings the cache in line with `config`: downloads what is missing one file at a time,
+   * deletes what is no longer wanted, rewrites the manifest to list exactly the wanted files
+   * now on disk, sweeps everything else out and reports the changed file states.
+   */
+  async sync(config: DeviceConfig): Promise<MediaSyncResult> {
+    const dir = await this._cacheDir();
+    const manifest = await this._manifest.load();
+    const diff = diffConfig(config, manifest);
+
+    // One listing answers every existence check, so a cached file costs no system call.
+    let onDisk = await listFiles(dir);
+    const batch = diff.items.filter(
+      (item) =>
+        manifest.get(item.fileId) !== item.url || !onDisk.has(Downloader.cacheFileName(item.url)),
+    );
+
+    const downloaded: string[] = [];
+    const failed: string[] = [];
+    const fetched = new Set<string>();
+    const total = batch.length;
+    for (const [i, item] of batch.entries()) {
+      const file = join(dir, Downloader.cacheFileName(item.url));
+      try {
+        // Items that share a URL share a file: one transfer per run is enough.
+        if (!fetched.has(item.url)) {
+          await this._download(item, file, (received, expected) => {
+            const fileFraction = expected > 0 ? received / expected : 0;
+            this._publish(
+              new DownloadUpdate({ completed: i, total, kind: item.type, fileFraction }),
+            );
+          });
+          fetched.add(item.url);
+        }
+        downloaded.push(item.fileId);
+        this._publish(
+          new DownloadUpdate({ completed: i + 1, total, kind: item.type, fileFraction: 0 }),
+        );
+      } catch (error) {
+        failed.push(item.fileId);
+        this._warn(`media sync: download of file ${item.fileId} failed: ${describeFailure(error)}`);
+      }
+    }
+
+    const wantedNames = new Set<string>();
+    for (const url of diff.urls.values()) wantedNames.add(Downloader.cacheFileName(url));
+    const removed: string[] = [];
+    for (const entry of diff.removed) {
+      const name = Downloader.cacheFileName(entry.url);
+      // A file still wanted under another file id stays: deleting it would drop that item.
+      if (!wantedNames.has(name)) await unlink(join(dir, name)).catch(() => {});
+      removed.push(entry.fileId);
+    }
+
+    onDisk = await listFiles(dir);
+    const next = new Map<string, string>();
+    for (const [fileId, url] of diff.urls) {
+      if (onDisk.has(Downloader.cacheFileName(url))) next.set(fileId, url);
+    }
+    await this._manifest.save(next);
+    await this._sweepOrphans(dir, next);
+    await this._reportFiles(downloaded, removed);
+    return { downloaded, failed, removed };
+  }
 
   /**
    * Downloads the item's URL into `file`, through `file` + ".part" so that the cache file is
@@ -220,9 +299,9 @@ export class Downloader {
   }
 
   /**
-   * Streams the body to `path` in large writes: chunks are gathered into batches, and one
-   * batch is written while the next is received, so disk and network overlap and at most
-   * two batches are held in memory.
+   * Streams the body to `path` in large writes: received chunks are gathered and written
+   * together with one vectored write, and one batch is written while the next is received,
+   * so disk and network overlap and at most two batches are held in memory.
    */
   private async _writeBody(
     body: AsyncIterable<Buffer>,
@@ -231,19 +310,20 @@ export class Downloader {
     onReceiveProgress: ReceiveProgress,
   ): Promise<void> {
     const handle = await open(path, 'w');
-    let pending: Promise<unknown> = Promise.resolve();
+    let pending: Promise<void> = Promise.resolve();
     let closed = false;
     try {
       let batch: Buffer[] = [];
       let batchBytes = 0;
       let received = 0;
       const flush = async (): Promise<void> => {
-        const data = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batchBytes);
+        const data = batch;
+        const bytes = batchBytes;
         batch = [];
         batchBytes = 0;
         await pending;
-        pending = writeAll(handle, data);
-        // Keeps an unobserved rejection from escaping before the next await picks it up.
+        pending = writeAllv(handle, data, bytes);
+        // Keeps a failed write from counting as unhandled before the next await sees it.
         pending.catch(() => {});
         onReceiveProgress(received, total);
       };
@@ -251,13 +331,10 @@ export class Downloader {
         batch.push(chunk);
         batchBytes += chunk.length;
         received += chunk.length;
-        if (batchBytes >= this._writeBatchBytes) await flush();
+        if (batchBytes >= this._writeBatchBytes || batch.length >= maxChunksPerWrite) await flush();
       }
       if (batchBytes > 0) await flush();
       await pending;
-      // On disk before it takes the cache name: a power cut must not leave a short file
-      // that counts as cached.
-      await handle.sync();
       closed = true;
       await handle.close();
     } finally {
@@ -297,9 +374,9 @@ export class Downloader {
 
   /** Tells the server which files arrived and which left; a server failure is not retried. */
   async _reportFiles(downloaded: readonly string[], removed: readonly string[]): Promise<void> {
-    const files: FileStateReport[] = [
-      ...downloaded.map((fileId) => ({ fileId, state: 'downloaded' as const })),
-      ...removed.map((fileId) => ({ fileId, state: 'removed' as const })),
+    const files = [
+      ...downloaded.map((fileId) => new DeviceFileStatus(fileId, DeviceFileState.downloaded)),
+      ...removed.map((fileId) => new DeviceFileStatus(fileId, DeviceFileState.removed)),
     ];
     if (files.length === 0) return;
     try {
