@@ -306,6 +306,11 @@ describe('reports', () => {
       body: { sdkVersion: '30' },
     },
     { label: 'a heartbeat with a numeric address', route: '/heartbeat', body: { ipAddress: 7 } },
+    {
+      label: 'a file id that would replace an object prototype',
+      route: '/files',
+      body: { files: [{ fileId: '__proto__', status: 'DOWNLOADED' }] },
+    },
   ])('answers 400 to $label and keeps the state', async ({ route, raw, body, method }) => {
     const device = await pairDevice();
     const before = JSON.stringify(dashboard.device(device.deviceId));
