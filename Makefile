@@ -3,7 +3,7 @@ SHELL := /bin/bash
 NPM_STAMP := node_modules/.quorvane-installed
 VITEST_ARGS ?=
 
-.PHONY: test check typecheck lint layers unit bench deps clean
+.PHONY: test check typecheck lint layers unit bench deps clean screen chromium
 
 # Installs dependencies whenever the lock file changed since the last install.
 $(NPM_STAMP): package-lock.json package.json
@@ -23,7 +23,19 @@ layers: deps
 
 check: typecheck lint layers
 
-unit: deps
+# The screen bundle that the app serves to the browser (dist/screen).
+screen: deps
+	npx vite build --logLevel warn
+
+# Browser tests run in Debian's Chromium: installed here when missing and we are root;
+# otherwise those tests skip themselves and say why.
+chromium:
+	@if [ -x "$${CHROMIUM_PATH:-/usr/bin/chromium}" ]; then :; \
+	elif [ "$$(id -u)" = 0 ] && command -v apt-get >/dev/null; then \
+	  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium; \
+	else echo "Chromium not found and not root: the browser tests will be skipped."; fi
+
+unit: deps screen chromium
 	npx vitest run $(VITEST_ARGS)
 
 # Every check and every test.

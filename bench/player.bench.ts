@@ -1,9 +1,18 @@
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { ApiHttpClient } from '../src/core/api/api-http-client';
+import { DeviceApi } from '../src/core/api/device-api';
+import { Config } from '../src/core/config/config';
+import { DateTime } from '../src/core/models/date-time';
 import { DeviceConfig, MediaItem, Playlist } from '../src/core/models/device-config';
 import { PlayerController } from '../src/features/player/player-controller';
 import { Downloader } from '../src/services/downloader';
+import { Telemetry, type TelemetryBuffer } from '../src/services/telemetry';
 import { TimeSync } from '../src/services/time-sync';
 
 interface Result {
@@ -74,6 +83,124 @@ async function buildQueueBench(): Promise<Result> {
   }
 }
 
+/** A full collection, also when node was started without --expose-gc. */
+function collect(): void {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+  gc();
+}
+
+const SLIDES = 100_000;
+const SLIDE_MS = 10_000;
+/** Uploads every 600 s of simulated playing time. */
+const SLIDES_PER_UPLOAD = 600_000 / SLIDE_MS;
+
+/**
+ * Plays 100 000 ten-second slides on a simulated clock with the real buffer, uploading
+ * every 600 simulated seconds to a local server through the real device API, and measures
+ * the heap after forced collections: it must not grow with the number of slides.
+ */
+async function soakBench(
+  openBuffer: () => Promise<TelemetryBuffer & { add(log: never): void }>,
+  label: string,
+): Promise<Result> {
+  let received = 0;
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      if (req.url?.endsWith('/playback')) {
+        const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { logs: unknown[] };
+        received += body.logs.length;
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ written: body.logs.length }));
+      } else {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{}');
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const http = new ApiHttpClient(
+    () => {},
+    { syncFromServer: () => {} },
+    () => 'bench-token',
+    { config: new Config({ apiBaseUrl: base }) },
+  );
+  const api = new DeviceApi(http);
+  const buffer = await openBuffer();
+  const telemetry = new Telemetry(api, buffer, { collect: async () => ({}) });
+
+  let nowMicros = DateTime.utc(2025, 1, 1, 0, 0, 0).epochMicros;
+  const clock = () => DateTime.fromEpochMicros(nowMicros);
+  const cached = ['a', 'b', 'c'].map((f) => `https://media.example/${f}.jpg`);
+  const player = new PlayerController(
+    { isCached: async () => true, localPath: async (url) => `/cache/${cached.indexOf(url)}` },
+    buffer as never,
+    { now: clock, isTrusted: true },
+    { clock },
+  );
+  await player.setConfig(
+    new DeviceConfig({
+      playlists: [
+        new Playlist({
+          playlistId: 'p',
+          files: cached.map((url, i) => new MediaItem({ fileId: `f${i}`, url, order: i })),
+        }),
+      ],
+    }),
+  );
+
+  const heapAt = new Map<number, number>();
+  const started = performance.now();
+  for (let slide = 1; slide <= SLIDES; slide++) {
+    nowMicros += SLIDE_MS * 1000;
+    player.onItemComplete('played');
+    if (slide % SLIDES_PER_UPLOAD === 0) await telemetry.flush();
+    if (slide === 10_000 || slide === 50_000 || slide === SLIDES) {
+      await telemetry.flush();
+      collect();
+      heapAt.set(slide, process.memoryUsage().heapUsed);
+    }
+  }
+  const elapsed = performance.now() - started;
+  player.close();
+  await http.close();
+  await new Promise<void>((r) => server.close(() => r()));
+  if (received !== SLIDES) throw new Error(`server received ${received} of ${SLIDES} records`);
+
+  const mb = (bytes: number) => bytes / (1024 * 1024);
+  const warm = heapAt.get(10_000)!;
+  const growth = mb(heapAt.get(SLIDES)! - warm);
+  const growthHalf = mb(heapAt.get(50_000)! - warm);
+  return {
+    name: `player: soak of 100 000 slides with uploads every 600 s (${label})`,
+    ratio: heapAt.get(SLIDES)! / warm,
+    goal: 'heap growth under 5 MB, not growing with the number of slides',
+    detail:
+      `heap growth after GC ${growth.toFixed(2)} MB at 100 000 slides ` +
+      `(${growthHalf.toFixed(2)} MB at 50 000), ${received} records uploaded, ` +
+      `${(elapsed / 1000).toFixed(1)} s`,
+  };
+}
+
 export default async function run(): Promise<Result[]> {
-  return [await buildQueueBench()];
+  return [await buildQueueBench(), await soakBench(memoryBuffer, 'in-memory buffer')];
+}
+
+/** Stands in until the persistent buffer is wired in. */
+async function memoryBuffer() {
+  let queue: import('../src/core/models/playback-log').PlaybackLog[] = [];
+  return {
+    add(log: never) {
+      queue.push(log);
+      if (queue.length > 1000) queue = queue.slice(-1000);
+    },
+    peek: (n: number) => queue.slice(0, n),
+    removeSent: async (sent: readonly import('../src/core/models/playback-log').PlaybackLog[]) => {
+      queue = queue.filter((l) => !sent.some((s) => s.equals(l)));
+    },
+  };
 }

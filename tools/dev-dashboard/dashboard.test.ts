@@ -306,6 +306,11 @@ describe('reports', () => {
       body: { sdkVersion: '30' },
     },
     { label: 'a heartbeat with a numeric address', route: '/heartbeat', body: { ipAddress: 7 } },
+    {
+      label: 'a file id that would replace an object prototype',
+      route: '/files',
+      body: { files: [{ fileId: '__proto__', status: 'DOWNLOADED' }] },
+    },
   ])('answers 400 to $label and keeps the state', async ({ route, raw, body, method }) => {
     const device = await pairDevice();
     const before = JSON.stringify(dashboard.device(device.deviceId));
@@ -333,13 +338,15 @@ describe('restart', () => {
     await call('POST', '/playback', { token: device.token, body: { logs: [playbackLog(1)] } });
     const unused = await dashboard.createPairingCode();
     const version = dashboard.device(device.deviceId)!.version;
+    const { port } = dashboard;
     await dashboard.close();
 
-    dashboard = await startDashboard({ port: 0, dataDir });
+    // Back on the same port, the configuration is the very same document.
+    dashboard = await startDashboard({ port, dataDir });
     const config = (await call('GET', '/config', { token: device.token }))
       .body as unknown as ConfigDocument;
     expect(config.settings.muted).toBe(true);
-    expect(Number.parseInt(config.version, 10)).toBe(Number.parseInt(version, 10));
+    expect(config.version).toBe(version);
     expect(dashboard.device(device.deviceId)?.playbackCount).toBe(1);
     expect((await call('POST', '/pair', { body: { deviceId: unused } })).status).toBe(200);
     expect(dashboard.devices().map((d) => d.name)).toEqual(['Screen 1', 'Screen 2']);

@@ -411,7 +411,7 @@ export async function startDashboard(options: DashboardOptions = {}): Promise<Da
     }
     const deviceMatch = /^\/devices\/([^/]+)\/(content|revoke)$/.exec(pathname);
     if (deviceMatch) {
-      const deviceId = decodeURIComponent(deviceMatch[1]!);
+      const deviceId = safeDecode(deviceMatch[1]!);
       if (deviceMatch[2] === 'content' && method === 'PUT') {
         // `applyEdit` validates the edit, for this route and the programmatic handle alike.
         return editContent(deviceId, (await readJson(request)) as ContentEdit);

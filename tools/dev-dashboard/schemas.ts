@@ -59,7 +59,17 @@ export const statusBodySchema = z.object({ status: z.enum(['online', 'offline'])
 
 export const filesBodySchema = z.object({
   files: z
-    .array(z.object({ fileId: z.string().min(1).max(256), status: z.enum(FILE_STATES) }))
+    .array(
+      z.object({
+        // File states are kept in an object keyed by file id, where this key would be lost.
+        fileId: z
+          .string()
+          .min(1)
+          .max(256)
+          .refine((fileId) => fileId !== '__proto__', 'this file id is reserved'),
+        status: z.enum(FILE_STATES),
+      }),
+    )
     .max(10_000),
 });
 

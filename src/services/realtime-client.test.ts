@@ -1,0 +1,195 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket as ServerSocket } from 'socket.io';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SocketIoRealtimeClient } from './realtime-client';
+
+const TOKEN = 'tok-secret-9';
+const DEVICE = 'dev-1';
+
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('SocketIoRealtimeClient', () => {
+  const httpServer = createServer();
+  const server = new Server(httpServer, { path: '/api/socket', transports: ['websocket'] });
+  let url: string;
+  const tokens: unknown[] = [];
+  let rejectNext = false;
+
+  beforeAll(async () => {
+    server.use((socket, next) => {
+      tokens.push(socket.handshake.auth.token);
+      if (rejectNext) next(new Error(`unauthorized token ${String(socket.handshake.auth.token)}`));
+      else next();
+    });
+    await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  let clients: SocketIoRealtimeClient[] = [];
+  afterEach(async () => {
+    await Promise.all(clients.map((c) => c.disconnect()));
+    clients = [];
+    rejectNext = false;
+    tokens.length = 0;
+    await waitFor(() => server.of('/').sockets.size === 0, 'the server to see no sockets');
+  });
+
+  function make() {
+    const lines: string[] = [];
+    const client = new SocketIoRealtimeClient({ log: (l) => lines.push(l) });
+    clients.push(client);
+    let changes = 0;
+    return {
+      client,
+      lines,
+      changes: () => changes,
+      onChanged: () => {
+        changes++;
+      },
+    };
+  }
+
+  const serverSocket = (): ServerSocket => [...server.of('/').sockets.values()][0]!;
+
+  async function connected() {
+    const made = make();
+    await made.client.connect(url, DEVICE, made.onChanged, TOKEN);
+    await waitFor(() => server.of('/').sockets.size === 1, 'the connection');
+    await waitFor(() => made.lines.some((l) => l.startsWith('realtime: connected')), 'the line');
+    return made;
+  }
+
+  it('connects with the token in the handshake and prints its line', async () => {
+    const { lines } = await connected();
+    expect(tokens).toEqual([TOKEN]);
+    expect(lines).toEqual([`realtime: connected (${url}/api/socket)`]);
+  });
+
+  it.each<{ label: string; event: string; args: unknown[]; triggers: boolean }>([
+    {
+      label: 'this device',
+      event: 'playlist:updated',
+      args: [{ deviceId: DEVICE }],
+      triggers: true,
+    },
+    {
+      label: 'another device',
+      event: 'playlist:updated',
+      args: [{ deviceId: 'dev-2' }],
+      triggers: false,
+    },
+    {
+      label: 'a numeric id of another device',
+      event: 'content:updated',
+      args: [{ deviceId: 1 }],
+      triggers: false,
+    },
+    { label: 'no payload', event: 'content:updated', args: [], triggers: true },
+    { label: 'a text payload', event: 'content:updated', args: ['refresh'], triggers: true },
+    { label: 'a list payload', event: 'playlist:updated', args: [[DEVICE]], triggers: true },
+    {
+      label: 'a null device id',
+      event: 'playlist:updated',
+      args: [{ deviceId: null }],
+      triggers: true,
+    },
+    {
+      label: 'an object without an id',
+      event: 'content:updated',
+      args: [{ v: 2 }],
+      triggers: true,
+    },
+    {
+      label: 'another event name',
+      event: 'config:updated',
+      args: [{ deviceId: DEVICE }],
+      triggers: false,
+    },
+  ])('handles an event for $label', async ({ event, args, triggers }) => {
+    const made = await connected();
+    const socket = serverSocket();
+    socket.emit(event, ...args);
+    // Events arrive in order, so once this one is in, the one before it was handled.
+    socket.emit('content:updated', { deviceId: DEVICE });
+    await waitFor(() => made.changes() >= 1 + (triggers ? 1 : 0), 'the sentinel');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(made.changes()).toBe(triggers ? 2 : 1);
+    const resyncs = made.lines.filter((l) => l.endsWith('→ resync'));
+    expect(resyncs).toHaveLength(triggers ? 2 : 1);
+    if (triggers) expect(resyncs[0]).toBe(`realtime: ${event} → resync`);
+  });
+
+  it('matches a numeric device id by its text form', () => {
+    expect(SocketIoRealtimeClient._isForDevice({ deviceId: 42 }, '42')).toBe(true);
+    expect(SocketIoRealtimeClient._isForDevice({ deviceId: 42 }, '43')).toBe(false);
+  });
+
+  it('keeps one connection when connecting twice, with only the second handler', async () => {
+    const made = make();
+    let first = 0;
+    await made.client.connect(url, DEVICE, () => first++, TOKEN);
+    await made.client.connect(url, DEVICE, made.onChanged, TOKEN);
+    await waitFor(() => made.lines.some((l) => l.startsWith('realtime: connected')), 'connected');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.of('/').sockets.size).toBe(1);
+    serverSocket().emit('playlist:updated', {});
+    await waitFor(() => made.changes() === 1, 'the event');
+    expect(first).toBe(0);
+  });
+
+  it('triggers nothing after disconnect', async () => {
+    const made = await connected();
+    const socket = serverSocket();
+    await made.client.disconnect();
+    socket.emit('playlist:updated', {});
+    await waitFor(() => server.of('/').sockets.size === 0, 'the close');
+    expect(made.changes()).toBe(0);
+    expect(made.lines.at(-1)).toBe('realtime: disconnected');
+  });
+
+  it('reconnects after a dropped connection with the same token and handlers', async () => {
+    const made = await connected();
+    serverSocket().conn.close();
+    await waitFor(() => made.lines.includes('realtime: disconnected'), 'the drop');
+    await waitFor(
+      () => made.lines.filter((l) => l.startsWith('realtime: connected')).length === 2,
+      'the reconnect',
+    );
+    await waitFor(() => server.of('/').sockets.size === 1, 'the new server socket');
+    serverSocket().emit('content:updated', { deviceId: DEVICE });
+    await waitFor(() => made.changes() === 1, 'the event after reconnecting');
+    expect(tokens).toEqual([TOKEN, TOKEN]);
+  });
+
+  it('prints failed attempts without the token and changes nothing else', async () => {
+    rejectNext = true;
+    const made = make();
+    await expect(made.client.connect(url, DEVICE, made.onChanged, TOKEN)).resolves.toBeUndefined();
+    await waitFor(
+      () => made.lines.some((l) => l.startsWith('realtime: connect_error')),
+      'the error',
+    );
+    expect(made.lines[0]).toBe('realtime: connect_error Error: unauthorized token [redacted]');
+    expect(made.lines.join('\n')).not.toContain(TOKEN);
+    expect(made.changes()).toBe(0);
+  });
+
+  it('prints connection failures to an unreachable server', async () => {
+    const made = make();
+    await made.client.connect('http://127.0.0.1:1', DEVICE, made.onChanged, TOKEN);
+    await waitFor(
+      () => made.lines.some((l) => l.startsWith('realtime: connect_error')),
+      'the error',
+    );
+  });
+});
