@@ -7,14 +7,9 @@ import { ApiException } from '../core/api/api-exception';
 import type { DeviceApi } from '../core/api/device-api';
 import { DeviceFileState, DeviceFileStatus } from '../core/models/device-api-records';
 import type { DeviceConfig } from '../core/models/device-config';
+import type { CacheManifestStore } from '../core/storage/cache-manifest-store';
 import { diffConfig } from './config-diff';
 import { DownloadUpdate, type MediaSyncResult } from './download-update';
-
-/** The manifest of cached media: file id to the URL it was downloaded from. */
-export interface MediaManifestStore {
-  load(): Promise<Map<string, string>>;
-  save(manifest: ReadonlyMap<string, string>): Promise<void>;
-}
 
 /** What the downloader needs of the device API. */
 export type FileStateApi = Pick<DeviceApi, 'setFiles'>;
@@ -151,7 +146,7 @@ const isMissing = (error: unknown): boolean =>
  */
 export class Downloader {
   private readonly _api: FileStateApi;
-  private readonly _manifest: MediaManifestStore;
+  private readonly _manifest: CacheManifestStore;
   private readonly _downloadClient: Dispatcher;
   private _cacheDirPath: string | undefined;
   private readonly _onProgress: (update: DownloadUpdate) => void;
@@ -163,7 +158,7 @@ export class Downloader {
 
   constructor(
     api: FileStateApi,
-    manifest: MediaManifestStore,
+    manifest: CacheManifestStore,
     onProgress: (update: DownloadUpdate) => void,
     options: DownloaderOptions,
   ) {
