@@ -7,6 +7,7 @@ import { ApiException } from '../core/api/api-exception';
 import type { DeviceApi } from '../core/api/device-api';
 import { DeviceFileState, DeviceFileStatus } from '../core/models/device-api-records';
 import type { DeviceConfig } from '../core/models/device-config';
+import { ValueRecord } from '../core/models/equality';
 import type { CacheManifestStore } from '../core/storage/cache-manifest-store';
 import { diffConfig } from './config-diff';
 import { DownloadUpdate, type MediaSyncResult } from './download-update';
@@ -51,11 +52,17 @@ export class DownloadError extends Error {
 }
 
 /** Size and number of the files in the media cache. */
-export class CacheStats {
+export class CacheStats extends ValueRecord {
   constructor(
     readonly bytes: number,
     readonly fileCount: number,
-  ) {}
+  ) {
+    super();
+  }
+
+  get props(): readonly unknown[] {
+    return [this.bytes, this.fileCount];
+  }
 
   get humanSize(): string {
     if (this.bytes < 1024) return `${this.bytes} B`;
@@ -67,14 +74,6 @@ export class CacheStats {
       unit++;
     }
     return `${value.toFixed(1)} ${units[unit]}`;
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof CacheStats &&
-      other.bytes === this.bytes &&
-      other.fileCount === this.fileCount
-    );
   }
 }
 
