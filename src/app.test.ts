@@ -1,19 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type AppPlayerController,
-  type AppPlayerStateLike,
-  type AppStorage,
-  NavigationHandle,
-  SettingsClosedError,
-  VelmoraApp,
-} from './app';
+import { type AppStorage, NavigationHandle, SettingsClosedError, VelmoraApp } from './app';
 import { Config } from './core/config/config';
 import { DateTime } from './core/models/date-time';
 import { DeviceConfig, DeviceSettings } from './core/models/device-config';
 import type { PlaybackStatus } from './core/models/playback-log';
+import type { PlayerController } from './features/player/player-controller';
 import { SyncProgressController } from './features/sync/sync-progress-controller';
 
-class FakePlayer implements AppPlayerController {
+interface AppPlayerStateLike {
+  phase: string;
+  index: number;
+  settings: DeviceSettings;
+}
+
+/** Stands in for the player controller: records configurations and publishes on demand. */
+class FakePlayer {
   state: AppPlayerStateLike = { phase: 'loading', index: 0, settings: new DeviceSettings() };
   configs: DeviceConfig[] = [];
   completions: PlaybackStatus[] = [];
@@ -137,7 +138,7 @@ function setup(o: { token?: string; pin?: string; cached?: DeviceConfig } = {}) 
         cacheStats: async () => ({ bytes: 0, fileCount: 0 }),
         clearCache: vi.fn(async () => 2),
       },
-      playbackSink: {},
+      playbackSink: { add: () => {} },
       settingsApplier: {
         async apply(settings) {
           log.push(`brightness:${settings.brightness}`);
@@ -161,7 +162,7 @@ function setup(o: { token?: string; pin?: string; cached?: DeviceConfig } = {}) 
       playerControllerFactory: () => {
         const p = new FakePlayer();
         players.push(p);
-        return p;
+        return p as unknown as PlayerController;
       },
       updateServiceFactory: () => update,
       network: { ipAddress: async () => undefined, connectionType: async () => undefined },

@@ -6,8 +6,8 @@ import {
   type DeviceSettings,
   emptyDeviceConfig,
 } from './core/models/device-config';
-import type { PlaybackStatus } from './core/models/playback-log';
 import { PairingController } from './features/pairing/pairing-controller';
+import { type PlaybackRecordSink, PlayerController } from './features/player/player-controller';
 import {
   SettingsController,
   type SettingsKiosk,
@@ -116,24 +116,6 @@ export interface AppTimeSync {
   readonly synced: boolean;
 }
 
-/** What the shell reads of the player's published state. */
-export interface AppPlayerStateLike {
-  readonly phase: string;
-  readonly index: number;
-  readonly settings: DeviceSettings;
-}
-
-/** The player route's controller, as the shell and the screen use it. */
-export interface AppPlayerController {
-  readonly state: AppPlayerStateLike;
-  subscribe(
-    listener: (state: AppPlayerStateLike, previous: AppPlayerStateLike) => void,
-  ): () => void;
-  setConfig(config: DeviceConfig): Promise<void>;
-  onItemComplete(status: PlaybackStatus): void;
-  close(): void;
-}
-
 export type UpdateCheckStatus = 'upToDate' | 'disabled' | 'available' | 'failed';
 
 export interface AppUpdateService {
@@ -175,7 +157,7 @@ export interface AppComponents {
   deviceApi: AppDeviceApi;
   specCollector: AppSpecCollector;
   downloader: AppDownloader;
-  playbackSink: unknown;
+  playbackSink: PlaybackRecordSink;
   settingsApplier: { apply(settings: DeviceSettings): Promise<void> };
   telemetry: AppTelemetry;
   kiosk: SettingsKiosk;
@@ -186,14 +168,14 @@ export interface AppComponents {
   navigation: NavigationHandle;
 }
 
-export interface AppOptions<P extends AppPlayerController = AppPlayerController> {
+export interface AppOptions {
   config: Config;
-  /** Builds the player route's controller from the downloader, the playback sink and the clock. */
-  playerControllerFactory: (
+  /** Builds the player route's controller; the real one by default, tests hand in their own. */
+  playerControllerFactory?: (
     downloader: AppDownloader,
-    playbackSink: unknown,
+    playbackSink: PlaybackRecordSink,
     timeSync: AppTimeSync,
-  ) => P;
+  ) => PlayerController;
   /** A fresh update service for each settings check, sharing the kiosk service. */
   updateServiceFactory: (kiosk: SettingsKiosk) => AppUpdateService;
   packageInfo?: () => Promise<PackageInfo>;
@@ -218,7 +200,7 @@ export interface DisplayMetrics {
 interface RouteScope {
   readonly name: RouteName;
   pairing?: PairingController;
-  player?: AppPlayerController;
+  player?: PlayerController;
   sync?: SyncController;
   settings?: SettingsController;
   unpaired?: boolean;
@@ -238,18 +220,18 @@ export class SettingsClosedError extends Error {
  * either), the controllers of each route made on first look-up and closed with it, and
  * the reports of the app's lifecycle.
  */
-export class VelmoraApp<P extends AppPlayerController = AppPlayerController> {
+export class VelmoraApp {
   readonly syncProgress: SyncProgressController;
   readonly apiBaseUrl: string;
   private readonly _c: AppComponents;
-  private readonly _options: AppOptions<P>;
+  private readonly _options: AppOptions;
   private _stack: RouteScope[] = [];
   private readonly _routeListeners = new Set<(routes: readonly RouteName[]) => void>();
   private _disposed = false;
   private _disposing: Promise<void> | undefined;
   private readonly _navigationTarget = { resetTo: (route: RouteName) => this._resetTo(route) };
 
-  constructor(components: AppComponents, options: AppOptions<P>) {
+  constructor(components: AppComponents, options: AppOptions) {
     this._c = components;
     this._options = options;
     this.syncProgress = components.syncProgress;
@@ -281,21 +263,23 @@ export class VelmoraApp<P extends AppPlayerController = AppPlayerController> {
     return scope.pairing;
   }
 
-  playerController(): P | undefined {
+  playerController(): PlayerController | undefined {
     const scope = this._scope('/player');
     if (!scope) return undefined;
     if (!scope.player) {
-      const player = this._options.playerControllerFactory(
-        this._c.downloader,
-        this._c.playbackSink,
-        this._c.timeSync,
-      );
+      const factory =
+        this._options.playerControllerFactory ??
+        ((downloader, sink, clock) =>
+          new PlayerController(downloader, sink, clock, {
+            onError: this._options.onUncaughtError,
+          }));
+      const player = factory(this._c.downloader, this._c.playbackSink, this._c.timeSync);
       scope.player = player;
       this._applySettingsOf(player);
       const config = this._c.storage.configCache.load() ?? emptyDeviceConfig;
       this._background(player.setConfig(config));
     }
-    return scope.player as P;
+    return scope.player;
   }
 
   syncController(): SyncController | undefined {
@@ -495,7 +479,7 @@ export class VelmoraApp<P extends AppPlayerController = AppPlayerController> {
    * Brightness is a device facility, so the app applies it rather than the page: on
    * every change of phase, settings or index whose settings differ from those applied.
    */
-  private _applySettingsOf(player: AppPlayerController): void {
+  private _applySettingsOf(player: PlayerController): void {
     let applied: DeviceSettings | undefined;
     player.subscribe((state, previous) => {
       const changed =

@@ -212,14 +212,15 @@ async function readBody(
   type: ResponseType,
   url: string,
 ): Promise<unknown> {
-  if (type === 'none') {
+  const status = answer.statusCode;
+  const success = status >= 200 && status <= 299;
+  // A failing answer is always read: its error object names the failure.
+  if (type === 'none' && success) {
     await answer.body.dump();
     return undefined;
   }
   const text = await answer.body.text();
   if (text === '') return undefined;
-  const status = answer.statusCode;
-  const success = status >= 200 && status <= 299;
   let data: unknown = text;
   if (isJsonType(headers['content-type'])) {
     try {

@@ -245,6 +245,15 @@ describe('DeviceApi', () => {
     expect(error).toMatchObject({ code: 'INVALID_CODE', statusCode: status });
   });
 
+  it('reads the error object of a failing answer whose success body is not read', async () => {
+    reply(403, { code: 'DEVICE_DISABLED', message: 'Disabled by the dashboard' });
+    await expect(api.setStatus(true)).rejects.toMatchObject({
+      code: 'DEVICE_DISABLED',
+      message: 'Disabled by the dashboard',
+      statusCode: 403,
+    });
+  });
+
   it('fails a 2xx answer that is not a JSON object with an ApiException', async () => {
     reply(200, '<html></html>', 'text/html');
     await expect(api.getConfig()).rejects.toMatchObject({ code: 'UNKNOWN', statusCode: 200 });

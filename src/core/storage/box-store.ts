@@ -54,6 +54,7 @@ const openBoxes = new Map<string, Promise<Box>>();
 /** The box store: named boxes, each one file in the store's directory. */
 export class BoxStore {
   readonly directory: string;
+  private readonly opened = new Set<Promise<Box>>();
 
   constructor(directory: string) {
     this.directory = directory.length > 1 ? directory.replace(/\/+$/, '') : directory;
@@ -68,14 +69,27 @@ export class BoxStore {
     }
     const boxPath = join(this.directory, `${lower}.box`);
     const existing = openBoxes.get(boxPath);
-    if (existing) return existing;
+    if (existing) {
+      this.opened.add(existing);
+      return existing;
+    }
     const opening = Box._open(lower, this.directory, options);
     openBoxes.set(boxPath, opening);
     opening.then(
       (box) => box._onClose(() => openBoxes.delete(boxPath)),
       () => openBoxes.delete(boxPath),
     );
+    this.opened.add(opening);
     return opening;
+  }
+
+  /** Closes every box opened through this store, after their queued writes. */
+  async close(): Promise<void> {
+    const boxes = await Promise.allSettled(this.opened);
+    this.opened.clear();
+    await Promise.all(
+      boxes.map((result) => (result.status === 'fulfilled' ? result.value.close() : undefined)),
+    );
   }
 }
 
