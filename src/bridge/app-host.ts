@@ -18,7 +18,7 @@ import type {
 } from './protocol';
 import type { ScreenHost } from './screen-host';
 
-type App = VelmoraApp<PlayerController>;
+type App = VelmoraApp;
 
 function settingsSnapshot(s: DeviceSettings): DeviceSettingsSnapshot {
   return {
