@@ -6,17 +6,11 @@ import { promisify } from 'node:util';
 import { request } from 'undici';
 import { DeviceConfig } from '../src/core/models/device-config';
 import { Downloader } from '../src/services/downloader';
+import type { BenchResult } from './types';
 
 const run$ = promisify(execFile);
 const fileBytes = 256 * 1024 * 1024;
 const cachedItems = 5000;
-
-interface Result {
-  name: string;
-  ratio: number;
-  goal?: string;
-  detail?: string;
-}
 
 // The media host runs in its own process so that it competes with neither the app nor curl.
 const serverSource = `
@@ -83,7 +77,7 @@ async function memoryOf(mode: 'app' | 'bare', url: string, supportDir: string) {
   return JSON.parse(stdout.trim()) as { rss: number; heap: number };
 }
 
-async function throughput(root: string): Promise<Result[]> {
+async function throughput(root: string): Promise<BenchResult[]> {
   const server = await startServer();
   try {
     const curlFile = join(root, 'curl.out');
@@ -130,13 +124,13 @@ async function throughput(root: string): Promise<Result[]> {
     const mb = (n: number) => n / (1024 * 1024);
     return [
       {
-        name: 'downloader: 256 MB sync vs curl (throughput)',
+        name: '256 MB sync vs curl -o (throughput, curl time / sync time)',
         ratio: median(ratios),
         goal: '>= 0.8',
         detail: `rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; bare undici read-and-drop vs curl ${median(bareRatios).toFixed(2)}`,
       },
       {
-        name: 'downloader: peak RSS growth during 256 MB sync (MB)',
+        name: 'peak RSS growth during a 256 MB sync (MB)',
         ratio: mb(appMemory.rss),
         goal: '< 32',
         detail: `heap and buffers +${mb(appMemory.heap).toFixed(1)} MB; bare undici read-and-drop: rss +${mb(bareMemory.rss).toFixed(1)} MB, heap and buffers +${mb(bareMemory.heap).toFixed(1)} MB`,
@@ -147,7 +141,7 @@ async function throughput(root: string): Promise<Result[]> {
   }
 }
 
-async function cachedSync(root: string): Promise<Result> {
+async function cachedSync(root: string): Promise<BenchResult> {
   const supportDir = join(root, 'cached');
   const cacheDir = join(supportDir, 'media_cache');
   await mkdir(cacheDir, { recursive: true });
@@ -178,13 +172,13 @@ async function cachedSync(root: string): Promise<Result> {
   }
   await d.close();
   return {
-    name: `downloader: sync of ${cachedItems} cached items vs one fs.stat each`,
+    name: `sync of ${cachedItems} cached items vs one fs.stat each (time)`,
     ratio: median(ratios),
     detail: `last round ${perItemUs.toFixed(1)} µs per item`,
   };
 }
 
-export default async function run(): Promise<Result[]> {
+export default async function run(): Promise<BenchResult[]> {
   const root = await mkdtemp(join(tmpdir(), 'quorvane-bench-dl-'));
   try {
     return [...(await throughput(root)), await cachedSync(root)];
