@@ -338,13 +338,15 @@ describe('restart', () => {
     await call('POST', '/playback', { token: device.token, body: { logs: [playbackLog(1)] } });
     const unused = await dashboard.createPairingCode();
     const version = dashboard.device(device.deviceId)!.version;
+    const { port } = dashboard;
     await dashboard.close();
 
-    dashboard = await startDashboard({ port: 0, dataDir });
+    // Back on the same port, the configuration is the very same document.
+    dashboard = await startDashboard({ port, dataDir });
     const config = (await call('GET', '/config', { token: device.token }))
       .body as unknown as ConfigDocument;
     expect(config.settings.muted).toBe(true);
-    expect(Number.parseInt(config.version, 10)).toBe(Number.parseInt(version, 10));
+    expect(config.version).toBe(version);
     expect(dashboard.device(device.deviceId)?.playbackCount).toBe(1);
     expect((await call('POST', '/pair', { body: { deviceId: unused } })).status).toBe(200);
     expect(dashboard.devices().map((d) => d.name)).toEqual(['Screen 1', 'Screen 2']);
