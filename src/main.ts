@@ -157,6 +157,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   // The Linux source speaks the monitor's kinds; assigning it here checks that they agree.
   const connectivitySource: ConnectivitySource =
     options.connectivitySource ?? new LinuxConnectivity();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a plain method that happens to start with "use"
   NetworkInfo.useConnectivity(connectivitySource);
   const connectivity = new ConnectivityMonitor(connectivitySource);
   const settingsApplier = new DeviceSettingsApplier(newKiosk());
