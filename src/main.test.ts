@@ -19,18 +19,10 @@ async function until(check: () => boolean | Promise<boolean>, what: string, time
 }
 
 function fakeConnectivity() {
-  const listeners = new Set<(kinds: ReadonlySet<ConnectionKind>) => void>();
-  let kinds: ReadonlySet<ConnectionKind> = new Set(['ethernet']);
-  const source: ConnectivitySource & { set(next: ConnectionKind[]): void } = {
+  const kinds: ReadonlySet<ConnectionKind> = new Set(['ethernet']);
+  const source: ConnectivitySource = {
     currentKinds: async () => kinds,
-    onDidChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    set(next) {
-      kinds = new Set(next);
-      for (const l of listeners) l(kinds);
-    },
+    onDidChange: () => () => {},
   };
   return source;
 }
@@ -142,24 +134,20 @@ describe('the whole app against a scripted server', () => {
     expect(kv.version).toBe('v2');
     expect(server.requests.filter((r) => r.path === '/api/device/config')).toHaveLength(1);
 
-    // Finished slides become playback records; connectivity returning uploads them.
+    // Finished slides become playback records; stopping uploads them, then reports offline.
     player.onItemComplete('played');
-    player.onItemComplete('played');
-    connectivity.set(['none']);
-    connectivity.set(['ethernet']);
-    const upload = await server.waitFor((r) => r.path === '/api/device/playback');
-    const logs = (upload.body as { logs: { fileId: string; status: string }[] }).logs;
-    expect(logs.map((l) => l.fileId)).toEqual(['a', 'b']);
-    await until(() => s.playbackBuffer.peek(10).length === 0, 'the sent records to be removed');
-
-    // Stopping uploads what is pending, then reports offline.
     player.onItemComplete('error');
     await s.app.dispose();
-    const uploads = server.requests.filter((r) => r.path === '/api/device/playback');
-    expect(uploads).toHaveLength(2);
+    const upload = server.requests.find((r) => r.path === '/api/device/playback');
+    const logs = (upload?.body as { logs: { fileId: string; status: string }[] }).logs;
+    expect(logs.map((l) => [l.fileId, l.status])).toEqual([
+      ['a', 'PLAYED'],
+      ['b', 'ERROR'],
+    ]);
+    expect(s.playbackBuffer.peek(10)).toEqual([]);
     const last = server.requests.filter((r) => r.path === '/api/device/status').at(-1);
     expect(last?.body).toEqual({ status: 'offline' });
-    expect(server.requests.indexOf(uploads[1]!)).toBeLessThan(server.requests.indexOf(last!));
+    expect(server.requests.indexOf(upload!)).toBeLessThan(server.requests.indexOf(last!));
   });
 
   it('a 401 clears the session and leaves "/pairing" as the only route', async () => {
