@@ -138,8 +138,8 @@ describe('the whole app against a scripted server', () => {
     player.onItemComplete('played');
     player.onItemComplete('error');
     await s.app.dispose();
-    const upload = server.requests.find((r) => r.path === '/api/device/playback');
-    const logs = (upload?.body as { logs: { fileId: string; status: string }[] }).logs;
+    const upload = await server.waitFor((r) => r.path === '/api/device/playback');
+    const logs = (upload.body as { logs: { fileId: string; status: string }[] }).logs;
     expect(logs.map((l) => [l.fileId, l.status])).toEqual([
       ['a', 'PLAYED'],
       ['b', 'ERROR'],
@@ -147,7 +147,7 @@ describe('the whole app against a scripted server', () => {
     expect(s.playbackBuffer.peek(10)).toEqual([]);
     const last = server.requests.filter((r) => r.path === '/api/device/status').at(-1);
     expect(last?.body).toEqual({ status: 'offline' });
-    expect(server.requests.indexOf(upload!)).toBeLessThan(server.requests.indexOf(last!));
+    expect(server.requests.indexOf(upload)).toBeLessThan(server.requests.indexOf(last!));
   });
 
   it('a 401 clears the session and leaves "/pairing" as the only route', async () => {
