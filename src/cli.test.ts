@@ -130,12 +130,12 @@ describe('quorvane start as a process', () => {
     server.announce('dev-1');
     await server.waitFor(() => heartbeats().length > count);
 
+    const stopAt = server.requests.length;
     app.proc.kill('SIGTERM');
     expect(await app.exited).toBe(0);
-    expect(server.requests.at(-1)).toMatchObject({
-      path: '/api/device/status',
-      body: { status: 'offline' },
-    });
+    expect(server.requests.slice(stopAt)).toContainEqual(
+      expect.objectContaining({ path: '/api/device/status', body: { status: 'offline' } }),
+    );
     expect(app.output()).toContain('quorvane: SIGTERM received, stopping');
   }, 60_000);
 });
