@@ -6,6 +6,7 @@ import {
   emptyDeviceConfig,
 } from '../../core/models/device-config';
 import { PlaybackLog, type PlaybackStatus } from '../../core/models/playback-log';
+import type { PlaybackSink } from '../../services/playback-buffer';
 import { Scheduler } from '../../services/scheduler';
 import { PlaybackEntry, PlayerPhase, PlayerState } from './player-state';
 
@@ -13,11 +14,6 @@ import { PlaybackEntry, PlayerPhase, PlayerState } from './player-state';
 export interface MediaCacheLookup {
   isCached(url: string): Promise<boolean> | boolean;
   localPath(url: string): Promise<string> | string;
-}
-
-/** Where finished slides go; writing never fails the caller. */
-export interface PlaybackRecordSink {
-  add(log: PlaybackLog): void;
 }
 
 /** The server-corrected clock that schedule decisions follow. */
@@ -59,7 +55,7 @@ export class PlayerController extends Controller<PlayerState> {
 
   constructor(
     private readonly downloader: MediaCacheLookup,
-    private readonly sink: PlaybackRecordSink,
+    private readonly sink: PlaybackSink,
     private readonly timeSync: ScheduleClock,
     options: PlayerControllerOptions = {},
   ) {
