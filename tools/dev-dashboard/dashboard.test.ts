@@ -128,6 +128,18 @@ describe('pairing', () => {
     expect(again.body.code).toBe('PAIRING_CODE_USED');
     expect(dashboard.devices()).toHaveLength(1);
   });
+
+  it('pairs a reissued code again as a new device and revokes the old one', async () => {
+    const first = await pairDevice();
+    const code = dashboard.device(first.deviceId)!.pairingCode;
+    expect(await dashboard.reissueCode(first.deviceId)).toBe(code);
+    const again = await call('POST', '/pair', { body: { deviceId: code } });
+    expect(again.status).toBe(200);
+    expect((again.body.device as { deviceId: string }).deviceId).not.toBe(first.deviceId);
+    expect((await call('GET', '/config', { token: first.token })).status).toBe(401);
+    // The old device cannot take the code back from the one that now holds it.
+    await expect(dashboard.reissueCode(first.deviceId)).rejects.toMatchObject({ status: 409 });
+  });
 });
 
 describe('tokens', () => {

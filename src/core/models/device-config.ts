@@ -1,6 +1,13 @@
 import { DateTime } from './date-time';
 import { ValueRecord } from './equality';
-import { isJsonObject, type JsonObject, jsonTypeName, textForm, truncateNumber } from './json';
+import {
+  isJsonObject,
+  isScalar,
+  type JsonObject,
+  jsonTypeName,
+  textForm,
+  truncateNumber,
+} from './json';
 
 /**
  * The one error a configuration document is rejected with, so callers (the config cache,
@@ -151,7 +158,8 @@ type DateMemo = Map<string, DateTime | undefined>;
  * that is no date (or lies outside the representable range) leaves the date absent.
  */
 function _parseDate(value: unknown, memo: DateMemo): DateTime | undefined {
-  if (value === undefined || value === null) return undefined;
+  // An array or object never reads as a date, however it prints.
+  if (value === undefined || value === null || !isScalar(value)) return undefined;
   const text = textForm(value);
   if (memo.has(text)) return memo.get(text);
   const parsed = DateTime.parse(text);
