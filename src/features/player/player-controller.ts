@@ -16,6 +16,9 @@ export interface MediaCacheLookup {
   localPath(url: string): Promise<string> | string;
 }
 
+/** Where finished slides go; writing never fails the caller. */
+export type PlaybackRecordSink = PlaybackSink;
+
 /** The server-corrected clock that schedule decisions follow. */
 export interface ScheduleClock {
   now(): DateTime;
@@ -55,7 +58,7 @@ export class PlayerController extends Controller<PlayerState> {
 
   constructor(
     private readonly downloader: MediaCacheLookup,
-    private readonly sink: PlaybackSink,
+    private readonly sink: PlaybackRecordSink,
     private readonly timeSync: ScheduleClock,
     options: PlayerControllerOptions = {},
   ) {
