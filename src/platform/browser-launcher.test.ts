@@ -42,8 +42,20 @@ describe('findBrowser', () => {
 describe('browserArgs', () => {
   const base = { url: 'http://127.0.0.1:1/?key=k', profileDir: '/data/browser' };
   it.each([
-    { kiosk: true, headless: false, isRoot: false, has: ['--kiosk'], not: ['--headless', '--no-sandbox'] },
-    { kiosk: false, headless: true, isRoot: true, has: ['--headless', '--no-sandbox'], not: ['--kiosk'] },
+    {
+      kiosk: true,
+      headless: false,
+      isRoot: false,
+      has: ['--kiosk'],
+      not: ['--headless', '--no-sandbox'],
+    },
+    {
+      kiosk: false,
+      headless: true,
+      isRoot: true,
+      has: ['--headless', '--no-sandbox'],
+      not: ['--kiosk'],
+    },
   ])('kiosk $kiosk, headless $headless, root $isRoot', ({ has, not, ...o }) => {
     const args = browserArgs({ ...base, ...o });
     for (const a of [

@@ -159,10 +159,7 @@ export class BrowserLauncher {
       if (this.child === child) this.child = undefined;
       if (this.stopped) return;
       if (Date.now() - startedAt >= HEALTHY_RUN_MS) this.failures = 0;
-      const delay = Math.min(
-        FIRST_BACKOFF_MS * 2 ** this.failures,
-        this.o.maxBackoffMs ?? 30_000,
-      );
+      const delay = Math.min(FIRST_BACKOFF_MS * 2 ** this.failures, this.o.maxBackoffMs ?? 30_000);
       this.failures += 1;
       this.log(`browser exited (${signal ?? code}); restarting in ${delay} ms`);
       this.restartTimer = setTimeout(() => {
