@@ -150,13 +150,19 @@ describe('the whole app against a scripted server', () => {
     expect(server.requests.indexOf(upload)).toBeLessThan(server.requests.indexOf(last!));
   });
 
-  it('a 401 clears the session and leaves "/pairing" as the only route', async () => {
+  it('401 answers, also several at once, clear the session and leave only "/pairing"', async () => {
     const s = await start();
     const { sync } = await pairAndPlay(s);
     s.app.submitPin('7394', false);
     expect(s.app.routes).toEqual(['/player', '/settings']);
     server.revoked = true;
-    await sync.syncNow();
+    // Several requests answered 401 at once each run the reaction; it must tolerate that.
+    const results = await Promise.allSettled([
+      sync.syncNow(),
+      s.deviceApi.getConfig(),
+      s.deviceApi.heartbeat(),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
     expect(s.app.routes).toEqual(['/pairing']);
     expect(sync.closed).toBe(true);
     expect(s.storage.keyValue.token).toBeUndefined();

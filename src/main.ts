@@ -78,6 +78,7 @@ export interface StartedApp {
   readonly app: VelmoraApp;
   readonly storage: Storage;
   readonly playbackBuffer: PersistentPlaybackBuffer;
+  readonly deviceApi: DeviceApi;
   readonly kioskHost: KioskHostLinux | undefined;
   /** The platform route: errors escaping platform callbacks (kiosk host, browser process). */
   reportPlatformError(error: unknown): void;
@@ -193,5 +194,5 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
       },
     },
   );
-  return { app, storage, playbackBuffer, kioskHost, reportPlatformError };
+  return { app, storage, playbackBuffer, deviceApi, kioskHost, reportPlatformError };
 }
