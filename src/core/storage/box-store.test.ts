@@ -95,7 +95,14 @@ describe('writing and reading', () => {
     await a.close();
     expect(existsSync(join(dir, 'device_kv.lock'))).toBe(false);
     await expect(a.put('x', 'y')).rejects.toMatchObject({ code: 'EBOXCLOSED' });
-    expect(await openBox('device_kv')).not.toBe(a);
+    const b2 = await openBox('device_kv');
+    expect(b2).not.toBe(a);
+    // Opening while the box is still closing waits for the close instead of failing the lock.
+    await b2.put('k', 'v');
+    const closing = b2.close();
+    const b3 = await openBox('device_kv');
+    await closing;
+    expect([b3.isOpen, b3.get('k')]).toEqual([true, 'v']);
   });
 
   it.each(['../escape', 'a/b', ''])('refuses the box name %j', async (name) => {

@@ -7,6 +7,7 @@ import {
   type BoxKey,
   type BoxValue,
   checkFrameAt,
+  checkValue,
   decodeFrame,
   decodeValue,
   decryptValue,
@@ -71,7 +72,10 @@ export class BoxStore {
     const existing = openBoxes.get(boxPath);
     if (existing) {
       this.opened.add(existing);
-      return existing;
+      // A box that is closing is opened afresh once its file and lock are released.
+      return existing.then((box) =>
+        box.isOpen ? box : box.close().then(() => this.open(name, options)),
+      );
     }
     const opening = Box._open(lower, this.directory, options);
     openBoxes.set(boxPath, opening);
@@ -374,42 +378,46 @@ export class Box {
 
   private async replay(): Promise<void> {
     const data = await this.file.readFile();
+    // Every value is checked in order, but only the ones that survive are decoded.
+    const live = new Map<BoxKey, { bytes: Uint8Array; offset: number; length: number }>();
     let offset = 0;
     let damagedAt: number | undefined;
-    while (offset < data.length) {
-      const length = checkFrameAt(data, offset, this.crcStart);
-      if (length === undefined) {
-        damagedAt = offset;
-        break;
-      }
-      let key: BoxKey;
-      let value: BoxValue | undefined;
-      try {
+    let frameAt = 0;
+    try {
+      while (offset < data.length) {
+        const length = checkFrameAt(data, offset, this.crcStart);
+        if (length === undefined) {
+          damagedAt = offset;
+          break;
+        }
+        frameAt = offset;
         const frame = decodeFrame(data.subarray(offset, offset + length));
-        key = frame.key;
-        if (frame.value.length > 0) {
-          value = decodeValue(this.key ? decryptValue(frame.value, this.key) : frame.value);
+        if (live.has(frame.key)) this.stale++;
+        if (frame.value.length === 0) {
+          live.delete(frame.key);
+        } else {
+          const bytes = this.key ? decryptValue(frame.value, this.key) : frame.value;
+          checkValue(bytes);
+          live.set(frame.key, { bytes, offset, length });
         }
-      } catch (cause) {
-        if (cause instanceof BoxFormatError) {
-          throw new BoxError(
-            'EBOXCORRUPT',
-            this.name,
-            `Could not open box "${this.name}": ${cause.message} (frame at offset ${offset})`,
-            { cause },
-          );
-        }
-        throw cause;
+        offset += length;
       }
-      if (this.durable.has(key)) this.stale++;
-      if (value === undefined) {
-        this.durable.delete(key);
-        this.memory.delete(key);
-      } else {
-        this.durable.set(key, { value, offset, length });
+      for (const [key, entry] of live) {
+        frameAt = entry.offset;
+        const value = decodeValue(entry.bytes);
+        this.durable.set(key, { value, offset: entry.offset, length: entry.length });
         this.memory.set(key, value);
       }
-      offset += length;
+    } catch (cause) {
+      if (cause instanceof BoxFormatError) {
+        throw new BoxError(
+          'EBOXCORRUPT',
+          this.name,
+          `Could not open box "${this.name}": ${cause.message} (frame at offset ${frameAt})`,
+          { cause },
+        );
+      }
+      throw cause;
     }
     if (damagedAt !== undefined) {
       console.log('Recovering corrupted box.');
