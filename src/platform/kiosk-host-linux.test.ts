@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findOnPath, KioskHostLinux } from './kiosk-host-linux';
+import { findOnPath, KioskHostLinux, linuxDisplayHooks } from './kiosk-host-linux';
 
 let root: string;
 
@@ -129,5 +129,20 @@ describe('KioskHostLinux methods', () => {
     } finally {
       process.chdir(previous);
     }
+  });
+});
+
+describe('linuxDisplayHooks', () => {
+  it('switches screen blanking off on an X display, and does nothing without one', async () => {
+    const bin = path.join(root, 'bin');
+    const calls = path.join(root, 'calls');
+    await executable(bin, 'xset', `echo "$@" >> '${calls}'`);
+    await linuxDisplayHooks({ searchPath: bin, env: { PATH: bin } }).enableWakelock();
+    await expect(readFile(calls, 'utf8')).rejects.toThrow();
+    await linuxDisplayHooks({
+      searchPath: bin,
+      env: { PATH: bin, DISPLAY: ':0' },
+    }).enableWakelock();
+    expect(await readFile(calls, 'utf8')).toBe('s off\ns noblank\n-dpms\n');
   });
 });

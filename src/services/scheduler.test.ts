@@ -107,6 +107,13 @@ describe('Scheduler.isWithinWindow', () => {
       now: at(12, 0),
       expected: false,
     },
+    { label: 'mixed case sAt matches', days: ['mon', 'sAt'], now: at(12, 0), expected: true },
+    { label: 'non-ASCII upper-cases fully', days: ['\u017fat'], now: at(12, 0), expected: true },
+    {
+      days: ['\u0131'],
+      now: at(12, 0),
+      expected: false,
+    },
   ])('days: $label', ({ days, now, expected }) => {
     expect(Scheduler.isWithinWindow(scheduled({ days }), now, true)).toBe(expected);
   });
@@ -225,6 +232,10 @@ describe('Scheduler._minutesOfDay', () => {
     ['a:30', undefined],
     ['8.5:00', undefined],
     ['0x1:00', undefined],
+    [' 8 :\t30 ', 510],
+    ['+:00', undefined],
+    ['8:', undefined],
+    ['1e1:00', undefined],
   ])('%j gives %j', (text, expected) => {
     expect(Scheduler._minutesOfDay(text)).toBe(expected);
   });

@@ -9,7 +9,6 @@ export type ScheduleWindow = Pick<
 
 const weekdayNames = ['', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT', 'SUN'] as const;
 const lastMinuteOfDay = 23 * 60 + 59;
-const integerPart = /^\s*[+-]?\d+\s*$/;
 
 /** The moment of one evaluation, with its local calendar fields read once. */
 interface Moment {
@@ -45,7 +44,7 @@ function within(schedule: ScheduleWindow, at: Moment, trusted: boolean): boolean
   if (days !== undefined && days.length > 0) {
     let found = false;
     for (const d of days) {
-      if (d.toUpperCase() === at.weekday) {
+      if (dayMatches(d, at.weekday)) {
         found = true;
         break;
       }
@@ -65,11 +64,64 @@ function within(schedule: ScheduleWindow, at: Moment, trusted: boolean): boolean
 /** "HH:mm" as minutes since midnight; anything but exactly two integer parts is absent. */
 function minutesOfDay(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
-  const parts = text.split(':');
-  if (parts.length !== 2) return undefined;
-  const [h, m] = parts as [string, string];
-  if (!integerPart.test(h) || !integerPart.test(m)) return undefined;
-  return Number.parseInt(h, 10) * 60 + Number.parseInt(m, 10);
+  const colon = text.indexOf(':');
+  if (colon < 0 || text.indexOf(':', colon + 1) >= 0) return undefined;
+  const hours = decimalInteger(text, 0, colon);
+  if (hours === undefined) return undefined;
+  const minutes = decimalInteger(text, colon + 1, text.length);
+  return minutes === undefined ? undefined : hours * 60 + minutes;
+}
+
+/**
+ * The decimal integer in text[from, to), with an optional sign and surrounding white space.
+ * Hand-written without slicing: it runs twice for every scheduled candidate of every
+ * evaluation.
+ */
+function decimalInteger(text: string, from: number, to: number): number | undefined {
+  let i = from;
+  let end = to;
+  while (i < end && isBlank(text.charCodeAt(i))) i++;
+  while (end > i && isBlank(text.charCodeAt(end - 1))) end--;
+  let sign = 1;
+  const first = text.charCodeAt(i);
+  if (i < end && (first === 43 /* + */ || first === 45) /* - */) {
+    sign = first === 45 ? -1 : 1;
+    i++;
+  }
+  if (i >= end) return undefined;
+  let n = 0;
+  for (; i < end; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return undefined;
+    n = n * 10 + digit;
+  }
+  return sign * n || 0;
+}
+
+function isBlank(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || (c > 127 && /\s/.test(String.fromCharCode(c)));
+}
+
+/**
+ * Whether a `days` entry, upper-cased, is the weekday name. ASCII entries are folded in
+ * place (the common case, and no allocation per candidate); anything else goes through
+ * the full Unicode upper-casing.
+ */
+function dayMatches(entry: string, weekday: string): boolean {
+  let ascii = true;
+  for (let k = 0; k < entry.length; k++) {
+    if (entry.charCodeAt(k) > 127) {
+      ascii = false;
+      break;
+    }
+  }
+  if (!ascii) return entry.toUpperCase() === weekday;
+  if (entry.length !== weekday.length) return false;
+  for (let k = 0; k < entry.length; k++) {
+    const c = entry.charCodeAt(k);
+    if ((c >= 97 && c <= 122 ? c - 32 : c) !== weekday.charCodeAt(k)) return false;
+  }
+  return true;
 }
 
 /**

@@ -260,4 +260,12 @@ describe('Telemetry status and spec', () => {
     await expect(new Telemetry(api, fakeBuffer(), failing).reportSpec()).resolves.toBeUndefined();
     expect(api.putSpec).not.toHaveBeenCalled();
   });
+
+  it('describes the device with the platform collector by default', async () => {
+    const { api } = fakeApi();
+    await new Telemetry(api, fakeBuffer()).reportSpec();
+    expect(api.putSpec).toHaveBeenCalledOnce();
+    const sent = vi.mocked(api.putSpec).mock.calls[0]![0] as { toJson(): Record<string, unknown> };
+    expect(sent.toJson()).toHaveProperty('appVersion');
+  });
 });

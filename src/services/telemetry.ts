@@ -1,5 +1,6 @@
 import { ApiException } from '../core/api/api-exception';
 import type { PlaybackLog } from '../core/models/playback-log';
+import { PlatformSpecCollector } from './spec-collector';
 
 /** The server operations telemetry uses. */
 export interface TelemetryApi {
@@ -53,7 +54,7 @@ export class Telemetry {
   constructor(
     private readonly api: TelemetryApi,
     private readonly buffer: TelemetryBuffer,
-    private readonly specCollector: TelemetrySpecSource,
+    private readonly specCollector: TelemetrySpecSource = new PlatformSpecCollector(),
     options: TelemetryOptions = {},
   ) {
     this.onError = options.onError;

@@ -38,7 +38,13 @@ function answer(status: number, type: string | undefined, body: string): Handler
 }
 
 function make(
-  options: { buildNumber?: string; installs?: boolean; apiBaseUrl?: string; tempDir?: string } = {},
+  options: {
+    buildNumber?: string;
+    installs?: boolean;
+    apiBaseUrl?: string;
+    tempDir?: string;
+    packageInfo?: () => Promise<{ buildNumber: string }>;
+  } = {},
 ) {
   const lines: string[] = [];
   const installs: string[] = [];
@@ -51,7 +57,9 @@ function make(
     },
     {
       apiBaseUrl: options.apiBaseUrl ?? base,
-      packageInfo: async () => ({ versionName: '1.0.0', buildNumber: options.buildNumber ?? '41' }),
+      packageInfo:
+        options.packageInfo ??
+        (async () => ({ versionName: '1.0.0', buildNumber: options.buildNumber ?? '41' })),
       tempDir: () => options.tempDir ?? temp,
       log: {
         i: (tag, message) => lines.push(`[INFO] ${tag}: ${message}`),
@@ -111,6 +119,13 @@ describe('UpdateService.check', () => {
     expect(result.status).toBe(UpdateStatus.available);
     expect(result.manifest).toEqual(new UpdateManifest(42, '2.0', 'http://h/p'));
     expect(requests).toEqual(['/api/device/update']);
+  });
+
+  it('fails when the installed build cannot be read', async () => {
+    handler = answer(200, JSON_TYPE, '{"versionCode":5,"url":"http://h/p"}');
+    const { service, lines } = make({ packageInfo: () => Promise.reject(new Error('no package')) });
+    expect((await service.check()).status).toBe(UpdateStatus.failed);
+    expect(lines).toEqual(['[WARN] update: check failed: no package']);
   });
 
   it('is disabled without a server, asking nothing and logging nothing', async () => {

@@ -3,6 +3,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher, interceptors, request } from 'undici';
+import { readPackageInfo } from '../core/config/package-info';
 import { ValueRecord } from '../core/models/equality';
 import type { KioskService } from './kiosk-service';
 
@@ -74,8 +75,11 @@ export interface UpdateLog {
 export interface UpdateServiceOptions {
   /** The server base URL of the build; empty disables the check. */
   apiBaseUrl: string;
-  /** The installed build; its build number is compared with the manifest's version code. */
-  packageInfo: () => Promise<{ readonly buildNumber: string }>;
+  /**
+   * The installed build; its build number is compared with the manifest's version code.
+   * The project's own package information by default.
+   */
+  packageInfo?: () => Promise<{ readonly buildNumber: string }>;
   /** The app's temporary folder, where the package is downloaded. */
   tempDir: () => string | Promise<string>;
   log: UpdateLog;
@@ -129,7 +133,8 @@ export class UpdateService {
       const body = await this.fetchJsonObject(`${base}/api/device/update`);
       const manifest = UpdateManifest.fromJson(body);
       if (manifest.url === '') return new UpdateCheckResult(UpdateStatus.upToDate);
-      const installed = parseBuildNumber((await this.options.packageInfo()).buildNumber);
+      const packageInfo = this.options.packageInfo ?? (() => readPackageInfo());
+      const installed = parseBuildNumber((await packageInfo()).buildNumber);
       if (installed >= manifest.versionCode) return new UpdateCheckResult(UpdateStatus.upToDate);
       return new UpdateCheckResult(UpdateStatus.available, manifest);
     } catch (error) {

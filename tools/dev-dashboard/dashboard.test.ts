@@ -128,6 +128,18 @@ describe('pairing', () => {
     expect(again.body.code).toBe('PAIRING_CODE_USED');
     expect(dashboard.devices()).toHaveLength(1);
   });
+
+  it('pairs a reissued code again as a new device and revokes the old one', async () => {
+    const first = await pairDevice();
+    const code = dashboard.device(first.deviceId)!.pairingCode;
+    expect(await dashboard.reissueCode(first.deviceId)).toBe(code);
+    const again = await call('POST', '/pair', { body: { deviceId: code } });
+    expect(again.status).toBe(200);
+    expect((again.body.device as { deviceId: string }).deviceId).not.toBe(first.deviceId);
+    expect((await call('GET', '/config', { token: first.token })).status).toBe(401);
+    // The old device cannot take the code back from the one that now holds it.
+    await expect(dashboard.reissueCode(first.deviceId)).rejects.toMatchObject({ status: 409 });
+  });
 });
 
 describe('tokens', () => {
@@ -338,13 +350,15 @@ describe('restart', () => {
     await call('POST', '/playback', { token: device.token, body: { logs: [playbackLog(1)] } });
     const unused = await dashboard.createPairingCode();
     const version = dashboard.device(device.deviceId)!.version;
+    const { port } = dashboard;
     await dashboard.close();
 
-    dashboard = await startDashboard({ port: 0, dataDir });
+    // Back on the same port, the configuration is the very same document.
+    dashboard = await startDashboard({ port, dataDir });
     const config = (await call('GET', '/config', { token: device.token }))
       .body as unknown as ConfigDocument;
     expect(config.settings.muted).toBe(true);
-    expect(Number.parseInt(config.version, 10)).toBe(Number.parseInt(version, 10));
+    expect(config.version).toBe(version);
     expect(dashboard.device(device.deviceId)?.playbackCount).toBe(1);
     expect((await call('POST', '/pair', { body: { deviceId: unused } })).status).toBe(200);
     expect(dashboard.devices().map((d) => d.name)).toEqual(['Screen 1', 'Screen 2']);

@@ -112,6 +112,8 @@ export interface Dashboard {
   configFor(deviceId: string): Record<string, unknown> | undefined;
   editContent(deviceId: string, edit: ContentEdit): Promise<DeviceView>;
   revokeDevice(deviceId: string): Promise<void>;
+  /** Revokes the device and makes the code it paired with usable again. */
+  reissueCode(deviceId: string): Promise<string>;
   publishUpdate(manifest: UpdateManifest | null): Promise<void>;
   media(): MediaView[];
   /** Resolves once every change so far is in the state file. */
@@ -225,6 +227,36 @@ export async function startDashboard(options: DashboardOptions = {}): Promise<Da
     }
     io.in(room(deviceId)).disconnectSockets(true);
     log(`device ${device.name} (${deviceId}) revoked`);
+  };
+
+  const reissueCode = async (deviceId: string): Promise<string> => {
+    const device = findDevice(deviceId);
+    if (!device) throw new HttpError(404, 'DEVICE_NOT_FOUND', `no device ${deviceId}`);
+    const holder = state.pairingCodes.find((entry) => entry.code === device.pairingCode)?.deviceId;
+    if (holder && holder !== deviceId) {
+      throw new HttpError(
+        409,
+        'PAIRING_CODE_USED',
+        `code ${device.pairingCode} now pairs another device`,
+      );
+    }
+    await revokeDevice(deviceId);
+    await store.update((s) => {
+      const entry = s.pairingCodes.find((candidate) => candidate.code === device.pairingCode);
+      if (entry) {
+        entry.usedAt = null;
+        entry.deviceId = null;
+      } else {
+        s.pairingCodes.push({
+          code: device.pairingCode,
+          createdAt: stamp(),
+          usedAt: null,
+          deviceId: null,
+        });
+      }
+    });
+    log(`code ${device.pairingCode} can pair again`);
+    return device.pairingCode;
   };
 
   const publishUpdate = async (manifest: UpdateManifest | null): Promise<void> => {
@@ -409,12 +441,15 @@ export async function startDashboard(options: DashboardOptions = {}): Promise<Da
       log(`media ${upload.name} uploaded (${upload.size} bytes)`);
       return mediaViews().find((media) => media.name === upload.name);
     }
-    const deviceMatch = /^\/devices\/([^/]+)\/(content|revoke)$/.exec(pathname);
+    const deviceMatch = /^\/devices\/([^/]+)\/(content|revoke|reissue-code)$/.exec(pathname);
     if (deviceMatch) {
       const deviceId = safeDecode(deviceMatch[1]!);
       if (deviceMatch[2] === 'content' && method === 'PUT') {
         // `applyEdit` validates the edit, for this route and the programmatic handle alike.
         return editContent(deviceId, (await readJson(request)) as ContentEdit);
+      }
+      if (deviceMatch[2] === 'reissue-code' && method === 'POST') {
+        return { code: await reissueCode(deviceId) };
       }
       if (deviceMatch[2] === 'revoke' && method === 'POST') {
         await revokeDevice(deviceId);
@@ -554,6 +589,7 @@ export async function startDashboard(options: DashboardOptions = {}): Promise<Da
     },
     editContent,
     revokeDevice,
+    reissueCode,
     publishUpdate,
     media: mediaViews,
     flush: () => store.flush(),

@@ -539,3 +539,21 @@ describe('lenient reading never throws anything else', () => {
     );
   });
 });
+
+describe('hostile nesting', () => {
+  it('reads values nested deeper than JSON.stringify can encode without a foreign error', () => {
+    const depth = 200_000;
+    const deep = JSON.parse('['.repeat(depth) + ']'.repeat(depth));
+    const config = DeviceConfig.fromJson({
+      playlists: [
+        {
+          playlistId: 'p',
+          files: [{ fileId: 'a', url: 'u', schedule: { startDate: deep, days: [deep] } }],
+        },
+      ],
+    });
+    const schedule = config.playlists[0]!.files[0]!.schedule;
+    expect(schedule.startDate).toBeUndefined();
+    expect(schedule.days).toHaveLength(1);
+  });
+});

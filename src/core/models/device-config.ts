@@ -1,6 +1,13 @@
 import { DateTime } from './date-time';
 import { ValueRecord } from './equality';
-import { isJsonObject, type JsonObject, jsonTypeName, textForm, truncateNumber } from './json';
+import {
+  isJsonObject,
+  isScalar,
+  type JsonObject,
+  jsonTypeName,
+  textForm,
+  truncateNumber,
+} from './json';
 
 /**
  * The one error a configuration document is rejected with, so callers (the config cache,
@@ -141,13 +148,24 @@ function _rotationFrom(value: unknown, orientation: ScreenOrientation): number {
 }
 
 /**
+ * Dates already read in this document, by text. Schedules of one campaign repeat the same
+ * few dates across thousands of items, and the records are immutable, so sharing is safe.
+ */
+type DateMemo = Map<string, DateTime | undefined>;
+
+/**
  * Absent stays absent; any other value is read as ISO 8601 from its text form, and a text
  * that is no date (or lies outside the representable range) leaves the date absent.
  */
-function _parseDate(value: unknown): DateTime | undefined {
-  if (value === undefined || value === null) return undefined;
-  const parsed = DateTime.parse(textForm(value));
-  return parsed !== undefined && Number.isFinite(parsed.epochMicros) ? parsed : undefined;
+function _parseDate(value: unknown, memo: DateMemo): DateTime | undefined {
+  // An array or object never reads as a date, however it prints.
+  if (value === undefined || value === null || !isScalar(value)) return undefined;
+  const text = textForm(value);
+  if (memo.has(text)) return memo.get(text);
+  const parsed = DateTime.parse(text);
+  const date = parsed !== undefined && Number.isFinite(parsed.epochMicros) ? parsed : undefined;
+  if (memo.size < 4096) memo.set(text, date);
+  return date;
 }
 
 /** Runs `read` over the objects of a list, skipping other elements, up to `limit` results. */
@@ -229,12 +247,17 @@ export class Schedule extends ValueRecord implements ScheduleFields {
   }
 
   static fromJson(json: unknown): Schedule {
+    return Schedule._read(json, new Map());
+  }
+
+  /** @internal */
+  static _read(json: unknown, memo: DateMemo): Schedule {
     if (!isJsonObject(json)) return Schedule.defaults;
     const days = readArray(json, 'days');
     return new Schedule({
       isScheduled: readBool(json, 'isScheduled', false),
-      startDate: _parseDate(json['startDate']),
-      endDate: _parseDate(json['endDate']),
+      startDate: _parseDate(json['startDate'], memo),
+      endDate: _parseDate(json['endDate'], memo),
       startTime: readOptionalText(json, 'startTime'),
       endTime: readOptionalText(json, 'endTime'),
       days: days === undefined ? undefined : Object.freeze(days.map(textForm)),
@@ -303,6 +326,11 @@ export class MediaItem extends ValueRecord implements MediaItemFields {
   }
 
   static fromJson(json: unknown): MediaItem {
+    return MediaItem._read(json, new Map());
+  }
+
+  /** @internal */
+  static _read(json: unknown, memo: DateMemo): MediaItem {
     if (!isJsonObject(json)) throw new ConfigFormatError('expected an object');
     return new MediaItem({
       fileId: readRequiredText(json, 'fileId'),
@@ -310,7 +338,7 @@ export class MediaItem extends ValueRecord implements MediaItemFields {
       type: readText(json, 'type', ''),
       order: readInt(json, 'order', 0),
       durationSec: readOptionalInt(json, 'durationSec'),
-      schedule: nested('schedule', () => Schedule.fromJson(json['schedule'])),
+      schedule: nested('schedule', () => Schedule._read(json['schedule'], memo)),
     });
   }
 
@@ -364,6 +392,11 @@ export class Playlist extends ValueRecord implements PlaylistFields {
 
   /** Reads a playlist; only the first 2000 object elements of "files" are read at all. */
   static fromJson(json: unknown): Playlist {
+    return Playlist._read(json, new Map());
+  }
+
+  /** @internal */
+  static _read(json: unknown, memo: DateMemo): Playlist {
     if (!isJsonObject(json)) throw new ConfigFormatError('expected an object');
     const playlistId = readRequiredText(json, 'playlistId');
     const order = readInt(json, 'order', 0);
@@ -372,7 +405,9 @@ export class Playlist extends ValueRecord implements PlaylistFields {
     const files =
       list === undefined
         ? []
-        : readObjects(list, 'files', configLimits.maxItemsPerPlaylist, MediaItem.fromJson);
+        : readObjects(list, 'files', configLimits.maxItemsPerPlaylist, (item) =>
+            MediaItem._read(item, memo),
+          );
     return new Playlist({ playlistId, order, isActive, files: Object.freeze(files) });
   }
 
@@ -501,12 +536,13 @@ export class DeviceConfig extends ValueRecord implements DeviceConfigFields {
     const list = readArray(json, 'playlists') ?? [];
     const playlists: Playlist[] = [];
     let allowance: number = configLimits.maxItemsTotal;
+    const memo: DateMemo = new Map();
     for (let i = 0; i < list.length && playlists.length < configLimits.maxPlaylists; i++) {
       const element = list[i];
       if (!isJsonObject(element)) continue;
       let playlist: Playlist;
       try {
-        playlist = Playlist.fromJson(element);
+        playlist = Playlist._read(element, memo);
       } catch (e) {
         throw e instanceof ConfigFormatError ? e.within(`playlists[${i}]`) : e;
       }

@@ -18,7 +18,9 @@ export function jsonTypeName(value: unknown): string {
 
 /**
  * The text form of any decoded value, for fields that accept "anything, as text": numbers
- * in their shortest decimal form, null as "null", arrays and objects as their JSON.
+ * in their shortest decimal form, null as "null", arrays and objects as their JSON. A value
+ * nested too deep to encode (the decoder accepts more depth than the encoder's stack) gets
+ * a placeholder instead of failing the read.
  */
 export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -26,10 +28,15 @@ export function textForm(value: unknown): string {
     try {
       return JSON.stringify(value);
     } catch {
-      return String(value);
+      return Array.isArray(value) ? '[...]' : '{...}';
     }
   }
   return String(value);
+}
+
+/** Whether a value can stand for a date-time at all: a text or a number (a basic-form date). */
+export function isScalar(value: unknown): boolean {
+  return typeof value !== 'object' || value === null;
 }
 
 /** Truncates toward zero and folds -0 into 0, so a read integer prints as written. */

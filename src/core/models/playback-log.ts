@@ -1,6 +1,13 @@
 import { DateTime } from './date-time';
 import { ValueRecord } from './equality';
-import { isJsonObject, type JsonObject, jsonTypeName, textForm, truncateNumber } from './json';
+import {
+  isJsonObject,
+  isScalar,
+  type JsonObject,
+  jsonTypeName,
+  textForm,
+  truncateNumber,
+} from './json';
 
 /** Outcome of one slide. */
 export type PlaybackStatus = 'played' | 'skipped' | 'error';
@@ -92,8 +99,8 @@ export class PlaybackLog extends ValueRecord implements PlaybackLogFields {
       status: status === undefined ? 'played' : playbackStatusFromApi(status),
       playedAt,
       playlistId: optionalText(json, 'playlistId'),
-      endedAt:
-        endedAt === undefined || endedAt === null ? undefined : parseInstant(textForm(endedAt)),
+      // An array or object never reads as a date, however it prints.
+      endedAt: endedAt != null && isScalar(endedAt) ? parseInstant(textForm(endedAt)) : undefined,
       durationSec: typeof duration === 'number' ? truncateNumber(duration) : undefined,
       logId: optionalText(json, 'logId'),
     });

@@ -190,7 +190,26 @@ function renderDevices() {
           ),
         ),
         device.revoked
-          ? h('p', { className: 'muted' }, `Revoked ${when(device.revokedAt)}`)
+          ? h(
+              'p',
+              { className: 'muted' },
+              `Revoked ${when(device.revokedAt)} `,
+              h(
+                'button',
+                {
+                  type: 'button',
+                  onclick: () =>
+                    attempt(async () => {
+                      const { code } = await api(
+                        'POST',
+                        `/devices/${encodeURIComponent(device.deviceId)}/reissue-code`,
+                      );
+                      $('code').textContent = code;
+                    }, `Code ${device.pairingCode} can pair again`),
+                },
+                `Reissue code ${device.pairingCode}`,
+              ),
+            )
           : h(
               'p',
               {},

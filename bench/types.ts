@@ -1,0 +1,7 @@
+/** One line of the benchmark table: the subject's time over its baseline's, as a median. */
+export interface BenchResult {
+  name: string;
+  ratio: number;
+  goal?: string;
+  detail?: string;
+}
