@@ -1,7 +1,7 @@
 import { closeSync, fstatSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import {
   BoxFormatError,
   type BoxKey,
@@ -68,7 +68,8 @@ export class BoxStore {
     if (lower === '' || lower === '.' || lower === '..' || /[/\\\0]/.test(lower)) {
       return Promise.reject(new BoxError('EBOXNAME', name, `Invalid box name "${name}".`));
     }
-    const boxPath = join(this.directory, `${lower}.box`);
+    // Keyed by absolute path: two spellings of one folder must still find the one box.
+    const boxPath = join(resolve(this.directory), `${lower}.box`);
     const existing = openBoxes.get(boxPath);
     if (existing) {
       this.opened.add(existing);
