@@ -509,11 +509,14 @@ export class VelmoraApp {
 
   private _push(name: RouteName, extra: { unpaired?: boolean } = {}): void {
     this._stack.push({ name, ...extra });
+    this._emitRoutes();
     if (name === '/player') {
       // Telemetry ignores a start while started, so every player route may ask.
       this._background(this._c.telemetry.start(this._c.connectivity.onlineStream));
+      // Made now rather than when a page first asks: without a screen (or before it
+      // connects) the player must still play, poll and record.
+      this.syncController();
     }
-    this._emitRoutes();
   }
 
   private _resetTo(route: RouteName): void {

@@ -69,3 +69,11 @@ describe('DateTime', () => {
     );
   });
 });
+
+describe('DateTime years before 100', () => {
+  it('keeps two-digit years as written, local and UTC', () => {
+    expect(DateTime.utc(42, 3, 1, 12).toIsoString()).toBe('0042-03-01T12:00:00.000Z');
+    expect(DateTime.local(42, 3, 1, 12).year).toBe(42);
+    expect(DateTime.parse('0099-12-31')!.year).toBe(99);
+  });
+});

@@ -43,6 +43,12 @@ export class DateTime {
     millisecond = 0,
     microsecond = 0,
   ): DateTime {
+    // The seven-argument constructor is one zone lookup; it maps years 0-99 to 19xx,
+    // so those take the slower setter path.
+    if (year >= 100 || year < 0) {
+      const ms = new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
+      return new DateTime(ms * 1000 + microsecond, false);
+    }
     const d = new Date(2000, 0, 1, 0, 0, 0, 0);
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, millisecond);
@@ -60,10 +66,13 @@ export class DateTime {
     millisecond = 0,
     microsecond = 0,
   ): DateTime {
-    const d = new Date(0);
-    d.setUTCFullYear(year, month - 1, day);
-    d.setUTCHours(hour, minute, second, millisecond);
-    return new DateTime(d.getTime() * 1000 + microsecond, true);
+    let ms = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+    if (year >= 0 && year < 100) {
+      const d = new Date(ms);
+      d.setUTCFullYear(year);
+      ms = d.getTime();
+    }
+    return new DateTime(ms * 1000 + microsecond, true);
   }
 
   /**
@@ -74,9 +83,9 @@ export class DateTime {
    * else gives undefined.
    */
   static parse(text: string): DateTime | undefined {
-    const m = ISO_PATTERN.exec(text.trim());
-    if (!m) return undefined;
-    const [, y, mo, d, h, mi, s, frac, zone, sign, zh, zm] = m;
+    const fields = scanExtended(text) ?? matchIso(text);
+    if (!fields) return undefined;
+    const [y, mo, d, h, mi, s, frac, zone, sign, zh, zm] = fields;
     const year = Number(y);
     const month = Number(mo);
     const day = Number(d);
@@ -86,8 +95,7 @@ export class DateTime {
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
     if (hour > 24 || minute > 59 || second > 59) return undefined;
     if (hour === 24 && (minute !== 0 || second !== 0)) return undefined;
-    const fraction = frac === undefined ? 0 : Math.round(Number(`0.${frac}`) * 1_000_000);
-    const wholeMicros = Math.min(fraction, 999_999);
+    const wholeMicros = frac === undefined ? 0 : fractionMicros(frac);
     const ms = Math.floor(wholeMicros / 1000);
     const us = wholeMicros % 1000;
     if (zone === undefined) return DateTime.local(year, month, day, hour, minute, second, ms, us);
@@ -236,8 +244,98 @@ function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
 
+type IsoFields = [
+  year: string,
+  month: string,
+  day: string,
+  hour: string | undefined,
+  minute: string | undefined,
+  second: string | undefined,
+  fraction: string | undefined,
+  zone: string | undefined,
+  sign: string | undefined,
+  zoneHours: string | undefined,
+  zoneMinutes: string | undefined,
+];
+
+function matchIso(text: string): IsoFields | undefined {
+  const m = ISO_PATTERN.exec(text.trim());
+  return m ? (m.slice(1) as IsoFields) : undefined;
+}
+
+const isDigit = (c: number) => c >= 48 && c <= 57;
+
+/**
+ * Fast path for the form servers send almost always, "yyyy-mm-dd" optionally followed by
+ * "Thh:mm", ":ss", a fraction and "Z" or "±hh:mm". Configuration documents carry
+ * thousands of dates, and the general pattern costs about as much as the rest of reading
+ * them. Anything else falls through to the pattern.
+ */
+function scanExtended(t: string): IsoFields | undefined {
+  const n = t.length;
+  if (n < 10 || t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45) return undefined;
+  for (const i of [0, 1, 2, 3, 5, 6, 8, 9]) if (!isDigit(t.charCodeAt(i))) return undefined;
+  const date = [t.slice(0, 4), t.slice(5, 7), t.slice(8, 10)] as const;
+  if (n === 10)
+    return [
+      ...date,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ];
+  if (n < 16 || t.charCodeAt(10) !== 84 || t.charCodeAt(13) !== 58) return undefined;
+  for (const i of [11, 12, 14, 15]) if (!isDigit(t.charCodeAt(i))) return undefined;
+  let pos = 16;
+  let second: string | undefined;
+  let fraction: string | undefined;
+  if (t.charCodeAt(pos) === 58) {
+    if (!isDigit(t.charCodeAt(pos + 1)) || !isDigit(t.charCodeAt(pos + 2))) return undefined;
+    second = t.slice(pos + 1, pos + 3);
+    pos += 3;
+    if (t.charCodeAt(pos) === 46) {
+      const start = pos + 1;
+      pos = start;
+      while (pos < n && isDigit(t.charCodeAt(pos))) pos++;
+      if (pos === start) return undefined;
+      fraction = t.slice(start, pos);
+    }
+  }
+  const time = [t.slice(11, 13), t.slice(14, 16), second, fraction] as const;
+  if (pos === n) return [...date, ...time, undefined, undefined, undefined, undefined];
+  const c = t.charCodeAt(pos);
+  if ((c === 90 || c === 122) && pos + 1 === n)
+    return [...date, ...time, 'Z', undefined, undefined, undefined];
+  if ((c === 43 || c === 45) && pos + 6 === n && t.charCodeAt(pos + 3) === 58) {
+    for (const i of [1, 2, 4, 5]) if (!isDigit(t.charCodeAt(pos + i))) return undefined;
+    const sign = c === 43 ? '+' : '-';
+    return [
+      ...date,
+      ...time,
+      t.slice(pos),
+      sign,
+      t.slice(pos + 1, pos + 3),
+      t.slice(pos + 4, pos + 6),
+    ];
+  }
+  return undefined;
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
+  if (month !== 2) return DAYS_IN_MONTH[month - 1]!;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return leap ? 29 : 28;
+}
+
+/** Microseconds of a fraction-of-second digit run, rounded to the nearest, at most 999999. */
+function fractionMicros(digits: string): number {
+  const micros = Number(digits.length >= 6 ? digits.slice(0, 6) : digits.padEnd(6, '0'));
+  const roundUp = digits.length > 6 && digits.charCodeAt(6) >= 53; // '5'
+  return Math.min(micros + (roundUp ? 1 : 0), 999_999);
 }

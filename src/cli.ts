@@ -1,0 +1,236 @@
+import { constants, realpathSync } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { type AppPaths, ensureAppPaths, resolveAppPaths } from './core/config/app-paths';
+import { Config } from './core/config/config';
+import { main } from './main';
+import { launchScreen } from './screen-launch';
+
+export const EXIT_OK = 0;
+export const EXIT_UNUSABLE_DATA = 1;
+export const EXIT_USAGE = 2;
+
+/** How long a stop may take to upload and report offline before the process leaves anyway. */
+const DISPOSE_TIMEOUT_MS = 15_000;
+
+const USAGE = `Usage: quorvane start [options]
+
+Runs the player: the app, its screen server and a Chromium window in kiosk mode.
+
+Options:
+  --data-dir <dir>     data folder (default: $QUORVANE_DATA_DIR, else $XDG_DATA_HOME/quorvane)
+  --no-browser         start the app and its screen server only
+  --headless           run the browser headless
+  --browser <path>     the Chromium executable (default: $QUORVANE_BROWSER, else found on PATH)
+  --screen-port <n>    port of the screen server, 1-65535 (default: a free one)
+  -h, --help           show this text`;
+
+export class UsageError extends Error {
+  readonly code = 'USAGE';
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export interface StartOptions {
+  dataDir?: string;
+  noBrowser: boolean;
+  headless: boolean;
+  browser?: string;
+  screenPort?: number;
+}
+
+/** Reads the options of `start`; throws `UsageError` on anything it does not know. */
+export function parseStartArgs(
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): StartOptions {
+  const options: StartOptions = { noBrowser: false, headless: false };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    const inline = eq > 0 ? arg.slice(eq + 1) : undefined;
+    const value = (): string => {
+      const v = inline ?? args[++i];
+      if (v === undefined || v === '' || (inline === undefined && v.startsWith('--'))) {
+        throw new UsageError(`${name} needs a value`);
+      }
+      return v;
+    };
+    const flag = (): true => {
+      if (inline !== undefined) throw new UsageError(`${name} takes no value`);
+      return true;
+    };
+    switch (name) {
+      case '--data-dir':
+        options.dataDir = value();
+        break;
+      case '--no-browser':
+        options.noBrowser = flag();
+        break;
+      case '--headless':
+        options.headless = flag();
+        break;
+      case '--browser':
+        options.browser = value();
+        break;
+      case '--screen-port': {
+        const text = value();
+        const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
+        if (!(port >= 1 && port <= 65_535)) {
+          throw new UsageError(
+            `--screen-port must be a port number from 1 to 65535, not "${text}"`,
+          );
+        }
+        options.screenPort = port;
+        break;
+      }
+      default:
+        throw new UsageError(`unknown option "${arg}"`);
+    }
+  }
+  const envBrowser = env['QUORVANE_BROWSER'];
+  if (options.browser === undefined && envBrowser) options.browser = envBrowser;
+  return options;
+}
+
+/** Makes the data folder's layout and proves that the boxes can be written there. */
+async function prepareDataFolder(paths: AppPaths): Promise<void> {
+  await ensureAppPaths(paths);
+  for (const dir of [paths.documents, paths.support, paths.temp, paths.secure]) {
+    await access(dir, constants.R_OK | constants.W_OK | constants.X_OK);
+  }
+}
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+  env: Readonly<Record<string, string | undefined>>;
+  /** Resolves with the name of the first stop signal. */
+  stopSignal(): Promise<string>;
+}
+
+function processIo(): CliIo {
+  return {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+    env: process.env,
+    stopSignal: () =>
+      new Promise((resolve) => {
+        const onSignal = (signal: string) => {
+          process.off('SIGTERM', onSignal);
+          process.off('SIGINT', onSignal);
+          resolve(signal);
+        };
+        process.on('SIGTERM', onSignal);
+        process.on('SIGINT', onSignal);
+      }),
+  };
+}
+
+/** Runs the command line; resolves with the process exit code. */
+export async function runCli(argv: readonly string[], io: CliIo = processIo()): Promise<number> {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === '-h' || command === '--help' || command === 'help') {
+    (command === undefined ? io.err : io.out)(USAGE);
+    return command === undefined ? EXIT_USAGE : EXIT_OK;
+  }
+  if (command !== 'start') {
+    io.err(`quorvane: unknown command "${command}"\n\n${USAGE}`);
+    return EXIT_USAGE;
+  }
+  if (rest.includes('-h') || rest.includes('--help')) {
+    io.out(USAGE);
+    return EXIT_OK;
+  }
+  let options: StartOptions;
+  try {
+    options = parseStartArgs(rest, io.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err(`quorvane: ${error.message}\n\n${USAGE}`);
+    return EXIT_USAGE;
+  }
+
+  const paths = resolveAppPaths(options.dataDir, io.env);
+  try {
+    await prepareDataFolder(paths);
+  } catch (error) {
+    io.err(`quorvane: the data folder ${paths.dataDir} cannot be used: ${messageOf(error)}`);
+    return EXIT_UNUSABLE_DATA;
+  }
+
+  // Registered before start-up so that a stop during start-up is not lost.
+  const stopped = io.stopSignal();
+  let started: Awaited<ReturnType<typeof main>>;
+  try {
+    started = await main({ paths, config: Config.fromEnv(io.env) });
+  } catch (error) {
+    io.err(`quorvane: start-up failed in ${paths.dataDir}: ${messageOf(error)}`);
+    return EXIT_UNUSABLE_DATA;
+  }
+  const { app } = started;
+  const screen = await launchScreen(app, {
+    headless: options.headless,
+    browser: options.browser,
+    screenPort: options.screenPort,
+    noBrowser: options.noBrowser,
+    paths,
+  }).catch((error: unknown) => {
+    started.reportPlatformError(error);
+    io.err(`quorvane: the screen could not be started: ${messageOf(error)}`);
+    return undefined;
+  });
+  const config = Config.fromEnv(io.env);
+  io.out(
+    `quorvane: running with data folder ${paths.dataDir}` +
+      (config.isConfigured ? `, server ${config.apiBaseUrl}` : ', no server configured'),
+  );
+
+  const signal = await stopped;
+  io.out(`quorvane: ${signal} received, stopping`);
+  const timeout = new Promise<'timeout'>((resolve) => {
+    setTimeout(() => resolve('timeout'), DISPOSE_TIMEOUT_MS).unref();
+  });
+  const outcome = await Promise.race([
+    (async () => {
+      await screen?.close().catch((error: unknown) => started.reportPlatformError(error));
+      await app.dispose();
+      return 'done' as const;
+    })(),
+    timeout,
+  ]);
+  if (outcome === 'timeout') io.err('quorvane: stopping took too long; leaving without it');
+  return EXIT_OK;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function isMainModule(): boolean {
+  const entry = process.argv[1];
+  if (entry === undefined) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+/** Runs the command and leaves the process with its exit code. */
+export async function runAndExit(argv: readonly string[]): Promise<never> {
+  let code: number;
+  try {
+    code = await runCli(argv);
+  } catch (error) {
+    console.error('quorvane: failed:', error);
+    code = EXIT_UNUSABLE_DATA;
+  }
+  process.exit(code);
+}
+
+if (isMainModule()) void runAndExit(process.argv.slice(2));

@@ -1,0 +1,198 @@
+import { type AppStorage, NavigationHandle, VelmoraApp } from './app';
+import { ApiHttpClient } from './core/api/api-http-client';
+import { DeviceApi } from './core/api/device-api';
+import { type AppPaths, ensureAppPaths } from './core/config/app-paths';
+import type { Config } from './core/config/config';
+import { readPackageInfo } from './core/config/package-info';
+import { AppLog } from './core/diagnostics/app-log';
+import { Storage } from './core/storage/storage';
+import { SyncProgressController } from './features/sync/sync-progress-controller';
+import { KioskHostLinux, linuxDisplayHooks } from './platform/kiosk-host-linux';
+import { LinuxConnectivity } from './platform/linux-connectivity';
+import { SecureKeyFileStorage } from './platform/secure-key-file';
+import { ConnectivityMonitor, type ConnectivitySource } from './services/connectivity-monitor';
+import { DeviceSettingsApplier } from './services/device-settings-applier';
+import { Downloader } from './services/downloader';
+import { KioskService, type MethodChannel } from './services/kiosk-service';
+import { NetworkInfo } from './services/network-info';
+import { PersistentPlaybackBuffer } from './services/playback-buffer';
+import { SocketIoRealtimeClient } from './services/realtime-client';
+import { type DisplayMetrics, PlatformSpecCollector } from './services/spec-collector';
+import { Telemetry } from './services/telemetry';
+import { TimeSync } from './services/time-sync';
+import { UpdateService } from './services/update-service';
+
+/** Where uncaught errors are kept once the stores are open; never cleared afterwards. */
+let globalErrorStore:
+  | { record(error: unknown, context?: string, stack?: string): Promise<void> }
+  | undefined;
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+/**
+ * The process-wide handler: prints the error with its stack and, once the stores are
+ * open, records it with the context "zone". The process keeps running.
+ */
+export function handleUncaught(error: unknown): void {
+  const stack = stackOf(error) ?? '';
+  try {
+    console.error(`UNCAUGHT: ${errorText(error)}\n${stack}`);
+  } catch {
+    // A console that cannot be written must not turn one error into a crash loop.
+  }
+  void globalErrorStore?.record(error, 'zone', stackOf(error)).catch(() => {});
+}
+
+let hooksInstalled = false;
+
+/** Routes every otherwise uncaught error and rejection of the process to `handleUncaught`. */
+export function installProcessHooks(): void {
+  if (hooksInstalled) return;
+  hooksInstalled = true;
+  process.on('uncaughtException', (error) => handleUncaught(error));
+  process.on('unhandledRejection', (reason) => handleUncaught(reason));
+}
+
+/** For tests: sets or forgets the store that the top-level handler records into. */
+export function _setGlobalErrorStore(store: typeof globalErrorStore): void {
+  globalErrorStore = store;
+}
+
+export interface MainOptions {
+  paths: AppPaths;
+  config: Config;
+  /** The kiosk host channel; the Linux host by default. */
+  kioskChannel?: MethodChannel;
+  /** The connectivity facility; the machine's network interfaces by default. */
+  connectivitySource?: ConnectivitySource;
+  meminfoPath?: string;
+}
+
+export interface StartedApp {
+  readonly app: VelmoraApp;
+  readonly storage: Storage;
+  readonly playbackBuffer: PersistentPlaybackBuffer;
+  readonly deviceApi: DeviceApi;
+  readonly kioskHost: KioskHostLinux | undefined;
+  /** The platform route: errors escaping platform callbacks (kiosk host, browser process). */
+  reportPlatformError(error: unknown): void;
+}
+
+/**
+ * The process entry: installs the process-wide error hooks and runs the start-up. The
+ * start-up's own failure reaches the same handler; the caller may also wait for it.
+ */
+export function main(options: MainOptions): Promise<StartedApp> {
+  installProcessHooks();
+  const started = _bootstrap(options);
+  started.catch(handleUncaught);
+  return started;
+}
+
+/** The start-up sequence, each step after the previous one. */
+export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
+  const { paths, config } = options;
+  await ensureAppPaths(paths);
+
+  const kioskHost = options.kioskChannel ? undefined : new KioskHostLinux();
+  const channel: MethodChannel = options.kioskChannel ?? kioskHost!;
+  const newKiosk = () => new KioskService(channel, linuxDisplayHooks());
+  const kiosk = newKiosk();
+  await kiosk.enableImmersiveMode();
+  await kiosk.enableWakelock();
+
+  const packageInfo = () => readPackageInfo();
+  const newUpdateService = () =>
+    new UpdateService(newKiosk(), {
+      apiBaseUrl: config.apiBaseUrl,
+      packageInfo,
+      tempDir: () => paths.temp,
+      log: AppLog,
+    });
+  // Not waited for: start-up must not depend on the update server.
+  void newUpdateService().checkAndUpdate();
+
+  const storage = await Storage.init({
+    documentsDir: paths.documents,
+    secureKeys: new SecureKeyFileStorage(paths.secure),
+  });
+  globalErrorStore = storage.errors;
+
+  const reportPlatformError = (error: unknown): void => {
+    console.error('platform error:', error);
+    void storage.errors.record(error, 'platform', stackOf(error));
+  };
+
+  const navigation = new NavigationHandle();
+
+  const timeSync = new TimeSync();
+  const tokenSource = () => storage.keyValue.token;
+  const onUnauthorized = async (): Promise<void> => {
+    await storage.keyValue.clearSession();
+    await storage.configCache.clear();
+    navigation.resetTo('/pairing');
+  };
+  const http = new ApiHttpClient(onUnauthorized, timeSync, tokenSource, { config });
+  const deviceApi = new DeviceApi(http);
+
+  const syncProgress = new SyncProgressController();
+  const downloader = new Downloader(deviceApi, storage.manifest, syncProgress.reportDownload, {
+    supportDir: paths.support,
+  });
+
+  const playbackBuffer = await PersistentPlaybackBuffer.open(storage.boxes);
+
+  // The screen reports its display once it runs; until then the spec has no screen fields.
+  let displayMetrics: DisplayMetrics | undefined;
+  const specCollector = new PlatformSpecCollector({
+    packageInfo,
+    displayMetrics: () => displayMetrics,
+  });
+  const telemetry = new Telemetry(deviceApi, playbackBuffer, specCollector);
+  // The Linux source speaks the monitor's kinds; assigning it here checks that they agree.
+  const connectivitySource: ConnectivitySource =
+    options.connectivitySource ?? new LinuxConnectivity();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a plain method that happens to start with "use"
+  NetworkInfo.useConnectivity(connectivitySource);
+  const connectivity = new ConnectivityMonitor(connectivitySource);
+  const settingsApplier = new DeviceSettingsApplier(newKiosk());
+  const realtime = new SocketIoRealtimeClient();
+
+  const appStorage: AppStorage = storage;
+  const app = new VelmoraApp(
+    {
+      storage: appStorage,
+      deviceApi,
+      specCollector,
+      downloader,
+      playbackSink: playbackBuffer,
+      settingsApplier,
+      telemetry,
+      kiosk: newKiosk(),
+      connectivity,
+      realtime,
+      syncProgress,
+      timeSync,
+      navigation,
+    },
+    {
+      config,
+      updateServiceFactory: () => newUpdateService(),
+      packageInfo,
+      network: NetworkInfo,
+      meminfoPath: options.meminfoPath,
+      onUncaughtError: handleUncaught,
+      onPlatformError: reportPlatformError,
+      onDisplayMetrics: (metrics) => {
+        displayMetrics = metrics;
+      },
+    },
+  );
+  return { app, storage, playbackBuffer, deviceApi, kioskHost, reportPlatformError };
+}
