@@ -223,7 +223,9 @@ export class Box {
       this.assertOpen();
       frames = [];
       changes = [];
-      for (const [key, value] of pairs) {
+      for (const [key, given] of pairs) {
+        // An undefined from untyped callers is stored as null, never taken for a deletion.
+        const value = given === undefined ? null : given;
         const plain = encodeValue(value);
         const stored = this.key ? encryptValue(plain, this.key) : plain;
         const frame = encodeFrame(encodeKey(key), stored, this.crcStart);
