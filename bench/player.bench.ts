@@ -10,17 +10,15 @@ import { DeviceApi } from '../src/core/api/device-api';
 import { Config } from '../src/core/config/config';
 import { DateTime } from '../src/core/models/date-time';
 import { DeviceConfig, MediaItem, Playlist } from '../src/core/models/device-config';
+import { BoxStore } from '../src/core/storage/box-store';
 import { PlayerController } from '../src/features/player/player-controller';
 import { Downloader } from '../src/services/downloader';
+import { PersistentPlaybackBuffer, type PlaybackSink } from '../src/services/playback-buffer';
 import { Telemetry, type TelemetryBuffer } from '../src/services/telemetry';
 import { TimeSync } from '../src/services/time-sync';
+import type { BenchResult } from './types';
 
-interface Result {
-  name: string;
-  ratio: number;
-  goal?: string;
-  detail?: string;
-}
+type Result = BenchResult;
 
 const ITEMS = 5000;
 const ROUNDS = 7;
@@ -101,10 +99,8 @@ const SLIDES_PER_UPLOAD = 600_000 / SLIDE_MS;
  * every 600 simulated seconds to a local server through the real device API, and measures
  * the heap after forced collections: it must not grow with the number of slides.
  */
-async function soakBench(
-  openBuffer: () => Promise<TelemetryBuffer & { add(log: never): void }>,
-  label: string,
-): Promise<Result> {
+async function soakBench(): Promise<Result> {
+  const documents = await mkdtemp(path.join(tmpdir(), 'player-soak-'));
   let received = 0;
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -130,7 +126,8 @@ async function soakBench(
     { config: new Config({ apiBaseUrl: base }) },
   );
   const api = new DeviceApi(http);
-  const buffer = await openBuffer();
+  const boxes = new BoxStore(documents);
+  const buffer: TelemetryBuffer & PlaybackSink = await PersistentPlaybackBuffer.open(boxes);
   const telemetry = new Telemetry(api, buffer, { collect: async () => ({}) });
 
   let nowMicros = DateTime.utc(2025, 1, 1, 0, 0, 0).epochMicros;
@@ -138,7 +135,7 @@ async function soakBench(
   const cached = ['a', 'b', 'c'].map((f) => `https://media.example/${f}.jpg`);
   const player = new PlayerController(
     { isCached: async () => true, localPath: async (url) => `/cache/${cached.indexOf(url)}` },
-    buffer as never,
+    buffer,
     { now: clock, isTrusted: true },
     { clock },
   );
@@ -169,6 +166,8 @@ async function soakBench(
   player.close();
   await http.close();
   await new Promise<void>((r) => server.close(() => r()));
+  await boxes.close();
+  await rm(documents, { recursive: true, force: true });
   if (received !== SLIDES) throw new Error(`server received ${received} of ${SLIDES} records`);
 
   const mb = (bytes: number) => bytes / (1024 * 1024);
@@ -176,7 +175,7 @@ async function soakBench(
   const growth = mb(heapAt.get(SLIDES)! - warm);
   const growthHalf = mb(heapAt.get(50_000)! - warm);
   return {
-    name: `player: soak of 100 000 slides with uploads every 600 s (${label})`,
+    name: 'player: soak of 100 000 slides with uploads every 600 s',
     ratio: heapAt.get(SLIDES)! / warm,
     goal: 'heap growth under 5 MB, not growing with the number of slides',
     detail:
@@ -187,20 +186,5 @@ async function soakBench(
 }
 
 export default async function run(): Promise<Result[]> {
-  return [await buildQueueBench(), await soakBench(memoryBuffer, 'in-memory buffer')];
-}
-
-/** Stands in until the persistent buffer is wired in. */
-async function memoryBuffer() {
-  let queue: import('../src/core/models/playback-log').PlaybackLog[] = [];
-  return {
-    add(log: never) {
-      queue.push(log);
-      if (queue.length > 1000) queue = queue.slice(-1000);
-    },
-    peek: (n: number) => queue.slice(0, n),
-    removeSent: async (sent: readonly import('../src/core/models/playback-log').PlaybackLog[]) => {
-      queue = queue.filter((l) => !sent.some((s) => s.equals(l)));
-    },
-  };
+  return [await buildQueueBench(), await soakBench()];
 }

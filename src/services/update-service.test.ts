@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppLog } from '../core/diagnostics/app-log';
 import { UpdateManifest, UpdateService, UpdateStatus } from './update-service';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -238,6 +239,23 @@ describe('UpdateService.downloadAndInstall', () => {
     expect(results).toEqual([true, true]);
     expect(most).toBe(1);
     expect((await readFile(path.join(temp, 'update-42.apk'))).equals(PACKAGE)).toBe(true);
+  });
+});
+
+describe('UpdateService logging', () => {
+  it('writes app log lines tagged "update" by default', async () => {
+    const lines: string[] = [];
+    const restore = AppLog.useSink((line) => lines.push(line));
+    try {
+      handler = answer(500, JSON_TYPE, '{}');
+      await new UpdateService(
+        { installApk: async () => false },
+        { apiBaseUrl: base, tempDir: () => temp, packageInfo: async () => ({ buildNumber: '1' }) },
+      ).check();
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual(['[WARN] velmora/update: check failed: HTTP 500']);
   });
 });
 

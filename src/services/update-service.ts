@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher, interceptors, request } from 'undici';
 import { readPackageInfo } from '../core/config/package-info';
+import { AppLog } from '../core/diagnostics/app-log';
 import { ValueRecord } from '../core/models/equality';
 import type { KioskService } from './kiosk-service';
 
@@ -82,7 +83,8 @@ export interface UpdateServiceOptions {
   packageInfo?: () => Promise<{ readonly buildNumber: string }>;
   /** The app's temporary folder, where the package is downloaded. */
   tempDir: () => string | Promise<string>;
-  log: UpdateLog;
+  /** The app log by default. */
+  log?: UpdateLog;
   /** The service's own HTTP client, not the authenticated device API client. */
   http?: Dispatcher;
 }
@@ -117,12 +119,14 @@ function defaultClient(): Dispatcher {
  */
 export class UpdateService {
   private readonly http: Dispatcher;
+  private readonly log: UpdateLog;
 
   constructor(
     private readonly kiosk: Pick<KioskService, 'installApk'>,
     private readonly options: UpdateServiceOptions,
   ) {
     this.http = options.http ?? defaultClient();
+    this.log = options.log ?? AppLog;
   }
 
   async check(): Promise<UpdateCheckResult> {
@@ -138,13 +142,13 @@ export class UpdateService {
       if (installed >= manifest.versionCode) return new UpdateCheckResult(UpdateStatus.upToDate);
       return new UpdateCheckResult(UpdateStatus.available, manifest);
     } catch (error) {
-      this.options.log.w(TAG, `check failed: ${errorText(error)}`);
+      this.log.w(TAG, `check failed: ${errorText(error)}`);
       return new UpdateCheckResult(UpdateStatus.failed);
     }
   }
 
   async downloadAndInstall(manifest: UpdateManifest): Promise<boolean> {
-    const log = this.options.log;
+    const log = this.log;
     log.i(TAG, `downloading ${manifest.versionName} (${manifest.versionCode})`);
     let file: string;
     let accepted: boolean;

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { io as connectSocket, type Socket } from 'socket.io-client';
@@ -126,6 +126,20 @@ describe('pairing', () => {
     const again = await call('POST', '/pair', { body: { deviceId: code } });
     expect(again.status).toBe(409);
     expect(again.body.code).toBe('PAIRING_CODE_USED');
+    expect(dashboard.devices()).toHaveLength(1);
+  });
+
+  it('gives the code back when the pairing cannot be saved', async () => {
+    const code = await dashboard.createPairingCode();
+    const file = path.join(dataDir, STATE_FILE_NAME);
+    // A folder in the state file's place makes the next write fail.
+    await rm(file);
+    await mkdir(path.join(file, 'blocker'), { recursive: true });
+    const failed = await call('POST', '/pair', { body: { deviceId: code } });
+    expect(failed.status).toBe(500);
+    expect(failed.body.code).toBe('INTERNAL_ERROR');
+    await rm(file, { recursive: true });
+    expect((await call('POST', '/pair', { body: { deviceId: code } })).status).toBe(200);
     expect(dashboard.devices()).toHaveLength(1);
   });
 

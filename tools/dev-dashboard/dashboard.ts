@@ -291,7 +291,8 @@ export async function startDashboard(options: DashboardOptions = {}): Promise<Da
     if (entry.usedAt)
       throw new HttpError(409, 'PAIRING_CODE_USED', `code ${code} is already paired`);
     const token = randomBytes(32).toString('base64url');
-    const device = await store.update((s) => {
+    let created: DeviceRecord | undefined;
+    const saved = store.update((s) => {
       const number = s.nextDeviceNumber;
       s.nextDeviceNumber += 1;
       const at = stamp();
@@ -319,8 +320,19 @@ export async function startDashboard(options: DashboardOptions = {}): Promise<Da
       s.devices.push(record);
       entry.usedAt = at;
       entry.deviceId = record.deviceId;
+      created = record;
       return record;
     });
+    let device: DeviceRecord;
+    try {
+      device = await saved;
+    } catch (error) {
+      // The device never got its token: give the code back rather than burn it.
+      state.devices = state.devices.filter((candidate) => candidate !== created);
+      entry.usedAt = null;
+      entry.deviceId = null;
+      throw error;
+    }
     log(`code ${code} paired as ${device.name} (${device.deviceId})`);
     return {
       token,

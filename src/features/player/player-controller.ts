@@ -6,6 +6,7 @@ import {
   emptyDeviceConfig,
 } from '../../core/models/device-config';
 import { PlaybackLog, type PlaybackStatus } from '../../core/models/playback-log';
+import type { PlaybackSink } from '../../services/playback-buffer';
 import { Scheduler } from '../../services/scheduler';
 import { PlaybackEntry, PlayerPhase, PlayerState } from './player-state';
 
@@ -16,9 +17,7 @@ export interface MediaCacheLookup {
 }
 
 /** Where finished slides go; writing never fails the caller. */
-export interface PlaybackRecordSink {
-  add(log: PlaybackLog): void;
-}
+export type PlaybackRecordSink = PlaybackSink;
 
 /** The server-corrected clock that schedule decisions follow. */
 export interface ScheduleClock {
