@@ -3,19 +3,14 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { request } from 'undici';
 import { DeviceConfig } from '../src/core/models/device-config';
 import { Downloader } from '../src/services/downloader';
+import type { BenchResult } from './types';
 
 const run$ = promisify(execFile);
 const fileBytes = 256 * 1024 * 1024;
 const cachedItems = 5000;
-
-interface Result {
-  name: string;
-  ratio: number;
-  goal?: string;
-  detail?: string;
-}
 
 // The media host runs in its own process so that it competes with neither the app nor curl.
 const serverSource = `
@@ -68,55 +63,77 @@ function configOf(items: Array<{ fileId: string; url: string; type: string }>): 
   return DeviceConfig.fromJson({ playlists });
 }
 
-async function throughput(root: string): Promise<Result[]> {
+/** Peak memory growth of one download run in a fresh process. */
+async function memoryOf(mode: 'app' | 'bare', url: string, supportDir: string) {
+  const child = join(import.meta.dirname, 'downloader-memory.child.ts');
+  const { stdout } = await run$(process.execPath, [
+    '--import',
+    'tsx',
+    child,
+    mode,
+    url,
+    supportDir,
+  ]);
+  return JSON.parse(stdout.trim()) as { rss: number; heap: number };
+}
+
+async function throughput(root: string): Promise<BenchResult[]> {
   const server = await startServer();
   try {
     const curlFile = join(root, 'curl.out');
     const ratios: number[] = [];
-    let peakRss = 0;
-    let peakHeap = 0;
-    for (let round = 0; round < 3; round++) {
+    const curl = async (): Promise<number> => {
+      await run$('sync');
       const t0 = performance.now();
       await run$('curl', ['-s', '-o', curlFile, server.url]);
-      const curlMs = performance.now() - t0;
+      const ms = performance.now() - t0;
       await rm(curlFile, { force: true });
-
+      return ms;
+    };
+    const app = async (round: number): Promise<number> => {
       const supportDir = join(root, `support-${round}`);
       const d = new Downloader(noApi, memoryManifest(), () => {}, { supportDir });
-      globalThis.gc?.();
-      const base = process.memoryUsage();
-      let rss = base.rss;
-      let heap = base.heapUsed + base.arrayBuffers;
-      const sampler = setInterval(() => {
-        const m = process.memoryUsage();
-        rss = Math.max(rss, m.rss);
-        heap = Math.max(heap, m.heapUsed + m.arrayBuffers);
-      }, 10);
-      const t1 = performance.now();
+      // Flushes the previous file's dirty pages first, so neither side pays for the other.
+      await run$('sync');
+      const t0 = performance.now();
       await d.sync(configOf([{ fileId: 'big', url: server.url, type: 'video/mp4' }]));
-      const appMs = performance.now() - t1;
-      clearInterval(sampler);
+      const ms = performance.now() - t0;
       const size = (await stat(await d.localPath(server.url))).size;
       if (size !== fileBytes) throw new Error(`downloaded ${size} bytes, expected ${fileBytes}`);
       await d.close();
       await rm(supportDir, { recursive: true, force: true });
-      ratios.push(curlMs / appMs);
-      peakRss = Math.max(peakRss, rss - base.rss);
-      peakHeap = Math.max(peakHeap, heap - base.heapUsed - base.arrayBuffers);
+      return ms;
+    };
+    // The bare client reading and dropping the body: the ceiling for any download here.
+    const bare = async (): Promise<number> => {
+      await run$('sync');
+      const t0 = performance.now();
+      const { body } = await request(server.url);
+      for await (const _ of body) {
+      }
+      return performance.now() - t0;
+    };
+    const bareRatios: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const curlMs = await curl();
+      ratios.push(curlMs / (await app(round)));
+      bareRatios.push(curlMs / (await bare()));
     }
+    const appMemory = await memoryOf('app', server.url, join(root, 'support-memory'));
+    const bareMemory = await memoryOf('bare', server.url, join(root, 'support-memory'));
     const mb = (n: number) => n / (1024 * 1024);
     return [
       {
-        name: 'downloader: 256 MB sync vs curl (throughput)',
+        name: '256 MB sync vs curl -o (throughput, curl time / sync time)',
         ratio: median(ratios),
         goal: '>= 0.8',
-        detail: `rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}`,
+        detail: `rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; bare undici read-and-drop vs curl ${median(bareRatios).toFixed(2)}`,
       },
       {
-        name: 'downloader: peak memory growth during 256 MB sync (MB)',
-        ratio: mb(Math.max(peakRss, peakHeap)),
+        name: 'peak RSS growth during a 256 MB sync (MB)',
+        ratio: mb(appMemory.rss),
         goal: '< 32',
-        detail: `rss +${mb(peakRss).toFixed(1)} MB, heap and buffers +${mb(peakHeap).toFixed(1)} MB`,
+        detail: `heap and buffers +${mb(appMemory.heap).toFixed(1)} MB; bare undici read-and-drop: rss +${mb(bareMemory.rss).toFixed(1)} MB, heap and buffers +${mb(bareMemory.heap).toFixed(1)} MB`,
       },
     ];
   } finally {
@@ -124,7 +141,7 @@ async function throughput(root: string): Promise<Result[]> {
   }
 }
 
-async function cachedSync(root: string): Promise<Result> {
+async function cachedSync(root: string): Promise<BenchResult> {
   const supportDir = join(root, 'cached');
   const cacheDir = join(supportDir, 'media_cache');
   await mkdir(cacheDir, { recursive: true });
@@ -155,13 +172,13 @@ async function cachedSync(root: string): Promise<Result> {
   }
   await d.close();
   return {
-    name: `downloader: sync of ${cachedItems} cached items vs one fs.stat each`,
+    name: `sync of ${cachedItems} cached items vs one fs.stat each (time)`,
     ratio: median(ratios),
     detail: `last round ${perItemUs.toFixed(1)} µs per item`,
   };
 }
 
-export default async function run(): Promise<Result[]> {
+export default async function run(): Promise<BenchResult[]> {
   const root = await mkdtemp(join(tmpdir(), 'quorvane-bench-dl-'));
   try {
     return [...(await throughput(root)), await cachedSync(root)];

@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/api/api-exception';
 import type { DeviceFileStatus } from '../core/models/device-api-records';
@@ -18,6 +20,8 @@ import {
   startMediaServer,
   status,
 } from './testing/media-server';
+
+const execFileAsync = promisify(execFile);
 
 function fakeManifest(initial: Record<string, string> = {}) {
   const saved: Array<Map<string, string>> = [];
@@ -224,6 +228,32 @@ describe('download of one file', () => {
     await expect(d._download(item(url()), file, () => {})).rejects.toThrow();
     expect(await readFile(file, 'utf8')).toBe('previous');
     expect(await readdir(cacheDir)).toEqual([Downloader.cacheFileName(url())]);
+  });
+});
+
+describe('download onto a full disk', () => {
+  it('fails the write, removes the .part file and leaves the process running', async () => {
+    const server = await startMediaServer({ '/big.mp4': serve(randomBytes(2_000_000)) });
+    try {
+      const child = join(import.meta.dirname, 'testing', 'download-child.ts');
+      // A file-size limit of 200 KiB makes writes fail the way a full disk does.
+      const { stdout } = await execFileAsync(
+        'bash',
+        [
+          '-c',
+          'ulimit -f 200; exec "$0" --import tsx "$@"',
+          process.execPath,
+          child,
+          supportDir,
+          server.url('/big.mp4'),
+        ],
+        { cwd: process.cwd() },
+      );
+      expect(JSON.parse(stdout.trim())).toEqual({ ok: false, code: 'EFBIG' });
+      expect(await readdir(cacheDir)).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -7,14 +7,10 @@ import { ApiException } from '../core/api/api-exception';
 import type { DeviceApi } from '../core/api/device-api';
 import { DeviceFileState, DeviceFileStatus } from '../core/models/device-api-records';
 import type { DeviceConfig } from '../core/models/device-config';
+import { ValueRecord } from '../core/models/equality';
+import type { CacheManifestStore } from '../core/storage/cache-manifest-store';
 import { diffConfig } from './config-diff';
 import { DownloadUpdate, type MediaSyncResult } from './download-update';
-
-/** The manifest of cached media: file id to the URL it was downloaded from. */
-export interface MediaManifestStore {
-  load(): Promise<Map<string, string>>;
-  save(manifest: ReadonlyMap<string, string>): Promise<void>;
-}
 
 /** What the downloader needs of the device API. */
 export type FileStateApi = Pick<DeviceApi, 'setFiles'>;
@@ -35,7 +31,7 @@ export interface DownloaderOptions {
   responseTimeoutMs?: number;
   /** Limit for the TCP/TLS connect alone. Default 15 s. */
   connectTimeoutMs?: number;
-  /** Received bytes are gathered into writes of at least this size. Default 4 MiB. */
+  /** Received bytes are gathered into writes of at least this size. Default 1 MiB. */
   writeBatchBytes?: number;
   /** Redirects followed per download. Default 5. */
   maxRedirections?: number;
@@ -56,11 +52,17 @@ export class DownloadError extends Error {
 }
 
 /** Size and number of the files in the media cache. */
-export class CacheStats {
+export class CacheStats extends ValueRecord {
   constructor(
     readonly bytes: number,
     readonly fileCount: number,
-  ) {}
+  ) {
+    super();
+  }
+
+  get props(): readonly unknown[] {
+    return [this.bytes, this.fileCount];
+  }
 
   get humanSize(): string {
     if (this.bytes < 1024) return `${this.bytes} B`;
@@ -73,14 +75,6 @@ export class CacheStats {
     }
     return `${value.toFixed(1)} ${units[unit]}`;
   }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof CacheStats &&
-      other.bytes === this.bytes &&
-      other.fileCount === this.fileCount
-    );
-  }
 }
 
 export type ReceiveProgress = (received: number, total: number) => void;
@@ -89,6 +83,8 @@ const cacheDirName = 'media_cache';
 const partSuffix = '.part';
 // Well below the system's limit of buffers per vectored write (IOV_MAX, 1024 on Linux).
 const maxChunksPerWrite = 512;
+// Batches on their way to disk at once: enough to hide the latency of each write.
+const maxWritesInFlight = 4;
 // The only names the cache ever creates: a SHA-256 hex digest, an extension, maybe ".part".
 const cacheNamePattern = /^[0-9a-f]{64}\.[a-z0-9]{1,5}(\.part)?$/;
 const extensionPattern = /^[a-z0-9]+$/;
@@ -104,14 +100,26 @@ function expectedLength(headers: Record<string, string | string[] | undefined>):
   return Number(length);
 }
 
-/** Writes the chunks in order, finishing any part a short vectored write left over. */
-async function writeAllv(handle: FileHandle, chunks: Buffer[], bytes: number): Promise<void> {
-  const { bytesWritten } = await handle.writev(chunks);
+/** Writes the chunks at `position`, finishing any part a short vectored write left over. */
+async function writeAllv(
+  handle: FileHandle,
+  chunks: Buffer[],
+  bytes: number,
+  position: number,
+): Promise<void> {
+  const { bytesWritten } = await handle.writev(chunks, position);
   if (bytesWritten >= bytes) return;
   const rest = Buffer.concat(chunks, bytes).subarray(bytesWritten);
   let offset = 0;
   while (offset < rest.length) {
-    offset += (await handle.write(rest, offset, rest.length - offset)).bytesWritten;
+    const { bytesWritten: n } = await handle.write(
+      rest,
+      offset,
+      rest.length - offset,
+      position + bytesWritten + offset,
+    );
+    if (n === 0) throw new Error('Write made no progress');
+    offset += n;
   }
 }
 
@@ -137,7 +145,7 @@ const isMissing = (error: unknown): boolean =>
  */
 export class Downloader {
   private readonly _api: FileStateApi;
-  private readonly _manifest: MediaManifestStore;
+  private readonly _manifest: CacheManifestStore;
   private readonly _downloadClient: Dispatcher;
   private _cacheDirPath: string | undefined;
   private readonly _onProgress: (update: DownloadUpdate) => void;
@@ -149,7 +157,7 @@ export class Downloader {
 
   constructor(
     api: FileStateApi,
-    manifest: MediaManifestStore,
+    manifest: CacheManifestStore,
     onProgress: (update: DownloadUpdate) => void,
     options: DownloaderOptions,
   ) {
@@ -158,7 +166,7 @@ export class Downloader {
     this._onProgress = onProgress;
     this._supportDir = options.supportDir;
     this._responseTimeoutMs = options.responseTimeoutMs ?? 30_000;
-    this._writeBatchBytes = options.writeBatchBytes ?? 4 * 1024 * 1024;
+    this._writeBatchBytes = options.writeBatchBytes ?? 1024 * 1024;
     this._warn = options.warn ?? ((message) => console.warn(message));
     // A client of its own: no base URL, no default headers, no token for media hosts.
     this._agent = new Agent({
@@ -299,9 +307,10 @@ export class Downloader {
   }
 
   /**
-   * Streams the body to `path` in large writes: received chunks are gathered and written
-   * together with one vectored write, and one batch is written while the next is received,
-   * so disk and network overlap and at most two batches are held in memory.
+   * Streams the body to `path` in large writes: received chunks are gathered into batches,
+   * each written with one vectored write at its own offset. Several batches may be on their
+   * way to disk while the next is received, so disk and network overlap; memory stays
+   * bounded by the batches in flight.
    */
   private async _writeBody(
     body: AsyncIterable<Buffer>,
@@ -310,21 +319,30 @@ export class Downloader {
     onReceiveProgress: ReceiveProgress,
   ): Promise<void> {
     const handle = await open(path, 'w');
-    let pending: Promise<void> = Promise.resolve();
+    const inFlight = new Set<Promise<void>>();
+    let failure: { error: unknown } | undefined;
     let closed = false;
     try {
       let batch: Buffer[] = [];
       let batchBytes = 0;
       let received = 0;
+      let position = 0;
       const flush = async (): Promise<void> => {
-        const data = batch;
-        const bytes = batchBytes;
+        while (inFlight.size >= maxWritesInFlight) await Promise.race(inFlight);
+        if (failure) throw failure.error;
+        const write = writeAllv(handle, batch, batchBytes, position).then(
+          () => {
+            inFlight.delete(write);
+          },
+          (error: unknown) => {
+            inFlight.delete(write);
+            failure ??= { error };
+          },
+        );
+        inFlight.add(write);
+        position += batchBytes;
         batch = [];
         batchBytes = 0;
-        await pending;
-        pending = writeAllv(handle, data, bytes);
-        // Keeps a failed write from counting as unhandled before the next await sees it.
-        pending.catch(() => {});
         onReceiveProgress(received, total);
       };
       for await (const chunk of body) {
@@ -334,12 +352,14 @@ export class Downloader {
         if (batchBytes >= this._writeBatchBytes || batch.length >= maxChunksPerWrite) await flush();
       }
       if (batchBytes > 0) await flush();
-      await pending;
+      await Promise.all(inFlight);
+      if (failure) throw failure.error;
       closed = true;
       await handle.close();
     } finally {
       if (!closed) {
-        await pending.catch(() => {});
+        // Writes still running must settle before the handle closes under them.
+        await Promise.all(inFlight);
         await handle.close().catch(() => {});
       }
     }

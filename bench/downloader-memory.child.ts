@@ -1,0 +1,40 @@
+// One download in a fresh process, so that its memory growth is not hidden by memory an
+// earlier round left with the allocator. Prints the peak growth over the start as JSON.
+import { rm } from 'node:fs/promises';
+import { request } from 'undici';
+import { DeviceConfig } from '../src/core/models/device-config';
+import { Downloader } from '../src/services/downloader';
+
+const [mode, url, supportDir] = process.argv.slice(2) as ['app' | 'bare', string, string];
+const base = process.memoryUsage();
+let rss = base.rss;
+let heap = base.heapUsed + base.arrayBuffers;
+const timer = setInterval(() => {
+  const m = process.memoryUsage();
+  rss = Math.max(rss, m.rss);
+  heap = Math.max(heap, m.heapUsed + m.arrayBuffers);
+}, 5);
+
+if (mode === 'app') {
+  const d = new Downloader(
+    { setFiles: async () => {} },
+    { load: async () => new Map(), save: async () => {} },
+    () => {},
+    { supportDir },
+  );
+  const config = DeviceConfig.fromJson({
+    playlists: [{ playlistId: 'p', files: [{ fileId: 'big', url, type: 'video/mp4' }] }],
+  });
+  await d.sync(config);
+  await d.close();
+  await rm(supportDir, { recursive: true, force: true });
+} else {
+  // The bare client reading and dropping the body: the floor for any download here.
+  const { body } = await request(url);
+  for await (const _ of body) {
+  }
+}
+clearInterval(timer);
+console.log(
+  JSON.stringify({ rss: rss - base.rss, heap: heap - base.heapUsed - base.arrayBuffers }),
+);
