@@ -154,13 +154,15 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
     packageInfo,
     displayMetrics: () => displayMetrics,
   });
-  const telemetry = new Telemetry(deviceApi, playbackBuffer, specCollector);
+  const telemetry = new Telemetry(deviceApi, playbackBuffer, specCollector, {
+    onError: handleUncaught,
+  });
   // The Linux source speaks the monitor's kinds; assigning it here checks that they agree.
   const connectivitySource: ConnectivitySource =
     options.connectivitySource ?? new LinuxConnectivity();
   // biome-ignore lint/correctness/useHookAtTopLevel: a plain method that happens to start with "use"
   NetworkInfo.useConnectivity(connectivitySource);
-  const connectivity = new ConnectivityMonitor(connectivitySource);
+  const connectivity = new ConnectivityMonitor(connectivitySource, reportPlatformError);
   const settingsApplier = new DeviceSettingsApplier(newKiosk());
   const realtime = new SocketIoRealtimeClient();
 
