@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeFrame, encodeKey, encodeValue } from '../src/core/storage/box-file';
 import { BoxStore } from '../src/core/storage/box-store';
+import type { BenchResult } from './types';
 
 const WRITES = 10_000;
 const ROUNDS = 5;
@@ -12,9 +13,7 @@ const ROUNDS = 5;
  * 10 000 writes of one 200-byte text under one key through the box store (compaction
  * included), against appending the same frame bytes with plain file-handle writes.
  */
-export default async function run(): Promise<
-  Array<{ name: string; ratio: number; goal?: string; detail?: string }>
-> {
+export default async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'box-bench-'));
   const text = 'x'.repeat(200);
   const frame = encodeFrame(encodeKey('k'), encodeValue(text), 0);
@@ -55,13 +54,13 @@ export default async function run(): Promise<
     [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   return [
     {
-      name: 'box: 10 000 puts vs plain appends',
+      name: '10 000 puts of one key vs plain appends',
       ratio: median(ratios),
       goal: '<= 1.5',
       detail: `box/plain per round: ${details.join(', ')}`,
     },
     {
-      name: 'box: 10 000 puts under distinct keys (no compaction) vs plain appends',
+      name: '10 000 puts of distinct keys (no compaction) vs plain appends',
       ratio: median(fresh),
     },
   ];
