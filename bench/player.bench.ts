@@ -72,7 +72,7 @@ async function buildQueueBench(): Promise<Result> {
     player.close();
     await downloader.close();
     return {
-      name: 'player: _buildQueue of 5000 cached items vs 5000 fs.stat',
+      name: '_buildQueue of 5000 cached items vs 5000 fs.stat',
       ratio: median(ratios),
       detail: `last round ${subjectMs.toFixed(1)} ms vs ${baselineMs.toFixed(1)} ms`,
     };
@@ -175,7 +175,7 @@ async function soakBench(): Promise<Result> {
   const growth = mb(heapAt.get(SLIDES)! - warm);
   const growthHalf = mb(heapAt.get(50_000)! - warm);
   return {
-    name: 'player: soak of 100 000 slides with uploads every 600 s',
+    name: 'soak of 100 000 slides with uploads every 600 s',
     ratio: heapAt.get(SLIDES)! / warm,
     goal: 'heap growth under 5 MB, not growing with the number of slides',
     detail:

@@ -1,5 +1,9 @@
+import path from 'node:path';
 import type { VelmoraApp } from './app';
+import { AppScreenHost } from './bridge/app-host';
+import { type ScreenServer, startScreenServer } from './bridge/server';
 import type { AppPaths } from './core/config/app-paths';
+import { BrowserLauncher } from './platform/browser-launcher';
 
 export interface ScreenLaunchOptions {
   headless: boolean;
@@ -7,12 +11,56 @@ export interface ScreenLaunchOptions {
   screenPort?: number;
   noBrowser: boolean;
   paths: AppPaths;
+  /** The kiosk host whose "stopLockTask" should take the browser out of kiosk mode. */
+  kioskHost?: { setLeaveKiosk(leave: (() => unknown) | undefined): void };
+  env?: NodeJS.ProcessEnv;
 }
 
-/** Starts the screen for the app; undefined while there is no screen to start. */
+export interface LaunchedScreen {
+  readonly server: ScreenServer;
+  readonly launcher: BrowserLauncher | undefined;
+  close(): Promise<void>;
+}
+
+/** Starts the loopback screen server for the app and, unless told not to, its browser. */
 export async function launchScreen(
-  _app: VelmoraApp,
-  _options: ScreenLaunchOptions,
-): Promise<{ close(): Promise<void> } | undefined> {
-  return undefined;
+  app: VelmoraApp,
+  options: ScreenLaunchOptions,
+): Promise<LaunchedScreen> {
+  const host = new AppScreenHost(app);
+  const server = await startScreenServer({
+    host,
+    mediaDir: path.join(options.paths.support, 'media_cache'),
+    port: options.screenPort ?? 0,
+  });
+  let launcher: BrowserLauncher | undefined;
+  try {
+    if (!options.noBrowser) {
+      launcher = new BrowserLauncher({
+        url: server.url,
+        profileDir: options.paths.browser,
+        headless: options.headless,
+        browser: options.browser,
+        env: options.env,
+      });
+      launcher.start();
+      const l = launcher;
+      options.kioskHost?.setLeaveKiosk(() => l.leaveKiosk());
+    }
+  } catch (error) {
+    host.dispose();
+    await server.close();
+    throw error;
+  }
+  console.log(`[INFO] velmora/screen: screen server on ${server.origin}`);
+  return {
+    server,
+    launcher,
+    async close() {
+      options.kioskHost?.setLeaveKiosk(undefined);
+      await launcher?.stop();
+      host.dispose();
+      await server.close();
+    },
+  };
 }
