@@ -57,8 +57,9 @@ describe('writing and reading', () => {
     expect(again.length).toBe(0);
   });
 
-  it('serves writes from memory before they reach the file, and keeps their order', async () => {
+  it('serves writes from memory at once, appends each in one write, and keeps their order', async () => {
     const box = await openBox();
+    const fileWrites = vi.spyOn((box as unknown as { file: FileHandle }).file, 'write');
     const writes = [
       box.put('a', '1'),
       box.putAll({ b: '2', c: '3' }),
@@ -74,6 +75,7 @@ describe('writing and reading', () => {
       'seven',
     ]);
     await Promise.all(writes);
+    expect(fileWrites).toHaveBeenCalledTimes(writes.length);
     const again = await reopen(box);
     expect(new Map(again.keys.map((k) => [k, again.get(k)]))).toEqual(
       new Map<string | number, string>([
