@@ -138,4 +138,20 @@ describe('quorvane start as a process', () => {
     );
     expect(app.output()).toContain('quorvane: SIGTERM received, stopping');
   }, 60_000);
+
+  it('with no server configured stays up until told to stop', async () => {
+    const app = run(['start', '--no-browser', '--data-dir', join(dir, 'data')], {
+      API_BASE_URL: '',
+    });
+    const deadline = Date.now() + 30_000;
+    while (!app.output().includes('no server configured') && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // Idle on the pairing page, nothing else holds the process: it must still be running.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app.proc.exitCode).toBeNull();
+    app.proc.kill('SIGINT');
+    expect(await app.exited).toBe(0);
+    expect(app.output()).toContain('quorvane: SIGINT received, stopping');
+  }, 60_000);
 });

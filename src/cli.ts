@@ -189,7 +189,11 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
       (config.isConfigured ? `, server ${config.apiBaseUrl}` : ', no server configured'),
   );
 
+  // Nothing else may hold the event loop open (no server configured, the pairing page
+  // idle): the player runs until it is told to stop.
+  const keepAlive = setInterval(() => {}, 1 << 30);
   const signal = await stopped;
+  clearInterval(keepAlive);
   io.out(`quorvane: ${signal} received, stopping`);
   const timeout = new Promise<'timeout'>((resolve) => {
     setTimeout(() => resolve('timeout'), DISPOSE_TIMEOUT_MS).unref();
