@@ -106,14 +106,24 @@ describe('KioskHostLinux methods', () => {
     const bin = path.join(root, 'bin');
     const marker = path.join(root, 'started');
     await executable(bin, 'gnome-control-center', `printf '%s|' "$@" > '${marker}'`);
-    const host = new KioskHostLinux({ searchPath: `relative/bin:${bin}` });
+    const host = new KioskHostLinux({
+      searchPath: `relative/bin:${bin}`,
+      env: { DISPLAY: ':0', PATH: bin },
+    });
     await expect(host.invokeMethod('openWifiSettings')).resolves.toBe(true);
     expect(await waitForFile(marker)).toBe('wifi|');
   });
 
-  it('answers false when no network settings program is installed', async () => {
-    const host = new KioskHostLinux({ searchPath: path.join(root, 'empty') });
-    await expect(host.invokeMethod('openWifiSettings')).resolves.toBe(false);
+  it('answers false when no network settings program is installed, or no display is there', async () => {
+    const bin = path.join(root, 'bin');
+    await executable(bin, 'nm-connection-editor', 'true');
+    const noProgram = new KioskHostLinux({
+      searchPath: path.join(root, 'empty'),
+      env: { WAYLAND_DISPLAY: 'wayland-0' },
+    });
+    await expect(noProgram.invokeMethod('openWifiSettings')).resolves.toBe(false);
+    const noDisplay = new KioskHostLinux({ searchPath: bin, env: { PATH: bin } });
+    await expect(noDisplay.invokeMethod('openWifiSettings')).resolves.toBe(false);
   });
 
   it('never takes a program from a relative search path entry', async () => {

@@ -27,6 +27,8 @@ export interface KioskHostLinuxOptions {
   leaveKiosk?: () => unknown;
   /** Search path for helper programs; the process' PATH by default. */
   searchPath?: string;
+  /** Environment of started programs; the process' own by default. */
+  env?: NodeJS.ProcessEnv;
   spawn?: SpawnFn;
 }
 
@@ -47,12 +49,14 @@ export class KioskHostLinux {
   private readonly sysfsRoot: string;
   private leaveKiosk: (() => unknown) | undefined;
   private readonly searchPath: string;
+  private readonly env: NodeJS.ProcessEnv;
   private readonly spawnFn: SpawnFn;
 
   constructor(options: KioskHostLinuxOptions = {}) {
     this.sysfsRoot = options.sysfsRoot ?? '/sys';
     this.leaveKiosk = options.leaveKiosk;
-    this.searchPath = options.searchPath ?? process.env.PATH ?? '';
+    this.env = options.env ?? process.env;
+    this.searchPath = options.searchPath ?? this.env.PATH ?? '';
     this.spawnFn = options.spawn ?? spawn;
   }
 
@@ -127,6 +131,8 @@ export class KioskHostLinux {
   }
 
   private async openWifiSettings(): Promise<boolean> {
+    // Without a display a settings window would start and die at once: not opened.
+    if (!this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) return false;
     for (const [program, ...args] of WIFI_SETTINGS_PROGRAMS) {
       const executable = await findOnPath(program, this.searchPath);
       if (!executable) continue;
@@ -140,7 +146,12 @@ export class KioskHostLinux {
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
-        child = this.spawnFn(executable, args, { detached: true, stdio: 'ignore', shell: false });
+        child = this.spawnFn(executable, args, {
+          detached: true,
+          stdio: 'ignore',
+          shell: false,
+          env: this.env,
+        });
       } catch {
         resolve(false);
         return;
