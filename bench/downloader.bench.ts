@@ -114,7 +114,7 @@ async function throughput(root: string): Promise<BenchResult[]> {
       return performance.now() - t0;
     };
     const bareRatios: number[] = [];
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < 7; round++) {
       const curlMs = await curl();
       ratios.push(curlMs / (await app(round)));
       bareRatios.push(curlMs / (await bare()));

@@ -442,6 +442,21 @@ describe('sync', () => {
     expect(next.api.calls).toEqual([[{ fileId: 'x', state: 'removed' }]]);
   });
 
+  it('goes on downloading when the progress callback throws', async () => {
+    const manifest = fakeManifest();
+    const d = new Downloader(
+      fakeApi().api,
+      manifest.store,
+      () => {
+        throw new Error('screen gone');
+      },
+      { supportDir, warn: () => {} },
+    );
+    made.push(d);
+    await d.sync(config({ id: 'a', path: '/a.jpg' }, { id: 'c', path: '/c.png' }));
+    expect([...manifest.saved.at(-1)!.keys()]).toEqual(['a', 'c']);
+  });
+
   it('fails when reporting fails other than through the API, after the manifest is saved', async () => {
     const { d, manifest } = downloader({ api: fakeApi(new TypeError('bad')) });
     await expect(d.sync(config({ id: 'c', path: '/c.png' }))).rejects.toThrow(TypeError);
