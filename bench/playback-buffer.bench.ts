@@ -7,13 +7,7 @@ import { PlaybackLog } from '../src/core/models/playback-log';
 import { decodeFrame, decodeValue } from '../src/core/storage/box-file';
 import { BoxStore } from '../src/core/storage/box-store';
 import { PersistentPlaybackBuffer } from '../src/services/playback-buffer';
-
-interface Result {
-  name: string;
-  ratio: number;
-  goal?: string;
-  detail?: string;
-}
+import type { BenchResult } from './types';
 
 const ROUNDS = 7;
 
@@ -49,7 +43,7 @@ async function readLastValue(path: string): Promise<unknown> {
   return decodeValue(frame.value);
 }
 
-export default async function run(): Promise<Result[]> {
+export default async function run(): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'playback-bench-'));
   try {
     let boxes = new BoxStore(dir);
@@ -109,12 +103,12 @@ export default async function run(): Promise<Result[]> {
 
     return [
       {
-        name: 'playback queue: open full box vs read file + decode last value',
+        name: 'open the full queue vs read the file + decode its last value',
         ratio: median(openRatios),
         detail: `open ${median(openMs).toFixed(1)} ms; open + first peek ratio ${median(peekRatios).toFixed(2)}`,
       },
       {
-        name: 'playback queue: add at capacity vs JSON stringify+parse of 1000 records',
+        name: 'add at capacity vs JSON stringify + parse of 1000 records',
         ratio: median(addRatios),
         detail: `the box write of each add, awaited afterwards: ${median(flushPerAdd).toFixed(2)} ms`,
       },

@@ -178,6 +178,8 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     screenPort: options.screenPort,
     noBrowser: options.noBrowser,
     paths,
+    kioskHost: started.kioskHost,
+    env: { ...io.env },
   }).catch((error: unknown) => {
     started.reportPlatformError(error);
     io.err(`quorvane: the screen could not be started: ${messageOf(error)}`);

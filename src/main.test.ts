@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -183,5 +184,32 @@ describe('the whole app against a scripted server', () => {
     expect(s.storage.errors.load().map((r) => [r.context, r.message.split('\n')[0]])).toEqual([
       ['zone', 'Error: from a timer'],
     ]);
+  });
+});
+
+describe('the process-wide error hooks', () => {
+  it('the process hooks catch a thrown timer error and a rejection; the process goes on', () => {
+    const script = [
+      "import { installProcessHooks } from './src/main.ts';",
+      'installProcessHooks();',
+      "setTimeout(() => { throw new Error('boom in a timer'); }, 0);",
+      "Promise.reject(new Error('nobody waited'));",
+      "setTimeout(() => console.log('still running'), 50);",
+    ].join('\n');
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        cwd: join(import.meta.dirname, '..'),
+        encoding: 'utf8',
+        timeout: 30_000,
+      },
+    );
+    expect(result.status).toBe(0);
+    expect(result.stderr).toMatch(
+      /UNCAUGHT: Error: boom in a timer\nError: boom in a timer\n\s+at /,
+    );
+    expect(result.stderr).toContain('UNCAUGHT: Error: nobody waited');
+    expect(result.stdout).toContain('still running');
   });
 });

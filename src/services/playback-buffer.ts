@@ -10,6 +10,17 @@ const BOX = 'playback_queue';
 const KEY = 'logs';
 const CAPACITY = 1000;
 
+const recordTexts = new WeakMap<PlaybackLog, string>();
+
+function recordText(log: PlaybackLog): string {
+  let text = recordTexts.get(log);
+  if (text === undefined) {
+    text = JSON.stringify(log.toJson());
+    recordTexts.set(log, text);
+  }
+  return text;
+}
+
 /**
  * The proof-of-play queue, oldest first, kept in one box value so it survives restarts
  * and long offline spells. Every operation reads and rewrites the whole queue with no
@@ -91,7 +102,8 @@ export class PersistentPlaybackBuffer implements PlaybackSink {
   }
 
   _save(logs: readonly PlaybackLog[]): Promise<void> {
-    const text = JSON.stringify(logs.map((log) => log.toJson()));
+    // The same text as stringifying the array, from each record's text made once.
+    const text = `[${logs.map(recordText).join(',')}]`;
     this.known = { text, logs: Object.freeze([...logs]) };
     return this.box.put(KEY, text);
   }

@@ -47,7 +47,7 @@ describe.skipIf(!canRunBrowser)('the real app on its screen', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('pairs by remote keys, then plays the first configuration on the player', async () => {
+  it('pairs by remote keys, plays the first configuration, opens settings by PIN and unpairs', async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'screen-e2e-'));
     peer = await startScriptedDeviceServer({ pairingCode: '0A1B2C3D4E', name: 'Lobby' });
     makeImage(dir, 'red.png', 'red');
@@ -130,6 +130,24 @@ describe.skipIf(!canRunBrowser)('the real app on its screen', () => {
     // The back key on the player goes nowhere: pairing is not beneath it.
     await page.keyboard.press('Escape');
     expect(started.app.routes).toEqual(['/player']);
+
+    // Holding Enter asks for the PIN; the shipped one opens the real settings page.
+    await page.keyboard.down('Enter');
+    await page.getByTestId('pin-gate').waitFor({ timeout: 5000 });
+    await page.keyboard.up('Enter');
+    for (const d of '7394') await page.getByRole('button', { name: d, exact: true }).click();
+    await page.getByTestId('info-grid').waitFor({ timeout: 10_000 });
+    expect(started.app.routes).toEqual(['/player', '/settings']);
+    expect(await page.getByTestId('settings-subtitle').innerText()).toBe('Lobby');
+    expect(await page.getByTestId('info-grid').innerText()).toContain('dev-1');
+    await page.getByRole('button', { name: 'Content' }).click();
+    await expect.poll(() => page.locator('.tile-title').first().innerText()).toBe('red.png');
+    await page.getByRole('button', { name: 'System' }).click();
+    await page.getByRole('button', { name: 'Unpair' }).click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByTestId('keypad').waitFor({ timeout: 10_000 });
+    expect(started.app.routes).toEqual(['/pairing']);
+    expect(started.storage.keyValue.hasToken).toBe(false);
     await context.close();
   });
 });

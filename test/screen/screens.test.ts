@@ -166,6 +166,17 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
       expect(await centrePixel(page)).toBe('black');
     });
 
+    it('ends a video at its durationSec when that comes first', async () => {
+      const { host, mediaDir } = rig;
+      const long = makeVideo(mediaDir, cacheName('9', 'webm'), 12);
+      await rig.open();
+      host.setPlayer({ phase: 'playing', cycle: 7, current: entry(long, 'Video/WebM', 1) });
+      // Well before the video's own end of 12 s.
+      await expect
+        .poll(() => calls(rig, 'itemComplete'), { timeout: 8000 })
+        .toEqual([{ name: 'itemComplete', args: [7, 'played'] }]);
+    });
+
     it('turns content and overlays a quarter turn at rotation 90 and back at 0', async () => {
       const { page, host, mediaDir } = rig;
       const red = makeImage(mediaDir, cacheName('e', 'png'), 'red', '640x360');

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 
@@ -111,6 +112,16 @@ export function decodeValue(bytes: Uint8Array): BoxValue {
   return value;
 }
 
+/**
+ * Checks that `bytes` hold exactly one readable value without building it: replay uses it
+ * for values that later frames replace, so that only the surviving ones are decoded.
+ */
+export function checkValue(bytes: Uint8Array): void {
+  const r = new Reader(bytes);
+  skipValue(r, 0);
+  if (r.pos !== bytes.length) throw new BoxFormatError('Value is followed by stray bytes.');
+}
+
 const MAX_DEPTH = 256;
 
 function writeValue(w: Writer, value: BoxValue, depth: number): void {
@@ -204,10 +215,57 @@ function readValue(r: Reader, depth: number): BoxValue {
       return out;
     }
     default:
-      if (RESERVED_TYPES.has(type)) {
-        throw new BoxFormatError(`Value type ${type} is not supported by this box store.`);
+      unknownType(type);
+  }
+}
+
+function unknownType(type: number): never {
+  if (RESERVED_TYPES.has(type)) {
+    throw new BoxFormatError(`Value type ${type} is not supported by this box store.`);
+  }
+  throw new BoxFormatError(`Unknown value type ${type}.`);
+}
+
+function skipValue(r: Reader, depth: number): void {
+  if (depth > MAX_DEPTH) throw new BoxFormatError('Value is nested too deeply.');
+  const type = r.u8();
+  switch (type) {
+    case T_NULL:
+      return;
+    case T_INT:
+    case T_REAL:
+      r.bytes(8);
+      return;
+    case T_BOOL:
+      r.bytes(1);
+      return;
+    case T_TEXT:
+      r.checkText();
+      return;
+    case T_BYTES:
+      r.bytes(r.u32());
+      return;
+    case T_INT_LIST:
+    case T_REAL_LIST:
+      r.bytes(r.count(8) * 8);
+      return;
+    case T_BOOL_LIST:
+      r.bytes(r.count(1));
+      return;
+    case T_TEXT_LIST:
+      for (let n = r.count(4); n > 0; n--) r.checkText();
+      return;
+    case T_LIST:
+      for (let n = r.count(1); n > 0; n--) skipValue(r, depth + 1);
+      return;
+    case T_MAP:
+      for (let n = r.count(2); n > 0; n--) {
+        skipValue(r, depth + 1);
+        skipValue(r, depth + 1);
       }
-      throw new BoxFormatError(`Unknown value type ${type}.`);
+      return;
+    default:
+      unknownType(type);
   }
 }
 
@@ -304,6 +362,10 @@ class Reader {
     const out = this.b.subarray(this.pos, this.pos + n);
     this.pos += n;
     return out;
+  }
+
+  checkText(): void {
+    if (!isUtf8(this.bytes(this.u32()))) throw new BoxFormatError('Text is not valid UTF-8.');
   }
 
   text(): string {

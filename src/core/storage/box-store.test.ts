@@ -57,8 +57,9 @@ describe('writing and reading', () => {
     expect(again.length).toBe(0);
   });
 
-  it('serves writes from memory before they reach the file, and keeps their order', async () => {
+  it('serves writes from memory at once, appends each in one write, and keeps their order', async () => {
     const box = await openBox();
+    const fileWrites = vi.spyOn((box as unknown as { file: FileHandle }).file, 'write');
     const writes = [
       box.put('a', '1'),
       box.putAll({ b: '2', c: '3' }),
@@ -74,6 +75,7 @@ describe('writing and reading', () => {
       'seven',
     ]);
     await Promise.all(writes);
+    expect(fileWrites).toHaveBeenCalledTimes(writes.length);
     const again = await reopen(box);
     expect(new Map(again.keys.map((k) => [k, again.get(k)]))).toEqual(
       new Map<string | number, string>([
@@ -95,7 +97,14 @@ describe('writing and reading', () => {
     await a.close();
     expect(existsSync(join(dir, 'device_kv.lock'))).toBe(false);
     await expect(a.put('x', 'y')).rejects.toMatchObject({ code: 'EBOXCLOSED' });
-    expect(await openBox('device_kv')).not.toBe(a);
+    const b2 = await openBox('device_kv');
+    expect(b2).not.toBe(a);
+    // Opening while the box is still closing waits for the close instead of failing the lock.
+    await b2.put('k', 'v');
+    const closing = b2.close();
+    const b3 = await openBox('device_kv');
+    await closing;
+    expect([b3.isOpen, b3.get('k')]).toEqual([true, 'v']);
   });
 
   it.each(['../escape', 'a/b', ''])('refuses the box name %j', async (name) => {

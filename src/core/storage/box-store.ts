@@ -1,12 +1,13 @@
 import { closeSync, fstatSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import {
   BoxFormatError,
   type BoxKey,
   type BoxValue,
   checkFrameAt,
+  checkValue,
   decodeFrame,
   decodeValue,
   decryptValue,
@@ -67,11 +68,15 @@ export class BoxStore {
     if (lower === '' || lower === '.' || lower === '..' || /[/\\\0]/.test(lower)) {
       return Promise.reject(new BoxError('EBOXNAME', name, `Invalid box name "${name}".`));
     }
-    const boxPath = join(this.directory, `${lower}.box`);
+    // Keyed by absolute path: two spellings of one folder must still find the one box.
+    const boxPath = join(resolve(this.directory), `${lower}.box`);
     const existing = openBoxes.get(boxPath);
     if (existing) {
       this.opened.add(existing);
-      return existing;
+      // A box that is closing is opened afresh once its file and lock are released.
+      return existing.then((box) =>
+        box.isOpen ? box : box.close().then(() => this.open(name, options)),
+      );
     }
     const opening = Box._open(lower, this.directory, options);
     openBoxes.set(boxPath, opening);
@@ -218,7 +223,9 @@ export class Box {
       this.assertOpen();
       frames = [];
       changes = [];
-      for (const [key, value] of pairs) {
+      for (const [key, given] of pairs) {
+        // An undefined from untyped callers is stored as null, never taken for a deletion.
+        const value = given === undefined ? null : given;
         const plain = encodeValue(value);
         const stored = this.key ? encryptValue(plain, this.key) : plain;
         const frame = encodeFrame(encodeKey(key), stored, this.crcStart);
@@ -374,42 +381,46 @@ export class Box {
 
   private async replay(): Promise<void> {
     const data = await this.file.readFile();
+    // Every value is checked in order, but only the ones that survive are decoded.
+    const live = new Map<BoxKey, { bytes: Uint8Array; offset: number; length: number }>();
     let offset = 0;
     let damagedAt: number | undefined;
-    while (offset < data.length) {
-      const length = checkFrameAt(data, offset, this.crcStart);
-      if (length === undefined) {
-        damagedAt = offset;
-        break;
-      }
-      let key: BoxKey;
-      let value: BoxValue | undefined;
-      try {
+    let frameAt = 0;
+    try {
+      while (offset < data.length) {
+        const length = checkFrameAt(data, offset, this.crcStart);
+        if (length === undefined) {
+          damagedAt = offset;
+          break;
+        }
+        frameAt = offset;
         const frame = decodeFrame(data.subarray(offset, offset + length));
-        key = frame.key;
-        if (frame.value.length > 0) {
-          value = decodeValue(this.key ? decryptValue(frame.value, this.key) : frame.value);
+        if (live.has(frame.key)) this.stale++;
+        if (frame.value.length === 0) {
+          live.delete(frame.key);
+        } else {
+          const bytes = this.key ? decryptValue(frame.value, this.key) : frame.value;
+          checkValue(bytes);
+          live.set(frame.key, { bytes, offset, length });
         }
-      } catch (cause) {
-        if (cause instanceof BoxFormatError) {
-          throw new BoxError(
-            'EBOXCORRUPT',
-            this.name,
-            `Could not open box "${this.name}": ${cause.message} (frame at offset ${offset})`,
-            { cause },
-          );
-        }
-        throw cause;
+        offset += length;
       }
-      if (this.durable.has(key)) this.stale++;
-      if (value === undefined) {
-        this.durable.delete(key);
-        this.memory.delete(key);
-      } else {
-        this.durable.set(key, { value, offset, length });
+      for (const [key, entry] of live) {
+        frameAt = entry.offset;
+        const value = decodeValue(entry.bytes);
+        this.durable.set(key, { value, offset: entry.offset, length: entry.length });
         this.memory.set(key, value);
       }
-      offset += length;
+    } catch (cause) {
+      if (cause instanceof BoxFormatError) {
+        throw new BoxError(
+          'EBOXCORRUPT',
+          this.name,
+          `Could not open box "${this.name}": ${cause.message} (frame at offset ${frameAt})`,
+          { cause },
+        );
+      }
+      throw cause;
     }
     if (damagedAt !== undefined) {
       console.log('Recovering corrupted box.');

@@ -69,3 +69,36 @@ describe('scheduleSummary', () => {
     expect(scheduleSummary(s)).toBe(text);
   });
 });
+
+describe('player rules', async () => {
+  const { quarterTurns, imageDisplayMs } = await import('../player/player-screen');
+  const { videoVolume } = await import('../player/widgets/video-slide');
+
+  it.each([
+    { rotation: 0, turns: 0 },
+    { rotation: 90, turns: 1 },
+    { rotation: 135, turns: 1 },
+    { rotation: 270, turns: 3 },
+    { rotation: 450, turns: 1 },
+    { rotation: -90, turns: 3 },
+  ])('rotation $rotation turns $turns quarters', ({ rotation, turns }) => {
+    expect(quarterTurns(rotation)).toBe(turns);
+  });
+
+  it.each([
+    { durationSec: undefined, ms: 10_000 },
+    { durationSec: 0, ms: 10_000 },
+    { durationSec: 7, ms: 7_000 },
+  ])('an image with durationSec $durationSec shows $ms ms', ({ durationSec, ms }) => {
+    expect(imageDisplayMs(durationSec)).toBe(ms);
+  });
+
+  it.each([
+    { volume: 150, muted: false, level: 1 },
+    { volume: -5, muted: false, level: 0 },
+    { volume: 40, muted: false, level: 0.4 },
+    { volume: 80, muted: true, level: 0 },
+  ])('volume $volume muted $muted plays at $level', ({ volume, muted, level }) => {
+    expect(videoVolume(volume, muted)).toBe(level);
+  });
+});

@@ -1,0 +1,231 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Page } from 'playwright-core';
+import { startScreenServer } from '../src/bridge/server';
+import { FakeHost } from '../test/screen/fake-host';
+import { CHROMIUM } from '../test/screen/harness';
+import { cacheName, makeImage } from '../test/screen/media-fixtures';
+import type { BenchResult } from './types';
+
+const BUNDLE = path.resolve(import.meta.dirname, '../dist/screen');
+const TRANSITIONS = 50;
+const ROUNDS = 3;
+const ARGS = ['--autoplay-policy=no-user-gesture-required', '--disable-gpu'];
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+/** Epoch milliseconds with sub-millisecond resolution, comparable with the page's. */
+const now = () => performance.timeOrigin + performance.now();
+
+// Samples the centre pixel of the first canvas every frame: which picture is painted.
+const SAMPLER = `(() => {
+  window.__frames = [];
+  const loop = () => {
+    const c = document.querySelector('canvas');
+    if (c && c.width > 0) {
+      const d = c.getContext('2d').getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+      const colour = d[0] > 200 && d[2] < 60 ? 'red' : d[2] > 200 && d[0] < 60 ? 'blue' : 'none';
+      window.__frames.push([performance.timeOrigin + performance.now(), colour]);
+    }
+    requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
+})()`;
+
+interface TransitionFigures {
+  blankFrames: number;
+  latencies: number[];
+}
+
+async function runTransitions(
+  page: Page,
+  swap: (i: number) => Promise<void>,
+): Promise<TransitionFigures> {
+  await page.evaluate(SAMPLER);
+  const latencies: number[] = [];
+  let blankFrames = 0;
+  for (let i = 1; i <= TRANSITIONS; i++) {
+    const want = i % 2 ? 'blue' : 'red';
+    await page.evaluate(() => {
+      (window as unknown as { __frames: unknown[] }).__frames = [];
+    });
+    const sent = now();
+    await swap(i);
+    await page.waitForFunction(
+      (w) =>
+        (window as unknown as { __frames: [number, string][] }).__frames.some((f) => f[1] === w),
+      want,
+      { polling: 'raf' },
+    );
+    const frames = await page.evaluate(
+      () => (window as unknown as { __frames: [number, string][] }).__frames,
+    );
+    const first = frames.find((f) => f[1] === want)!;
+    latencies.push(first[0] - sent);
+    blankFrames += frames.filter((f) => f[0] <= first[0] && f[1] === 'none').length;
+  }
+  return { blankFrames, latencies };
+}
+
+async function slideBench(): Promise<BenchResult[]> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'screen-bench-'));
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ARGS });
+  try {
+    const red = makeImage(dir, cacheName('a', 'png'), 'red', '1920x1080');
+    const blue = makeImage(dir, cacheName('b', 'png'), 'blue', '1920x1080');
+    const entry = (media: string) => ({
+      playlistId: 'p',
+      fileId: media.slice(0, 4),
+      type: 'image/png',
+      durationSec: 3600,
+      media,
+    });
+    const host = new FakeHost({ routes: ['/player'], pairing: undefined });
+    const server = await startScreenServer({ host, mediaDir: dir, bundleDir: BUNDLE });
+    const subject: number[] = [];
+    const baseline: number[] = [];
+    let blank = 0;
+    let baselineBlank = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+      await page.goto(server.url);
+      host.setPlayer({
+        phase: 'playing',
+        cycle: 0,
+        index: 0,
+        current: entry(red),
+        next: entry(blue),
+      });
+      await page.waitForSelector('canvas[data-picture="shown"]');
+      const s = await runTransitions(page, async (i) => {
+        const [cur, nxt] = i % 2 ? [blue, red] : [red, blue];
+        host.setPlayer({ cycle: i, index: i % 2, current: entry(cur), next: entry(nxt) });
+      });
+      subject.push(median(s.latencies));
+      blank += s.blankFrames;
+      await page.close();
+
+      // The floor: a bare page that swaps two pictures it decoded beforehand.
+      const bare = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+      await bare.goto(server.url.replace('/?', '/blank?'));
+      await bare.setContent(
+        '<canvas style="position:fixed;inset:0;width:100%;height:100%"></canvas>',
+      );
+      // A string, so the bundler's helpers do not leak into the page.
+      await bare.evaluate(`(async () => {
+        const c = document.querySelector('canvas');
+        c.width = 1280;
+        c.height = 720;
+        const load = async (n) => createImageBitmap(await (await fetch('/media/' + n)).blob());
+        const pics = [await load('${red}'), await load('${blue}')];
+        const ctx = c.getContext('2d');
+        ctx.drawImage(pics[0], 0, 0, c.width, c.height);
+        window.swap = (i) =>
+          requestAnimationFrame(() => ctx.drawImage(pics[i % 2], 0, 0, c.width, c.height));
+      })()`);
+      const b = await runTransitions(bare, (i) =>
+        bare.evaluate((n) => (window as unknown as { swap: (i: number) => void }).swap(n), i),
+      );
+      baseline.push(median(b.latencies));
+      baselineBlank += b.blankFrames;
+      await bare.close();
+    }
+    await server.close();
+    const ms = median(subject);
+    const base = median(baseline);
+    return [
+      {
+        name: 'slide transition, completion to next picture',
+        ratio: ms / base,
+        goal: '≤ 2',
+        detail: `median ${ms.toFixed(1)} ms vs bare swap ${base.toFixed(1)} ms over ${TRANSITIONS}×${ROUNDS}`,
+      },
+      {
+        name: 'slide transition, frames without a picture',
+        ratio: blank,
+        goal: '0',
+        detail: `${blank} blank of ${TRANSITIONS * ROUNDS} transitions (bare page: ${baselineBlank})`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function startupBench(): Promise<BenchResult> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'screen-bench-start-'));
+  try {
+    const red = makeImage(dir, cacheName('c', 'png'), 'red', '1920x1080');
+    const staticPage = path.join(dir, 'static.html');
+    writeFileSync(
+      staticPage,
+      `<body style="margin:0;background:#000"><img src="${red}" style="width:100%">`,
+    );
+    const subject: number[] = [];
+    const baseline: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let t0 = now();
+      const host = new FakeHost({ routes: ['/player'], pairing: undefined });
+      host.setPlayer({
+        phase: 'playing',
+        cycle: 1,
+        current: { playlistId: 'p', fileId: 'c', type: 'image/png', durationSec: 3600, media: red },
+      });
+      const server = await startScreenServer({ host, mediaDir: dir, bundleDir: BUNDLE });
+      let browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ARGS });
+      let page = await browser.newPage();
+      await page.goto(server.url);
+      await page.waitForSelector('canvas[data-picture="shown"]');
+      subject.push(now() - t0);
+      await browser.close();
+      await server.close();
+
+      t0 = now();
+      browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ARGS });
+      page = await browser.newPage();
+      await page.goto(`file://${staticPage}`);
+      await page.waitForFunction(() => document.images[0]?.complete);
+      baseline.push(now() - t0);
+      await browser.close();
+    }
+    const s = median(subject);
+    const b = median(baseline);
+    return {
+      name: 'start to first frame of cached content',
+      ratio: s / b,
+      detail: `server + browser + first picture ${s.toFixed(0)} ms vs Chromium on a static page ${b.toFixed(0)} ms`,
+    };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function bundleBench(): BenchResult {
+  const assets = path.join(BUNDLE, 'assets');
+  const scripts = readdirSync(assets).filter((f) => f.endsWith('.js'));
+  const bytes = scripts.reduce(
+    (sum, f) => sum + gzipSync(readFileSync(path.join(assets, f))).length,
+    0,
+  );
+  return {
+    name: 'screen bundle script, gzipped, share of 250 KB',
+    ratio: bytes / (250 * 1024),
+    goal: '< 1',
+    detail: `${(bytes / 1024).toFixed(1)} KB gzipped in ${scripts.length} file(s)`,
+  };
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  if (!existsSync(CHROMIUM) || !existsSync(path.join(BUNDLE, 'index.html'))) {
+    throw new Error('screen bench needs Chromium and the built bundle (make screen)');
+  }
+  return [bundleBench(), ...(await slideBench()), await startupBench()];
+}
