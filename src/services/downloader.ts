@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Agent, type Dispatcher, interceptors, request } from 'undici';
+import { Agent, type Dispatcher, interceptors } from 'undici';
 import { ApiException } from '../core/api/api-exception';
 import type { DeviceApi } from '../core/api/device-api';
 import { DeviceFileState, DeviceFileStatus } from '../core/models/device-api-records';
@@ -122,6 +122,9 @@ async function writeAllv(
     offset += n;
   }
 }
+
+const asError = (error: unknown): Error =>
+  error instanceof Error ? error : new Error(String(error));
 
 /** Names of the regular files in `dir`. */
 async function listFiles(dir: string): Promise<Set<string>> {
@@ -262,107 +265,130 @@ export class Downloader {
   ): Promise<void> {
     const url = Downloader._mediaUrl(item.url);
     const part = file + partSuffix;
-    // One deadline for connecting and the headers, across redirects; the body has its own
-    // stall limit in the client, so a transfer that stops sending ends too.
-    const deadline = new AbortController();
-    const timer = setTimeout(
-      () => deadline.abort(new DownloadError('RESPONSE_TIMEOUT', 'No response in time')),
-      this._responseTimeoutMs,
-    );
-    let response: Dispatcher.ResponseData;
+    const handle = await open(part, 'w');
+    let closed = false;
     try {
-      response = await request(url, {
-        method: 'GET',
-        dispatcher: this._downloadClient,
-        signal: deadline.signal,
-      });
-    } finally {
-      clearTimeout(timer);
-    }
-    const { statusCode, headers, body } = response;
-    if (statusCode < 200 || statusCode > 299) {
-      await body.dump().catch(() => {});
-      throw new DownloadError('HTTP_STATUS', `Media server answered ${statusCode}`, statusCode);
-    }
-    const total = expectedLength(headers);
-    let written = false;
-    try {
-      await this._writeBody(body, part, total, onReceiveProgress);
-      written = true;
-    } finally {
-      if (!written) {
-        // Without a listener, the abort of an unread body surfaces as an uncaught error.
-        body.on('error', () => {});
-        body.destroy();
-        await unlink(part).catch(() => {});
-      }
-    }
-    try {
+      await this._transfer(url, handle, onReceiveProgress);
+      closed = true;
+      await handle.close();
       // rename replaces an existing cache file in one step, so a reader never finds it missing.
       await rename(part, file);
     } catch (error) {
+      if (!closed) await handle.close().catch(() => {});
       await unlink(part).catch(() => {});
       throw error;
     }
   }
 
   /**
-   * Streams the body to `path` in large writes: received chunks are gathered into batches,
-   * each written with one vectored write at its own offset. Several batches may be on their
-   * way to disk while the next is received, so disk and network overlap; memory stays
-   * bounded by the batches in flight.
+   * Streams the response body into `handle` in large writes: received chunks are gathered
+   * into batches, each written with one vectored write at its own offset. Several batches
+   * may be on their way to disk while the next arrives, so disk and network overlap; when
+   * too many are, the connection is paused, which keeps memory bounded. Settles only once
+   * no write is running any more.
    */
-  private async _writeBody(
-    body: AsyncIterable<Buffer>,
-    path: string,
-    total: number,
+  private _transfer(
+    url: URL,
+    handle: FileHandle,
     onReceiveProgress: ReceiveProgress,
   ): Promise<void> {
-    const handle = await open(path, 'w');
-    const inFlight = new Set<Promise<void>>();
-    let failure: { error: unknown } | undefined;
-    let closed = false;
-    try {
-      let batch: Buffer[] = [];
-      let batchBytes = 0;
+    return new Promise<void>((resolve, reject) => {
+      let controller: Dispatcher.DispatchController | undefined;
+      let failure: { error: unknown } | undefined;
+      let ended = false;
+      let settled = false;
+      let total = -1;
       let received = 0;
       let position = 0;
-      const flush = async (): Promise<void> => {
-        while (inFlight.size >= maxWritesInFlight) await Promise.race(inFlight);
-        if (failure) throw failure.error;
-        const write = writeAllv(handle, batch, batchBytes, position).then(
-          () => {
-            inFlight.delete(write);
-          },
-          (error: unknown) => {
-            inFlight.delete(write);
-            failure ??= { error };
-          },
-        );
-        inFlight.add(write);
-        position += batchBytes;
+      let batch: Buffer[] = [];
+      let batchBytes = 0;
+      let inFlight = 0;
+
+      const settle = (): void => {
+        if (settled || inFlight > 0 || (!failure && !ended)) return;
+        settled = true;
+        clearTimeout(deadline);
+        if (failure) reject(failure.error);
+        else resolve();
+      };
+      const fail = (error: unknown): void => {
+        failure ??= { error };
+        if (controller && !controller.aborted) controller.abort(asError(error));
+        settle();
+      };
+      const flush = (): void => {
+        const data = batch;
+        const bytes = batchBytes;
+        const at = position;
         batch = [];
         batchBytes = 0;
+        position += bytes;
+        inFlight++;
+        writeAllv(handle, data, bytes, at).then(
+          () => {
+            inFlight--;
+            if (controller?.paused && inFlight < maxWritesInFlight && !failure) controller.resume();
+            settle();
+          },
+          (error: unknown) => {
+            inFlight--;
+            fail(error);
+          },
+        );
+        if (inFlight >= maxWritesInFlight) controller?.pause();
         onReceiveProgress(received, total);
       };
-      for await (const chunk of body) {
-        batch.push(chunk);
-        batchBytes += chunk.length;
-        received += chunk.length;
-        if (batchBytes >= this._writeBatchBytes || batch.length >= maxChunksPerWrite) await flush();
+      // One limit for connecting and the headers, across redirects; the body has its own
+      // stall limit in the client, so a transfer that stops sending ends too.
+      const deadline = setTimeout(
+        () => fail(new DownloadError('RESPONSE_TIMEOUT', 'No response in time')),
+        this._responseTimeoutMs,
+      );
+
+      const handler: Dispatcher.DispatchHandler = {
+        onRequestStart(c) {
+          controller = c;
+          if (failure) c.abort(asError(failure.error));
+        },
+        onResponseStart(c, statusCode, headers) {
+          controller = c;
+          clearTimeout(deadline);
+          if (failure) return;
+          if (statusCode < 200 || statusCode > 299) {
+            fail(
+              new DownloadError('HTTP_STATUS', `Media server answered ${statusCode}`, statusCode),
+            );
+            return;
+          }
+          total = expectedLength(headers);
+        },
+        onResponseData(_c, chunk) {
+          if (failure) return;
+          batch.push(chunk);
+          batchBytes += chunk.length;
+          received += chunk.length;
+          if (batchBytes >= writeBatchBytes || batch.length >= maxChunksPerWrite) flush();
+        },
+        onResponseEnd() {
+          if (failure) return;
+          if (batchBytes > 0) flush();
+          ended = true;
+          settle();
+        },
+        onResponseError(_c, error) {
+          fail(error);
+        },
+      };
+      const writeBatchBytes = this._writeBatchBytes;
+      try {
+        this._downloadClient.dispatch(
+          { origin: url.origin, path: url.pathname + url.search, method: 'GET' },
+          handler,
+        );
+      } catch (error) {
+        fail(error);
       }
-      if (batchBytes > 0) await flush();
-      await Promise.all(inFlight);
-      if (failure) throw failure.error;
-      closed = true;
-      await handle.close();
-    } finally {
-      if (!closed) {
-        // Writes still running must settle before the handle closes under them.
-        await Promise.all(inFlight);
-        await handle.close().catch(() => {});
-      }
-    }
+    });
   }
 
   /** Only plain web URLs are fetched; anything else fails this item alone. */
