@@ -283,6 +283,7 @@ describe('VelmoraApp PIN gate and settings', () => {
     const t = setup({ token: 'tok' });
     await expect(t.app.unpair()).rejects.toBeInstanceOf(SettingsClosedError);
     await expect(t.app.clearCache()).rejects.toBeInstanceOf(SettingsClosedError);
+    await expect(t.app.exitKiosk()).rejects.toBeInstanceOf(SettingsClosedError);
     expect(t.values.token).toBe('tok');
     await t.app.dispose();
   });

@@ -406,15 +406,15 @@ export class VelmoraApp {
     }
   }
 
-  resetLauncher(): Promise<boolean> {
+  async resetLauncher(): Promise<boolean> {
     return this._requireSettings().resetDefaultLauncher();
   }
 
-  exitKiosk(): Promise<void> {
+  async exitKiosk(): Promise<void> {
     return this._requireSettings().exitKiosk();
   }
 
-  openWifiSettings(): Promise<boolean> {
+  async openWifiSettings(): Promise<boolean> {
     return this._requireSettings().openWifiSettings();
   }
 
