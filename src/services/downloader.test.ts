@@ -297,8 +297,6 @@ describe('sweep and file reports', () => {
   });
 });
 
-vi.setConfig({ testTimeout: 20_000 });
-
 describe('sync', () => {
   const bodies = {
     a: randomBytes(20_000),
@@ -461,5 +459,33 @@ describe('sync', () => {
     const { d, manifest } = downloader({ api: fakeApi(new TypeError('bad')) });
     await expect(d.sync(config({ id: 'c', path: '/c.png' }))).rejects.toThrow(TypeError);
     expect([...manifest.saved.at(-1)!.keys()]).toEqual(['c']);
+  });
+});
+
+describe('close', () => {
+  it('cuts off a running transfer instead of waiting for it', async () => {
+    const server = await startMediaServer({
+      '/slow.mp4': stallAfter(randomBytes(10_000), 1_000_000),
+    });
+    try {
+      // A stall limit far beyond the test's time-out: only cutting off can end this.
+      const d = new Downloader(fakeApi().api, fakeManifest().store, () => {}, {
+        supportDir,
+        stallTimeoutMs: 600_000,
+        warn: () => {},
+      });
+      const file = await d.localPath(server.url('/slow.mp4'));
+      const running = d._download(
+        { fileId: 'f', url: server.url('/slow.mp4'), type: 'video/mp4' },
+        file,
+        () => {},
+      );
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      await d.close();
+      await expect(running).rejects.toThrow();
+      expect(await readdir(cacheDir)).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -182,9 +182,12 @@ export class Downloader {
     );
   }
 
-  /** Closes the download client's connections. */
+  /**
+   * Closes the download client. A transfer still running is cut off (and fails, leaving no
+   * file) rather than awaited, so shutting down never waits on a slow media host.
+   */
   async close(): Promise<void> {
-    await this._agent.close();
+    await this._agent.destroy();
   }
 
   // ---- download side ------------------------------------------------------------------

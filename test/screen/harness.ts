@@ -7,7 +7,7 @@ import { type ScreenServer, startScreenServer } from '../../src/bridge/server';
 import { FakeHost } from './fake-host';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const BUNDLE = path.resolve(import.meta.dirname, '../../dist/screen');
+export const BUNDLE = path.resolve(import.meta.dirname, '../../dist/screen');
 
 /** Browser tests need Chromium and the built bundle (`make screen`). */
 export const canRunBrowser = existsSync(CHROMIUM) && existsSync(path.join(BUNDLE, 'index.html'));

@@ -3,8 +3,17 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlaybackEntrySnapshot } from '../../src/bridge/protocol';
+import { startScreenServer } from '../../src/bridge/server';
 import { defaultSettings, editingPairing, FakeHost } from './fake-host';
-import { canRunBrowser, closeBrowser, makeRig, type ScreenRig, SHOTS } from './harness';
+import {
+  BUNDLE,
+  canRunBrowser,
+  closeBrowser,
+  launchBrowser,
+  makeRig,
+  type ScreenRig,
+  SHOTS,
+} from './harness';
 import { cacheName, makeBroken, makeImage, makeVideo } from './media-fixtures';
 
 const shot = async (page: Page, name: string) => {
@@ -25,16 +34,45 @@ const calls = (rig: ScreenRig, name: string) => rig.host.calls.filter((c) => c.n
 
 describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
   let rig: ScreenRig;
+  let open: ScreenRig | undefined;
+  const track = (r: ScreenRig) => {
+    open = r;
+    return r;
+  };
   afterEach(async () => {
-    await rig?.close();
+    await open?.close();
+    open = undefined;
   });
   afterAll(async () => {
     await closeBrowser();
   });
 
+  it('picks up the current state at once after the bridge comes back', async () => {
+    const host = new FakeHost();
+    const first = await startScreenServer({ host, mediaDir: SHOTS, bundleDir: BUNDLE });
+    const page = await (await launchBrowser()).newPage();
+    try {
+      await page.goto(first.url);
+      await page.getByTestId('keypad').waitFor();
+      await first.close();
+      host.set({ routes: ['/player'], pairing: undefined });
+      const again = await startScreenServer({
+        host,
+        mediaDir: SHOTS,
+        bundleDir: BUNDLE,
+        secret: first.secret,
+        port: first.port,
+      });
+      await page.getByTestId('player').waitFor({ timeout: 15_000 });
+      await again.close();
+    } finally {
+      await page.close();
+    }
+  });
+
   describe('pairing', () => {
     beforeEach(async () => {
-      rig = await makeRig(new FakeHost({ apiBaseUrl: '' }));
+      rig = track(await makeRig(new FakeHost({ apiBaseUrl: '' })));
       await rig.open();
     });
 
@@ -108,8 +146,10 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
     });
 
     beforeEach(async () => {
-      rig = await makeRig(
-        new FakeHost({ routes: ['/player'], pairing: undefined, sync: { status: 'online' } }),
+      rig = track(
+        await makeRig(
+          new FakeHost({ routes: ['/player'], pairing: undefined, sync: { status: 'online' } }),
+        ),
       );
     });
 
@@ -327,11 +367,18 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
 
   describe('settings', () => {
     const openSettings = async (width: number, unpaired = false) => {
-      rig = await makeRig(
-        new FakeHost(
-          unpaired
-            ? {}
-            : { routes: ['/player'], pairing: undefined, sync: { status: 'online' }, identity: {} },
+      rig = track(
+        await makeRig(
+          new FakeHost(
+            unpaired
+              ? {}
+              : {
+                  routes: ['/player'],
+                  pairing: undefined,
+                  sync: { status: 'online' },
+                  identity: {},
+                },
+          ),
         ),
       );
       rig.host.setPlayer({ phase: 'empty' });
