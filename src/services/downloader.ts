@@ -151,6 +151,8 @@ export class Downloader {
   private readonly _manifest: CacheManifestStore;
   private readonly _downloadClient: Dispatcher;
   private _cacheDirPath: string | undefined;
+  /** Whether the folder was found or made since the last time a look-up missed it. */
+  private _cacheDirSeen = false;
   private readonly _onProgress: (update: DownloadUpdate) => void;
   private readonly _supportDir: string;
   private readonly _responseTimeoutMs: number;
@@ -468,22 +470,34 @@ export class Downloader {
     return ext.length <= 5 && extensionPattern.test(ext) ? `.${ext}` : '.bin';
   }
 
-  async _cacheDir(): Promise<string> {
+  /**
+   * The cache folder, created when missing. The player asks for every item of every
+   * playlist once a minute, so per-item look-ups (`localPath`, `isCached`) trust a folder
+   * already seen and only look again after a miss; `sync`, `cacheStats` and `clearCache`
+   * always make sure of it.
+   */
+  async _cacheDir(recheck = true): Promise<string> {
     this._cacheDirPath ??= join(this._supportDir, cacheDirName);
-    await mkdir(this._cacheDirPath, { recursive: true });
+    if (recheck || !this._cacheDirSeen) {
+      await mkdir(this._cacheDirPath, { recursive: true });
+      this._cacheDirSeen = true;
+    }
     return this._cacheDirPath;
   }
 
   async localPath(url: string): Promise<string> {
-    return join(await this._cacheDir(), Downloader.cacheFileName(url));
+    return join(await this._cacheDir(false), Downloader.cacheFileName(url));
   }
 
   async isCached(url: string): Promise<boolean> {
     try {
       return (await stat(await this.localPath(url))).isFile();
     } catch (error) {
-      if (isMissing(error)) return false;
-      throw error;
+      if (!isMissing(error)) throw error;
+      // The folder itself may be gone (app data cleared while running): make it again.
+      this._cacheDirSeen = false;
+      await this._cacheDir();
+      return false;
     }
   }
 
