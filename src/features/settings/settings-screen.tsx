@@ -89,7 +89,14 @@ function ConfirmDialog({ c, onClose }: { c: Confirmation; onClose: () => void })
   useBackHandler(onClose);
   return (
     <FocusContext.Provider value={focusKey}>
-      <div className="scrim" data-testid="confirm-dialog">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the back keys dismiss it too */}
+      <div
+        className="scrim"
+        data-testid="confirm-dialog"
+        onClick={(e) => {
+          if (e.target === e.currentTarget) onClose();
+        }}
+      >
         <div ref={ref} className="dialog" role="alertdialog" aria-modal="true">
           <h2 className="dialog-title">{c.title}</h2>
           <p className="dialog-message">{c.message}</p>

@@ -77,7 +77,15 @@ export function PinGate({ pinLength, onSubmit, onClose }: PinGateProps) {
 
   return (
     <FocusContext.Provider value={focusKey}>
-      <div className="scrim" data-testid="pin-gate">
+      {/* A tap outside the dialog dismisses it, like Cancel. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the back keys close it too */}
+      <div
+        className="scrim"
+        data-testid="pin-gate"
+        onClick={(e) => {
+          if (e.target === e.currentTarget) onClose();
+        }}
+      >
         <div ref={ref} className="dialog pin-dialog" role="dialog" aria-modal="true">
           <h2 className="dialog-title">Enter PIN</h2>
           <div className={`pin-dots${error ? ' error' : ''}`} data-testid="pin-dots">
