@@ -3,7 +3,7 @@ SHELL := /bin/bash
 NPM_STAMP := node_modules/.quorvane-installed
 VITEST_ARGS ?=
 
-.PHONY: test check typecheck lint layers unit bench deps clean screen chromium
+.PHONY: test check typecheck lint layers unit bench deps clean screen chromium demo
 
 # Installs dependencies whenever the lock file changed since the last install.
 $(NPM_STAMP): package-lock.json package.json
@@ -43,6 +43,12 @@ test: check unit
 
 bench: deps
 	node --import tsx bench/run.ts
+
+# The whole loop on this machine: the demo dashboard and a player paired with it.
+# Options go in DEMO_ARGS, for example: make demo DEMO_ARGS="--port 8787 --fresh".
+DEMO_ARGS ?=
+demo: deps screen chromium
+	node --import tsx scripts/demo.ts $(DEMO_ARGS)
 
 clean:
 	rm -rf node_modules dist .ci/out

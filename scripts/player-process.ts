@@ -15,6 +15,11 @@ export interface PlayerOptions {
   headless: boolean;
   /** Extra environment for the player (for example SETTINGS_PIN). */
   env?: Record<string, string>;
+  /**
+   * Runs the player in its own process group, so that a Ctrl-C in the terminal reaches
+   * only the caller, which then stops the player once, by SIGTERM.
+   */
+  ownProcessGroup?: boolean;
   /** Each line the player prints, stdout and stderr alike. */
   onLine?: (line: string, stream: 'out' | 'err') => void;
 }
@@ -28,7 +33,8 @@ export interface LogLine {
 /** A running `quorvane start`, with what it printed so far. */
 export class PlayerProcess {
   readonly lines: LogLine[] = [];
-  private readonly exited: Promise<number | null>;
+  /** Resolves with the exit code once the player has left (null when killed by a signal). */
+  readonly exited: Promise<number | null>;
   private browser: Browser | undefined;
 
   private constructor(
@@ -92,6 +98,7 @@ export class PlayerProcess {
       cwd: REPO_ROOT,
       env: { ...process.env, ...options.env, API_BASE_URL: options.apiBaseUrl },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: options.ownProcessGroup === true,
     });
     return new PlayerProcess(child, options);
   }

@@ -6,8 +6,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_PATH, PlayerProcess, SCREEN_BUNDLE } from '../../scripts/player-process';
+import {
+  focusedText,
+  PIN_KEYPAD,
+  pairByRemote as pairOnScreen,
+  pressUntilFocused,
+  typeOnKeypad,
+} from '../../scripts/remote-keys';
 import { type Dashboard, startDashboard } from '../../tools/dev-dashboard/dashboard';
-import { focusedText, PAIRING_KEYPAD, PIN_KEYPAD, pressUntilFocused, typeOnKeypad } from './remote';
 
 const missing = !existsSync(CHROMIUM_PATH)
   ? `no Chromium at ${CHROMIUM_PATH} (set CHROMIUM_PATH)`
@@ -19,17 +25,8 @@ if (missing) console.warn(`end-to-end tests skipped: ${missing}`);
 /** One sync poll period plus room for a slow machine. */
 const POLL_WAIT_MS = 45_000;
 
-/** Pairs the screen by remote keys: the code on the keypad, then down to Pair. */
 async function pairByRemote(page: Page, code: string): Promise<void> {
-  await page.getByTestId('keypad').waitFor({ timeout: 30_000 });
-  await expect.poll(() => focusedText(page), { timeout: 10_000 }).toBe('0');
-  await typeOnKeypad(page, PAIRING_KEYPAD, code);
-  await expect.poll(() => page.getByTestId('code-slot').allInnerTexts()).toEqual([...code]);
-  for (let i = 0; i < 6 && !['Delete', 'Clear', 'Pair'].includes(await focusedText(page)); i++) {
-    await page.keyboard.press('ArrowDown');
-  }
-  await pressUntilFocused(page, 'Pair', ['ArrowRight']);
-  await page.keyboard.press('Enter');
+  await pairOnScreen(page, code);
   await page.getByTestId('player').waitFor({ timeout: 60_000 });
 }
 

@@ -1,17 +1,17 @@
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { sleep } from './player-process';
 
 /** The label of the control that holds the remote's focus. */
 export const focusedText = (page: Page): Promise<string> =>
   page.locator('.btn.focused').first().innerText({ timeout: 5_000 });
 
-async function focusMoves(page: Page, from: string): Promise<boolean> {
-  try {
-    await expect.poll(() => focusedText(page), { timeout: 1_500 }).not.toBe(from);
-    return true;
-  } catch {
-    return false;
-  }
+async function focusMoves(page: Page, from: string, timeoutMs = 1_500): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  do {
+    if ((await focusedText(page)) !== from) return true;
+    await sleep(25);
+  } while (Date.now() < deadline);
+  return false;
 }
 
 /**
@@ -37,7 +37,9 @@ export async function pressUntilFocused(
     }
     if (!moved) throw new Error(`the focus stays on "${before}"; "${label}" is out of reach`);
   }
-  expect(await focusedText(page)).toBe(label);
+  const at = await focusedText(page);
+  if (at !== label)
+    throw new Error(`the focus is on "${at}" after ${maxSteps} steps, not "${label}"`);
 }
 
 /**
@@ -75,3 +77,32 @@ export async function typeOnKeypad(page: Page, rows: readonly string[], text: st
 
 export const PAIRING_KEYPAD = ['0123456789', 'ABCDEFGHIJ', 'KLMNOPQRST', 'UVWXYZ'] as const;
 export const PIN_KEYPAD = ['123', '456', '789', '⌫0'] as const;
+
+/** Pairs the screen by remote keys: the code on the keypad, then down to Pair and Enter. */
+export async function pairByRemote(page: Page, code: string): Promise<void> {
+  await page.getByTestId('keypad').waitFor({ timeout: 30_000 });
+  await waitForFocus(page, '0', 10_000);
+  await typeOnKeypad(page, PAIRING_KEYPAD, code);
+  const slots = page.getByTestId('code-slot');
+  for (let wait = 0; (await slots.allInnerTexts()).join('') !== code; wait++) {
+    if (wait > 100) throw new Error(`the screen shows "${(await slots.allInnerTexts()).join('')}"`);
+    await sleep(50);
+  }
+  for (let i = 0; i < 6 && !['Delete', 'Clear', 'Pair'].includes(await focusedText(page)); i++) {
+    await page.keyboard.press('ArrowDown');
+    await sleep(50);
+  }
+  await pressUntilFocused(page, 'Pair', ['ArrowRight']);
+  await page.keyboard.press('Enter');
+}
+
+/** Waits until `label` holds the focus. */
+export async function waitForFocus(page: Page, label: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const at = await focusedText(page).catch(() => undefined);
+    if (at === label) return;
+    if (Date.now() > deadline) throw new Error(`the focus is on "${at}", not "${label}"`);
+    await sleep(50);
+  }
+}

@@ -1,0 +1,201 @@
+// The whole loop on one machine: the demo dashboard and a player paired with it.
+// Run it with `make demo` (which installs and builds what it needs first).
+import { existsSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { type Dashboard, startDashboard } from '../tools/dev-dashboard/dashboard';
+import { CHROMIUM_PATH, PlayerProcess, SCREEN_BUNDLE, sleep } from './player-process';
+import { pairByRemote } from './remote-keys';
+
+const USAGE = `Usage: make demo [DEMO_ARGS="..."]   (or: node --import tsx scripts/demo.ts ...)
+
+  --port N         port of the dashboard (default: a free one)
+  --data-dir DIR   folder of the dashboard's and the player's data
+                   (default: ${path.join(tmpdir(), 'quorvane-demo')}; kept between runs)
+  --fresh          forget the earlier runs' data first
+  --headless       no window even when a display is there (screenshots instead)`;
+
+const SCREENSHOT_EVERY_MS = 3_000;
+
+/** Terminal keys that stand for the remote's keys on a headless screen. */
+const TERMINAL_KEYS: Record<string, string> = {
+  '\u001b[A': 'ArrowUp',
+  '\u001b[B': 'ArrowDown',
+  '\u001b[C': 'ArrowRight',
+  '\u001b[D': 'ArrowLeft',
+  '\r': 'Enter',
+  '\u001b': 'Escape',
+  '\u007f': 'Backspace',
+};
+
+function fail(message: string): never {
+  console.error(`demo: ${message}`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  // A closed terminal or pipe must not take the demo down before it has stopped the player.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
+  let values: { port?: string; 'data-dir'?: string; fresh?: boolean; headless?: boolean };
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string' },
+        'data-dir': { type: 'string' },
+        fresh: { type: 'boolean' },
+        headless: { type: 'boolean' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    fail(`${(error as Error).message}\n\n${USAGE}`);
+  }
+  const port = values.port === undefined ? 0 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) fail(`bad port: ${values.port}`);
+  const dataDir = path.resolve(values['data-dir'] ?? path.join(tmpdir(), 'quorvane-demo'));
+
+  if (!existsSync(CHROMIUM_PATH)) {
+    fail(
+      `no Chromium at ${CHROMIUM_PATH}. Install Debian's package (sudo apt-get install chromium) ` +
+        'or point CHROMIUM_PATH at a Chromium executable, then run make demo again.',
+    );
+  }
+  if (!existsSync(SCREEN_BUNDLE)) fail('the screen is not built: run make screen (make demo does)');
+
+  if (values.fresh) await rm(dataDir, { recursive: true, force: true });
+  await mkdir(dataDir, { recursive: true });
+
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const headless = values.headless === true || !hasDisplay;
+
+  let dashboard: Dashboard;
+  try {
+    dashboard = await startDashboard({
+      port,
+      dataDir: path.join(dataDir, 'dashboard'),
+      log: (line) => console.log(`[dashboard] ${line}`),
+    });
+  } catch (error) {
+    const failure = error as NodeJS.ErrnoException;
+    fail(
+      failure.code === 'EADDRINUSE'
+        ? `port ${port} is in use; pick another with --port`
+        : `the dashboard did not start: ${failure.message}`,
+    );
+  }
+
+  const player = await PlayerProcess.start({
+    dataDir: path.join(dataDir, 'player'),
+    apiBaseUrl: dashboard.url,
+    headless,
+    ownProcessGroup: true,
+    onLine: (line) => console.log(`[player] ${line}`),
+  });
+
+  let stopping: Promise<void> | undefined;
+  const stop = (why: string) => {
+    stopping ??= (async () => {
+      if (process.stdin.isTTY) process.stdin.setRawMode(false);
+      console.log(
+        `\ndemo: ${why}; stopping the player (it uploads its records and reports offline)…`,
+      );
+      const code = await player.stop();
+      console.log(`demo: player stopped (exit ${code}); stopping the dashboard…`);
+      await dashboard.close();
+      console.log('demo: stopped.');
+      process.exit(code === 0 ? 0 : 1);
+    })();
+    return stopping;
+  };
+  process.on('SIGINT', () => void stop('Ctrl-C'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  void player.exited.then((code) => {
+    if (!stopping) {
+      console.error(`demo: the player left on its own (exit ${code}); see its lines above`);
+      void stop('player gone');
+    }
+  });
+
+  const code = await dashboard.createPairingCode();
+  const screenshot = path.join(dataDir, 'screen.png');
+  console.log(
+    [
+      '',
+      'Quorvane demo',
+      `  dashboard:     ${dashboard.pageUrl}`,
+      `  pairing code:  ${code}   (type it on the player's pairing screen: arrow keys + Enter)`,
+      headless
+        ? `  player:        headless (no display); its screen every ${SCREENSHOT_EVERY_MS / 1000} s in ${screenshot}`
+        : '  player:        in a Chromium kiosk window on this display',
+      `  data:          ${dataDir}`,
+      '  settings PIN:  hold Enter on the player for a second, then the PIN (7394 unless SETTINGS_PIN is set)',
+      'Press Ctrl-C to stop both.',
+      '',
+    ].join('\n'),
+  );
+
+  if (!headless) return;
+  const page = await player.screenPage(60_000);
+  // A headless window is 800×600; the demo's screen is a 720p display.
+  await page.setViewportSize({ width: 1280, height: 720 }).catch(() => {});
+  if (
+    await page
+      .getByTestId('keypad')
+      .isVisible({ timeout: 10_000 })
+      .catch(() => false)
+  ) {
+    console.log(
+      `demo: nobody can type on a headless screen; pairing it with ${code} by remote keys…`,
+    );
+    pairByRemote(page, code).catch((error: unknown) => {
+      if (!stopping) console.warn(`demo: pairing by keys failed: ${(error as Error).message}`);
+    });
+  }
+  if (process.stdin.isTTY) forwardTerminalKeys(player, () => void stop('Ctrl-C'));
+
+  const partial = `${screenshot}.part.png`;
+  while (!stopping) {
+    try {
+      const current = await player.screenPage(30_000);
+      await current.screenshot({ path: partial });
+      // Readers never see a half-written picture.
+      await rename(partial, screenshot);
+    } catch (error) {
+      if (!stopping) console.warn(`demo: no screenshot this time: ${(error as Error).message}`);
+    }
+    await sleep(SCREENSHOT_EVERY_MS);
+  }
+}
+
+/**
+ * Arrow keys, Enter, Escape, Backspace, letters and digits typed here go to the headless
+ * screen; Tab holds Enter for a second, which opens the settings behind the PIN.
+ */
+function forwardTerminalKeys(player: PlayerProcess, onCtrlC: () => void): void {
+  console.log('demo: keys typed here go to the player (Tab = hold Enter: settings).');
+  process.stdin.setRawMode(true);
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (typed: string) => {
+    if (typed === '\u0003') return onCtrlC();
+    const key =
+      TERMINAL_KEYS[typed] ?? (/^[0-9a-z]$/i.test(typed) ? typed.toUpperCase() : undefined);
+    void player
+      .screenPage(5_000)
+      .then(async (page) => {
+        if (typed === '\t') {
+          await page.keyboard.down('Enter');
+          await sleep(1_000);
+          await page.keyboard.up('Enter');
+        } else if (key) {
+          await page.keyboard.press(key);
+        }
+      })
+      .catch(() => {});
+  });
+  process.stdin.resume();
+}
+
+await main();
