@@ -19,6 +19,7 @@ import {
   type SyncNetwork,
 } from './features/sync/sync-controller';
 import type { SyncProgressController } from './features/sync/sync-progress-controller';
+import type { RealtimeClient } from './services/realtime-client';
 
 export type RouteName = '/pairing' | '/player' | '/settings';
 export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
@@ -100,16 +101,6 @@ export interface AppConnectivity {
   readonly onlineStream: OnlineStream;
 }
 
-export interface AppRealtime {
-  connect(
-    serverUrl: string,
-    deviceId: string,
-    onContentChanged: () => void,
-    token: string,
-  ): Promise<void>;
-  disconnect(): Promise<void>;
-}
-
 export interface AppTimeSync {
   now(): DateTime;
   readonly isTrusted: boolean;
@@ -162,7 +153,7 @@ export interface AppComponents {
   telemetry: AppTelemetry;
   kiosk: SettingsKiosk;
   connectivity: AppConnectivity;
-  realtime: AppRealtime;
+  realtime: RealtimeClient;
   syncProgress: SyncProgressController;
   timeSync: AppTimeSync;
   navigation: NavigationHandle;

@@ -7,6 +7,7 @@ import {
   emptyDeviceConfig,
   type MediaItem,
 } from '../../core/models/device-config';
+import type { DeviceSpecFields } from '../../core/models/device-spec';
 import { Scheduler } from '../../services/scheduler';
 import {
   DownloadedFile,
@@ -36,19 +37,20 @@ export interface SettingsDownloader {
 }
 
 /** The spec fields that the device rows show; every one may be missing. */
-export interface SettingsSpec {
-  readonly brand?: string;
-  readonly model?: string;
-  readonly manufacturer?: string;
-  readonly androidVersion?: string;
-  readonly sdkVersion?: number;
-  readonly screenWidth?: number;
-  readonly screenHeight?: number;
-  readonly screenDensity?: string;
-  readonly cpuAbi?: string;
-  readonly networkType?: string;
-  readonly timezone?: string;
-}
+export type SettingsSpec = Pick<
+  DeviceSpecFields,
+  | 'brand'
+  | 'model'
+  | 'manufacturer'
+  | 'androidVersion'
+  | 'sdkVersion'
+  | 'screenWidth'
+  | 'screenHeight'
+  | 'screenDensity'
+  | 'cpuAbi'
+  | 'networkType'
+  | 'timezone'
+>;
 
 export interface SettingsSpecCollector {
   collect(): Promise<SettingsSpec>;

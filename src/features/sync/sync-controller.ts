@@ -1,6 +1,7 @@
 import { ApiException } from '../../core/api/api-exception';
 import { Controller, type TimerHandle } from '../../core/controller';
 import type { DeviceConfig } from '../../core/models/device-config';
+import type { RealtimeClient } from '../../services/realtime-client';
 import { SyncState, SyncStatus } from './sync-state';
 
 /** What a poll needs of the device API. */
@@ -29,16 +30,6 @@ export interface SyncProgress {
   start(): void;
   succeed(): void;
   fail(message: string): void;
-}
-
-export interface SyncRealtime {
-  connect(
-    serverUrl: string,
-    deviceId: string,
-    onContentChanged: () => void,
-    token: string,
-  ): Promise<void>;
-  disconnect(): Promise<void>;
 }
 
 export interface SyncNetwork {
@@ -79,7 +70,7 @@ export class SyncController extends Controller<SyncState> {
     private readonly _downloader: SyncDownloader,
     private readonly _onConfig: (config: DeviceConfig) => Promise<void>,
     private readonly _progress: SyncProgress,
-    private readonly _realtime: SyncRealtime,
+    private readonly _realtime: RealtimeClient,
     options: SyncControllerOptions,
   ) {
     super(SyncState.initial);
