@@ -1,0 +1,225 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_PATH, PlayerProcess, SCREEN_BUNDLE } from '../../scripts/player-process';
+import { type Dashboard, startDashboard } from '../../tools/dev-dashboard/dashboard';
+import { focusedText, PAIRING_KEYPAD, PIN_KEYPAD, pressUntilFocused, typeOnKeypad } from './remote';
+
+const missing = !existsSync(CHROMIUM_PATH)
+  ? `no Chromium at ${CHROMIUM_PATH} (set CHROMIUM_PATH)`
+  : !existsSync(SCREEN_BUNDLE)
+    ? 'no screen bundle in dist/screen (run make screen)'
+    : undefined;
+if (missing) console.warn(`end-to-end tests skipped: ${missing}`);
+
+/** One sync poll period plus room for a slow machine. */
+const POLL_WAIT_MS = 45_000;
+
+/** Pairs the screen by remote keys: the code on the keypad, then down to Pair. */
+async function pairByRemote(page: Page, code: string): Promise<void> {
+  await page.getByTestId('keypad').waitFor({ timeout: 30_000 });
+  await expect.poll(() => focusedText(page), { timeout: 10_000 }).toBe('0');
+  await typeOnKeypad(page, PAIRING_KEYPAD, code);
+  await expect.poll(() => page.getByTestId('code-slot').allInnerTexts()).toEqual([...code]);
+  for (let i = 0; i < 6 && !['Delete', 'Clear', 'Pair'].includes(await focusedText(page)); i++) {
+    await page.keyboard.press('ArrowDown');
+  }
+  await pressUntilFocused(page, 'Pair', ['ArrowRight']);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('player').waitFor({ timeout: 60_000 });
+}
+
+/** Something is on screen: a picture that is not black, or a video that runs. */
+function showsContent(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const video = document.querySelector('video');
+    if (video && video.currentTime > 0) return true;
+    const canvas = document.querySelector('canvas');
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context || canvas.width === 0) return false;
+    const [r = 0, g = 0, b = 0] = context.getImageData(
+      canvas.width >> 1,
+      canvas.height >> 1,
+      1,
+      1,
+    ).data;
+    return r + g + b > 30;
+  });
+}
+
+/** Answers 503 to everything and notes when the player's heartbeats arrive. */
+async function startUnavailableServer(port: number): Promise<{ server: Server; beats: number[] }> {
+  const beats: number[] = [];
+  const server = createServer((request, response) => {
+    if (request.url?.startsWith('/api/device/heartbeat')) beats.push(Date.now());
+    response.writeHead(503, { 'content-type': 'application/json', connection: 'close' });
+    response.end('{"code":"UNAVAILABLE","message":"down for maintenance"}');
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return { server, beats };
+}
+
+describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and screen', () => {
+  let root: string;
+  let dashboardDir: string;
+  let playerDir: string;
+  let dashboard: Dashboard;
+  let player: PlayerProcess;
+  let page: Page;
+  let deviceId: string;
+
+  const startPlayer = async () => {
+    player = await PlayerProcess.start({
+      dataDir: playerDir,
+      apiBaseUrl: dashboard.url,
+      headless: true,
+    });
+    page = await player.screenPage(60_000);
+  };
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'quorvane-e2e-'));
+    dashboardDir = path.join(root, 'dashboard');
+    playerDir = path.join(root, 'player');
+    dashboard = await startDashboard({ port: 0, dataDir: dashboardDir });
+    await startPlayer();
+  }, 90_000);
+
+  afterAll(async () => {
+    const code = await player?.stop();
+    if (code !== 0) {
+      console.warn(`player exit ${code}; its last lines:`);
+      for (const line of player?.lines.slice(-40) ?? []) console.warn(`  ${line.text}`);
+    }
+    await dashboard?.close();
+    await rm(root, { recursive: true, force: true });
+  }, 60_000);
+
+  it('pairs by remote keys and plays the sample content', async () => {
+    const code = await dashboard.createPairingCode();
+    await pairByRemote(page, code);
+
+    const [device] = dashboard.devices();
+    expect(device?.pairingCode).toBe(code);
+    deviceId = device!.deviceId;
+    await expect.poll(() => showsContent(page), { timeout: 20_000 }).toBe(true);
+    // Every sample file was downloaded and the dashboard was told so.
+    const samples = dashboard.media().filter((m) => m.source === 'sample');
+    await expect
+      .poll(() => dashboard.device(deviceId)?.files.filter((f) => f.status === 'DOWNLOADED'), {
+        timeout: 20_000,
+      })
+      .toHaveLength(samples.length);
+    expect(dashboard.device(deviceId)?.spec).not.toBeNull();
+  }, 120_000);
+
+  it('shows an edit made in the dashboard within 2 s, through the realtime channel', async () => {
+    // A settings edit downloads nothing: what it takes is the realtime path alone.
+    let started = Date.now();
+    await dashboard.editContent(deviceId, { settings: { rotation: 90 } });
+    await page.locator('[data-testid="rotor"][data-turns="1"]').waitFor({ timeout: 10_000 });
+    const settingsMs = Date.now() - started;
+
+    // A playlist of the video alone, edited while a picture shows: the pictures go, from
+    // the screen and from the cache.
+    await expect.poll(() => page.locator('video').count(), { timeout: 15_000 }).toBe(0);
+    started = Date.now();
+    await dashboard.editContent(deviceId, {
+      playlists: [{ playlistId: 'video-only', files: [{ media: 'sample-countdown.mp4' }] }],
+    });
+    await expect
+      .poll(() => page.locator('video').count(), { timeout: 10_000, interval: 50 })
+      .toBe(1);
+    const contentMs = Date.now() - started;
+    console.log(
+      `realtime edit latency: settings ${settingsMs} ms, playlist ${contentMs} ms (no download)`,
+    );
+    expect(settingsMs).toBeLessThan(2_000);
+    expect(contentMs).toBeLessThan(2_000);
+
+    await expect
+      .poll(() =>
+        dashboard
+          .device(deviceId)
+          ?.files.filter((f) => f.status === 'REMOVED')
+          .map((f) => f.fileId)
+          .sort(),
+      )
+      .toEqual(['sample-gradient.jpg', 'sample-teal.png', 'sample-testcard.jpg']);
+  }, 60_000);
+
+  it('shows the offline badge and backs off while the dashboard is down, then recovers', async () => {
+    const { port } = dashboard;
+    await dashboard.close();
+    await page.getByTestId('offline-badge').waitFor({ timeout: POLL_WAIT_MS });
+    const offlineAt = Date.now();
+
+    // While the dashboard answers nothing useful, the polls come further and further apart.
+    const standIn = await startUnavailableServer(port);
+    try {
+      await expect.poll(() => standIn.beats.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    } finally {
+      await new Promise((resolve) => standIn.server.close(resolve));
+    }
+    const [first, second] = standIn.beats as [number, number];
+    expect(first - offlineAt).toBeGreaterThan(1_000);
+    expect(second - first).toBeGreaterThan(first - offlineAt);
+    expect(await page.getByTestId('offline-badge').count()).toBe(1);
+
+    // The same dashboard again (same port, same data): the badge goes at the next poll.
+    dashboard = await startDashboard({ port, dataDir: dashboardDir });
+    await expect
+      .poll(() => page.getByTestId('offline-badge').count(), { timeout: POLL_WAIT_MS })
+      .toBe(0);
+    await expect.poll(() => showsContent(page), { timeout: 10_000 }).toBe(true);
+  }, 120_000);
+
+  it('uploads its playback records and reports offline when stopped', async () => {
+    expect(await player.stop()).toBe(0);
+    const device = dashboard.device(deviceId)!;
+    expect(device.status).toBe('offline');
+    expect(device.playbackCount).toBeGreaterThan(0);
+    const fileIds = new Set(device.playback.map((p) => p.fileId));
+    expect(fileIds.has('sample-countdown.mp4')).toBe(true);
+
+    // Started again on the same data folder, it is still paired and plays at once.
+    await startPlayer();
+    await page.getByTestId('player').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('video').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => dashboard.device(deviceId)?.status, { timeout: 20_000 }).toBe('online');
+  }, 120_000);
+
+  it('unpairs from the settings behind the PIN', async () => {
+    await page.keyboard.down('Enter');
+    await page.getByTestId('pin-gate').waitFor({ timeout: 5_000 });
+    await page.keyboard.up('Enter');
+    await expect.poll(() => focusedText(page)).toBe('1');
+    await typeOnKeypad(page, PIN_KEYPAD, '7394');
+    await page.getByTestId('settings-nav').waitFor({ timeout: 10_000 });
+
+    await pressUntilFocused(page, 'System', ['ArrowDown']);
+    await pressUntilFocused(page, 'Unpair', ['ArrowRight', 'ArrowDown'], 16);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('confirm-dialog').waitFor();
+    await pressUntilFocused(page, 'Confirm', ['ArrowRight']);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('keypad').waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('player').count()).toBe(0);
+  }, 60_000);
+
+  it('returns to the pairing screen when the dashboard revokes it', async () => {
+    const code = await dashboard.createPairingCode();
+    await pairByRemote(page, code);
+    const again = dashboard.devices().find((d) => d.pairingCode === code)!;
+    expect(again.deviceId).not.toBe(deviceId);
+
+    await dashboard.revokeDevice(again.deviceId);
+    // The next poll is answered 401: the session goes and the pairing screen comes back.
+    await page.getByTestId('keypad').waitFor({ timeout: POLL_WAIT_MS });
+    expect(await page.getByTestId('player').count()).toBe(0);
+  }, 120_000);
+});

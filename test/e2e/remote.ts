@@ -1,0 +1,77 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** The label of the control that holds the remote's focus. */
+export const focusedText = (page: Page): Promise<string> =>
+  page.locator('.btn.focused').first().innerText({ timeout: 5_000 });
+
+async function focusMoves(page: Page, from: string): Promise<boolean> {
+  try {
+    await expect.poll(() => focusedText(page), { timeout: 1_500 }).not.toBe(from);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Presses arrow keys, as a person with a remote would, until `label` has the focus. Each
+ * step tries the keys in order and keeps the first that moves the focus.
+ */
+export async function pressUntilFocused(
+  page: Page,
+  label: string,
+  keys: readonly string[],
+  maxSteps = 12,
+): Promise<void> {
+  for (let step = 0; step < maxSteps; step++) {
+    const before = await focusedText(page);
+    if (before === label) return;
+    let moved = false;
+    for (const key of keys) {
+      await page.keyboard.press(key);
+      if (await focusMoves(page, before)) {
+        moved = true;
+        break;
+      }
+    }
+    if (!moved) throw new Error(`the focus stays on "${before}"; "${label}" is out of reach`);
+  }
+  expect(await focusedText(page)).toBe(label);
+}
+
+/**
+ * Types `text` on an on-screen keypad laid out in `rows` with arrow keys and Enter: each
+ * step reads where the focus really is, so an uneven last row does not throw it off.
+ */
+export async function typeOnKeypad(page: Page, rows: readonly string[], text: string) {
+  const where = (label: string) => {
+    const row = rows.findIndex((r) => [...r].includes(label));
+    return row < 0 ? undefined : { row, col: [...rows[row]!].indexOf(label) };
+  };
+  for (const ch of text) {
+    const target = where(ch);
+    if (!target) throw new Error(`"${ch}" is not on the keypad`);
+    for (let step = 0; ; step++) {
+      const label = await focusedText(page);
+      if (label === ch) break;
+      const at = where(label);
+      if (!at) throw new Error(`the focus left the keypad (on "${label}")`);
+      if (step > 20) throw new Error(`cannot walk from "${label}" to "${ch}"`);
+      const key =
+        at.row !== target.row
+          ? at.row < target.row
+            ? 'ArrowDown'
+            : 'ArrowUp'
+          : at.col < target.col
+            ? 'ArrowRight'
+            : 'ArrowLeft';
+      await page.keyboard.press(key);
+      if (!(await focusMoves(page, label))) throw new Error(`${key} did not move from "${label}"`);
+    }
+    await page.keyboard.press('Enter');
+  }
+}
+
+export const PAIRING_KEYPAD = ['0123456789', 'ABCDEFGHIJ', 'KLMNOPQRST', 'UVWXYZ'] as const;
+export const PIN_KEYPAD = ['123', '456', '789', '⌫0'] as const;
