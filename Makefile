@@ -2,15 +2,16 @@
 SHELL := /bin/bash
 NPM_STAMP := node_modules/.quorvane-installed
 VITEST_ARGS ?=
+LOCK_HASH = $(shell sha256sum package-lock.json | cut -d' ' -f1)
 
 .PHONY: test check typecheck lint layers unit bench deps clean screen chromium demo
 
-# Installs dependencies whenever the lock file changed since the last install.
-$(NPM_STAMP): package-lock.json package.json
-	npm ci --no-audit --no-fund
-	@touch $@
-
-deps: $(NPM_STAMP)
+# Installs dependencies whenever the lock file's content differs from the one last
+# installed (by content, not date: checkouts and merges touch dates freely).
+deps:
+	@if [ "$$(cat $(NPM_STAMP) 2>/dev/null)" != "$(LOCK_HASH)" ]; then \
+	  npm ci --no-audit --no-fund && echo "$(LOCK_HASH)" > $(NPM_STAMP); \
+	fi
 
 typecheck: deps
 	npx tsc --noEmit

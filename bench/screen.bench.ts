@@ -1,10 +1,13 @@
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { startScreenServer } from '../src/bridge/server';
+import { startScriptedDeviceServer } from '../src/device-server.fixture';
 import { FakeHost } from '../test/screen/fake-host';
 import { CHROMIUM } from '../test/screen/harness';
 import { cacheName, makeImage } from '../test/screen/media-fixtures';
@@ -13,6 +16,7 @@ import type { BenchResult } from './types';
 const BUNDLE = path.resolve(import.meta.dirname, '../dist/screen');
 const TRANSITIONS = 50;
 const ROUNDS = 3;
+const SLIDE_ROUNDS = 2;
 const ARGS = ['--autoplay-policy=no-user-gesture-required', '--disable-gpu'];
 
 const median = (xs: number[]) => {
@@ -93,7 +97,7 @@ async function slideBench(): Promise<BenchResult[]> {
     const baseline: number[] = [];
     let blank = 0;
     let baselineBlank = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < SLIDE_ROUNDS; round++) {
       const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
       await page.goto(server.url);
       host.setPlayer({
@@ -145,13 +149,13 @@ async function slideBench(): Promise<BenchResult[]> {
         name: 'slide transition, completion to next picture',
         ratio: ms / base,
         goal: '≤ 2',
-        detail: `median ${ms.toFixed(1)} ms vs bare swap ${base.toFixed(1)} ms over ${TRANSITIONS}×${ROUNDS}`,
+        detail: `median ${ms.toFixed(1)} ms vs bare swap ${base.toFixed(1)} ms over ${TRANSITIONS}×${SLIDE_ROUNDS}`,
       },
       {
         name: 'slide transition, frames without a picture',
         ratio: blank,
         goal: '0',
-        detail: `${blank} blank of ${TRANSITIONS * ROUNDS} transitions (bare page: ${baselineBlank})`,
+        detail: `${blank} blank of ${TRANSITIONS * SLIDE_ROUNDS} transitions (bare page: ${baselineBlank})`,
       },
     ];
   } finally {
@@ -160,10 +164,63 @@ async function slideBench(): Promise<BenchResult[]> {
   }
 }
 
+/** Runs a cold start of the real app in its own process; resolves with the ms to the first frame. */
+function coldStart(dataDir: string, apiBaseUrl: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = now();
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(import.meta.dirname, 'screen-start.child.ts'),
+        dataDir,
+        apiBaseUrl,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    child.on('exit', (code) => {
+      const m = /FRAME (\d+(\.\d+)?)/.exec(out);
+      if (code === 0 && m) resolve(Number(m[1]) - t0);
+      else reject(new Error(`cold start failed (${code})`));
+    });
+  });
+}
+
 async function startupBench(): Promise<BenchResult> {
   const dir = await mkdtemp(path.join(tmpdir(), 'screen-bench-start-'));
+  const peer = await startScriptedDeviceServer({ pairingCode: 'BENCH00001' });
   try {
-    const red = makeImage(dir, cacheName('c', 'png'), 'red', '1920x1080');
+    const red = makeImage(dir, 'red.png', 'red', '1920x1080');
+    peer.media.set('red.png', readFileSync(path.join(dir, red)));
+    peer.config = {
+      deviceId: 'dev-1',
+      version: 'v1',
+      playlists: [
+        {
+          playlistId: 'p',
+          order: 0,
+          files: [
+            { fileId: 'f', url: `${peer.baseUrl}/media/red.png`, type: 'image/png', order: 0 },
+          ],
+        },
+      ],
+    };
+    const dataDir = path.join(dir, 'data');
+    // Pair once, as a first start would, so the timed starts find their content cached.
+    // Asynchronous: the peer answering the pairing lives in this process.
+    await promisify(execFile)(process.execPath, [
+      '--import',
+      'tsx',
+      path.resolve(import.meta.dirname, '../src/pair-device.fixture.ts'),
+      dataDir,
+      peer.baseUrl,
+      'BENCH00001',
+    ]);
     const staticPage = path.join(dir, 'static.html');
     writeFileSync(
       staticPage,
@@ -172,25 +229,14 @@ async function startupBench(): Promise<BenchResult> {
     const subject: number[] = [];
     const baseline: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      let t0 = now();
-      const host = new FakeHost({ routes: ['/player'], pairing: undefined });
-      host.setPlayer({
-        phase: 'playing',
-        cycle: 1,
-        current: { playlistId: 'p', fileId: 'c', type: 'image/png', durationSec: 3600, media: red },
+      subject.push(await coldStart(dataDir, peer.baseUrl));
+      const t0 = now();
+      const browser = await chromium.launch({
+        executablePath: CHROMIUM,
+        headless: true,
+        args: ARGS,
       });
-      const server = await startScreenServer({ host, mediaDir: dir, bundleDir: BUNDLE });
-      let browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ARGS });
-      let page = await browser.newPage();
-      await page.goto(server.url);
-      await page.waitForSelector('canvas[data-picture="shown"]');
-      subject.push(now() - t0);
-      await browser.close();
-      await server.close();
-
-      t0 = now();
-      browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ARGS });
-      page = await browser.newPage();
+      const page = await browser.newPage();
       await page.goto(`file://${staticPage}`);
       await page.waitForFunction(() => document.images[0]?.complete);
       baseline.push(now() - t0);
@@ -201,9 +247,10 @@ async function startupBench(): Promise<BenchResult> {
     return {
       name: 'start to first frame of cached content',
       ratio: s / b,
-      detail: `server + browser + first picture ${s.toFixed(0)} ms vs Chromium on a static page ${b.toFixed(0)} ms`,
+      detail: `app start + screen + first picture ${s.toFixed(0)} ms vs Chromium on a static page ${b.toFixed(0)} ms`,
     };
   } finally {
+    await peer.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

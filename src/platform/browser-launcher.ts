@@ -152,6 +152,13 @@ export class BrowserLauncher {
     this.log(`starting ${this.executable}${this.kiosk ? ' (kiosk)' : ''}`);
     const child = spawn(this.executable, args);
     this.child = child;
+    // A browser left behind by a dead app would hold the profile, and the next start's
+    // browser would hand its page to it and quit.
+    const reap = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    };
+    process.once('exit', reap);
+    child.once('exit', () => process.removeListener('exit', reap));
     let exited = false;
     const onExit = (code: number | null, signal: string | null) => {
       if (exited) return;

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,7 +17,9 @@ import {
 } from './harness';
 import { cacheName, makeBroken, makeImage, makeVideo } from './media-fixtures';
 
+// The README's screenshots are refreshed on request only: QUORVANE_SCREENSHOTS=1.
 const shot = async (page: Page, name: string) => {
+  if (!process.env.QUORVANE_SCREENSHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 };
@@ -49,7 +52,7 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
 
   it('picks up the current state at once after the bridge comes back', async () => {
     const host = new FakeHost();
-    const first = await startScreenServer({ host, mediaDir: SHOTS, bundleDir: BUNDLE });
+    const first = await startScreenServer({ host, mediaDir: tmpdir(), bundleDir: BUNDLE });
     const page = await (await launchBrowser()).newPage();
     try {
       await page.goto(first.url);
@@ -58,7 +61,7 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
       host.set({ routes: ['/player'], pairing: undefined });
       const again = await startScreenServer({
         host,
-        mediaDir: SHOTS,
+        mediaDir: tmpdir(),
         bundleDir: BUNDLE,
         secret: first.secret,
         port: first.port,
