@@ -28,13 +28,18 @@ check: typecheck lint layers
 screen: deps
 	npx vite build --logLevel warn
 
-# Browser tests run in Debian's Chromium: installed here when missing and we are root;
-# otherwise those tests skip themselves and say why.
+# Browser tests run in Debian's Chromium and make their tiny test videos with ffmpeg:
+# both are installed here when missing and we are root; otherwise the browser tests skip
+# themselves and say why.
 chromium:
-	@if [ -x "$${CHROMIUM_PATH:-/usr/bin/chromium}" ]; then :; \
+	@missing=""; \
+	[ -x "$${CHROMIUM_PATH:-/usr/bin/chromium}" ] || missing="$$missing chromium"; \
+	command -v ffmpeg >/dev/null || missing="$$missing ffmpeg"; \
+	if [ -z "$$missing" ]; then :; \
 	elif [ "$$(id -u)" = 0 ] && command -v apt-get >/dev/null; then \
-	  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium; \
-	else echo "Chromium not found and not root: the browser tests will be skipped."; fi
+	  echo "Installing$$missing from Debian's packages"; \
+	  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $$missing; \
+	else echo "Missing$$missing and not root: the browser tests will be skipped."; fi
 
 unit: deps screen chromium
 	npx vitest run $(VITEST_ARGS)
