@@ -48,6 +48,25 @@ function showsContent(page: Page): Promise<boolean> {
   });
 }
 
+/** The colour in the middle of the picture, as far as the sample pictures go. */
+function centreColour(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector('canvas');
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context || canvas.width === 0) return 'none';
+    const [r = 0, g = 0, b = 0] = context.getImageData(
+      canvas.width >> 1,
+      canvas.height >> 1,
+      1,
+      1,
+    ).data;
+    // sample-teal.png: a cyan box over dark teal, about (26, 173, 200) in the middle.
+    return r < 90 && g > 120 && b > 150 && document.querySelector('video') === null
+      ? 'teal'
+      : `rgb(${r}, ${g}, ${b})`;
+  });
+}
+
 /** Answers 503 to everything and notes when the player's heartbeats arrive. */
 async function startUnavailableServer(port: number): Promise<{ server: Server; beats: number[] }> {
   const beats: number[] = [];
@@ -147,6 +166,22 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
           .sort(),
       )
       .toEqual(['sample-gradient.jpg', 'sample-teal.png', 'sample-testcard.jpg']);
+
+    // A picture that left the cache has to be downloaded again before it can show.
+    started = Date.now();
+    await dashboard.editContent(deviceId, {
+      playlists: [{ playlistId: 'teal', files: [{ media: 'sample-teal.png', durationSec: 60 }] }],
+    });
+    await expect.poll(() => centreColour(page), { timeout: 15_000, interval: 50 }).toBe('teal');
+    const shownAt = Date.now();
+    const reported = dashboard.device(deviceId)?.files.find((f) => f.fileId === 'sample-teal.png');
+    expect(reported?.status).toBe('DOWNLOADED');
+    // The file report follows the download; what comes after it is the way to the screen.
+    const afterDownloadMs = shownAt - Date.parse(reported!.at);
+    console.log(
+      `realtime edit with a download: ${shownAt - started} ms, of it ${afterDownloadMs} ms after the file report`,
+    );
+    expect(afterDownloadMs).toBeLessThan(2_000);
   }, 60_000);
 
   it('shows the offline badge and backs off while the dashboard is down, then recovers', async () => {
@@ -186,7 +221,7 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
     // Started again on the same data folder, it is still paired and plays at once.
     await startPlayer();
     await page.getByTestId('player').waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.locator('video').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => centreColour(page), { timeout: 20_000 }).toBe('teal');
     await expect.poll(() => dashboard.device(deviceId)?.status, { timeout: 20_000 }).toBe('online');
   }, 120_000);
 
