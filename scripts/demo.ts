@@ -141,12 +141,14 @@ async function main(): Promise<void> {
   const page = await player.screenPage(60_000);
   // A headless window is 800×600; the demo's screen is a 720p display.
   await page.setViewportSize({ width: 1280, height: 720 }).catch(() => {});
-  if (
-    await page
-      .getByTestId('keypad')
-      .isVisible({ timeout: 10_000 })
-      .catch(() => false)
-  ) {
+  // The page may still be starting: wait until it shows either the keypad or the player.
+  const keypad = page.getByTestId('keypad');
+  await keypad
+    .or(page.getByTestId('player'))
+    .first()
+    .waitFor({ timeout: 30_000 })
+    .catch(() => {});
+  if (await keypad.isVisible()) {
     console.log(
       `demo: nobody can type on a headless screen; pairing it with ${code} by remote keys…`,
     );
