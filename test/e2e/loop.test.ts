@@ -188,18 +188,18 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
     const { port } = dashboard;
     await dashboard.close();
     await page.getByTestId('offline-badge').waitFor({ timeout: POLL_WAIT_MS });
-    const offlineAt = Date.now();
 
-    // While the dashboard answers nothing useful, the polls come further and further apart.
+    // While the dashboard answers nothing useful, the polls come further and further apart
+    // (seconds apart, not a tight loop).
     const standIn = await startUnavailableServer(port);
     try {
-      await expect.poll(() => standIn.beats.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => standIn.beats.length, { timeout: 40_000 }).toBeGreaterThanOrEqual(3);
     } finally {
       await new Promise((resolve) => standIn.server.close(resolve));
     }
-    const [first, second] = standIn.beats as [number, number];
-    expect(first - offlineAt).toBeGreaterThan(1_000);
-    expect(second - first).toBeGreaterThan(first - offlineAt);
+    const [first, second, third] = standIn.beats as [number, number, number];
+    expect(second - first).toBeGreaterThan(1_500);
+    expect(third - second).toBeGreaterThan(second - first);
     expect(await page.getByTestId('offline-badge').count()).toBe(1);
 
     // The same dashboard again (same port, same data): the badge goes at the next poll.
