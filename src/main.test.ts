@@ -212,4 +212,26 @@ describe('the process-wide error hooks', () => {
     expect(result.stderr).toContain('UNCAUGHT: Error: nobody waited');
     expect(result.stdout).toContain('still running');
   });
+
+  it('a log reader that went away is not an uncaught error, other stream errors are', () => {
+    const script = [
+      "import { installProcessHooks } from './src/main.ts';",
+      'installProcessHooks();',
+      "const broken = (code) => Object.assign(new Error('write ' + code), { code });",
+      "process.stdout.emit('error', broken('EPIPE'));",
+      "process.stderr.emit('error', broken('ERR_STREAM_DESTROYED'));",
+      "process.stdout.emit('error', broken('EIO'));",
+      "console.error('still running');",
+    ].join('\n');
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      { cwd: join(import.meta.dirname, '..'), encoding: 'utf8', timeout: 30_000 },
+    );
+    expect(result.status).toBe(0);
+    expect(result.stderr).not.toContain('EPIPE');
+    expect(result.stderr).not.toContain('ERR_STREAM_DESTROYED');
+    expect(result.stderr).toContain('UNCAUGHT: Error: write EIO');
+    expect(result.stderr).toContain('still running');
+  });
 });

@@ -57,6 +57,16 @@ export function installProcessHooks(): void {
   hooksInstalled = true;
   process.on('uncaughtException', (error) => handleUncaught(error));
   process.on('unhandledRejection', (reason) => handleUncaught(reason));
+  // A reader that went away (a closed pipe, `| head`) makes every later log line fail.
+  // Unhandled, each failure came back through the handler above, which logs again: the
+  // process spun at full load and never finished stopping. Losing the log is the lesser
+  // harm; the player goes on.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EPIPE' || error.code === 'ERR_STREAM_DESTROYED') return;
+      handleUncaught(error);
+    });
+  }
 }
 
 /** For tests: sets or forgets the store that the top-level handler records into. */
