@@ -40,11 +40,9 @@ export const ScreenOrientation = {
 } as const;
 export type ScreenOrientation = (typeof ScreenOrientation)[keyof typeof ScreenOrientation];
 /** The members in their declared order. */
-export const screenOrientationValues: readonly ScreenOrientation[] = Object.freeze([
-  'landscape',
-  'portrait',
-  'rotated180',
-]);
+export const screenOrientationValues: readonly ScreenOrientation[] = Object.freeze(
+  Object.values(ScreenOrientation),
+);
 
 export const ContentFit = {
   contain: 'contain',
@@ -53,11 +51,7 @@ export const ContentFit = {
 } as const;
 export type ContentFit = (typeof ContentFit)[keyof typeof ContentFit];
 /** The members in their declared order. */
-export const contentFitValues: readonly ContentFit[] = Object.freeze([
-  'contain',
-  'cover',
-  'stretch',
-]);
+export const contentFitValues: readonly ContentFit[] = Object.freeze(Object.values(ContentFit));
 
 /** Caps on what one document may hold; excess input is dropped in order, never an error. */
 export const configLimits = Object.freeze({
