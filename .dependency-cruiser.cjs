@@ -1,63 +1,95 @@
 /**
- * Layer rules of the player. `core` <- `services` <- `features` <- app.ts/main.ts.
- * Shared files (models, *-state.ts, bridge protocol, theme) run in both the app and
- * the browser page, so they may import neither Node nor the DOM-bound screen code.
+ * Layer rules of the player, keyed on folder names.
+ *
+ * Runtime: a file's runtime is the folder that holds it. `common/` runs anywhere (no
+ * Node, no DOM), `browser/` runs in the screen page, `node/` in the app; so do the
+ * composition root (`src/*.ts`) and `src/platform/`. Browser and Node code both import
+ * `common/` of any area, never each other. The one exception: the screen's bridge client
+ * imports the router's type, so that every call it makes is checked by the compiler.
+ *
+ * Layers: core <- services <- features <- bridge, screen <- the composition root.
  */
-const SHARED = '^src/(core/models/|core/theme/|bridge/protocol|features/[^/]+/.*-state\\.ts$)';
-const SCREEN = '(^src/screen/|\\.tsx$)';
+const COMMON = '(^|/)common/';
+const BROWSER = '(^|/)browser/';
+const NODE = '(^|/)node/|^src/platform/|^src/[^/]+\\.ts$';
+const TEST = '\\.test\\.tsx?$';
+const BRIDGE_CLIENT = '^src/bridge/browser/bridge-client\\.ts$';
+const ROUTER = '^src/bridge/node/router\\.ts$';
 
 module.exports = {
   forbidden: [
     {
+      name: 'common-imports-runtime',
+      comment: 'common/ runs in both runtimes: it imports only other common/ files.',
+      severity: 'error',
+      from: { path: COMMON, pathNot: TEST },
+      to: { path: '^src/', pathNot: COMMON },
+    },
+    {
+      name: 'common-imports-node-modules',
+      severity: 'error',
+      from: { path: COMMON, pathNot: TEST },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'browser-imports-node',
+      comment: 'Screen code runs in Chromium: no app code, no Node modules.',
+      severity: 'error',
+      from: { path: BROWSER, pathNot: `${TEST}|${BRIDGE_CLIENT}` },
+      to: { path: NODE },
+    },
+    {
+      name: 'bridge-client-imports-node',
+      comment: 'The bridge client may see the router only as a type.',
+      severity: 'error',
+      from: { path: BRIDGE_CLIENT },
+      to: { path: NODE, pathNot: ROUTER },
+    },
+    {
+      name: 'bridge-client-imports-router-code',
+      severity: 'error',
+      from: { path: BRIDGE_CLIENT },
+      to: { path: ROUTER, dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'browser-imports-node-modules',
+      severity: 'error',
+      from: { path: BROWSER, pathNot: TEST },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'node-imports-browser',
+      comment: 'The app never loads screen code.',
+      severity: 'error',
+      from: { path: NODE },
+      to: { path: BROWSER },
+    },
+    {
       name: 'core-imports-upward',
       severity: 'error',
       from: { path: '^src/core/' },
-      to: { path: '^src/(services|features|bridge|screen|platform|app\\.ts|main\\.ts)' },
+      to: { path: '^src/(services|features|bridge|screen|platform|[^/]+\\.ts$)' },
     },
     {
       name: 'services-import-upward',
       severity: 'error',
       from: { path: '^src/services/' },
-      to: { path: '^src/(features|bridge|screen|platform|app\\.ts|main\\.ts)' },
+      to: { path: '^src/(features|bridge|screen|platform|[^/]+\\.ts$)' },
     },
     {
       name: 'features-import-upward',
+      comment: 'Features may use the shared screen widgets, never the entry or route view.',
       severity: 'error',
       from: { path: '^src/features/' },
-      to: { path: '^src/(bridge/server|screen|platform|app\\.ts|main\\.ts)' },
+      to: {
+        path: '^src/(bridge/node/|screen/browser/(main|root)\\.tsx$|platform|[^/]+\\.ts$)',
+      },
     },
     {
       name: 'platform-imports-upward',
       severity: 'error',
       from: { path: '^src/platform/' },
-      to: { path: '^src/(services|features|bridge|screen|app\\.ts|main\\.ts)' },
-    },
-    {
-      name: 'shared-imports-node',
-      comment: 'Shared files are loaded by the browser page too: no Node modules.',
-      severity: 'error',
-      from: { path: SHARED, pathNot: '\\.test\\.tsx?$' },
-      to: { dependencyTypes: ['core'] },
-    },
-    {
-      name: 'shared-imports-non-shared',
-      severity: 'error',
-      from: { path: SHARED, pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^src/', pathNot: SHARED },
-    },
-    {
-      name: 'screen-imports-node',
-      comment: 'Screen files run in Chromium: no Node modules.',
-      severity: 'error',
-      from: { path: SCREEN, pathNot: '\\.test\\.tsx?$' },
-      to: { dependencyTypes: ['core'] },
-    },
-    {
-      name: 'screen-imports-app-code',
-      comment: 'Screen files see only shared files and other screen files.',
-      severity: 'error',
-      from: { path: SCREEN, pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^src/', pathNot: `${SHARED}|${SCREEN}` },
+      to: { path: '^src/(services|features|bridge|screen|[^/]+\\.ts$)' },
     },
     {
       name: 'dashboard-imports-player',
@@ -65,6 +97,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^tools/dev-dashboard/' },
       to: { path: '^src/' },
+    },
+    {
+      name: 'product-imports-test-support',
+      comment: 'What ships is src/: test support stays under test/.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: TEST },
+      to: { path: '^test/' },
     },
     {
       name: 'no-circular',
@@ -75,7 +114,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    tsConfig: { fileName: 'tsconfig.json' },
+    tsConfig: { fileName: 'tsconfig.base.json' },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] },
   },

@@ -13,8 +13,12 @@ deps:
 	  npm ci --no-audit --no-fund && echo "$(LOCK_HASH)" > $(NPM_STAMP); \
 	fi
 
+# Three TypeScript projects: the app (no DOM), the screen (no Node types), and the
+# tests and tools that drive both.
 typecheck: deps
-	npx tsc --noEmit
+	npx tsc --noEmit -p tsconfig.json
+	npx tsc --noEmit -p tsconfig.browser.json
+	npx tsc --noEmit -p tsconfig.tools.json
 
 lint: deps
 	npx biome check .

@@ -3,12 +3,12 @@ import { defineConfig } from 'vite';
 
 // The screen bundle: served by the app's loopback server from dist/screen.
 export default defineConfig({
-  root: 'src/screen',
+  root: 'src/screen/browser',
   base: './',
   publicDir: false,
   plugins: [react()],
   build: {
-    outDir: '../../dist/screen',
+    outDir: '../../../dist/screen',
     emptyOutDir: true,
     sourcemap: false,
     target: 'es2022',

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeFrame, encodeKey, encodeValue } from '../src/core/storage/box-file';
-import { BoxStore } from '../src/core/storage/box-store';
+import { encodeFrame, encodeKey, encodeValue } from '../src/core/storage/node/box-file';
+import { BoxStore } from '../src/core/storage/node/box-store';
 import type { BenchResult } from './types';
 
 const WRITES = 10_000;

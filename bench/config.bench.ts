@@ -1,4 +1,4 @@
-import { DeviceConfig } from '../src/core/models/device-config';
+import { DeviceConfig } from '../src/core/models/common/device-config';
 import { compare } from './measure';
 import type { BenchResult } from './types';
 

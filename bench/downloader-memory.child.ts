@@ -2,8 +2,8 @@
 // earlier round left with the allocator. Prints the peak growth over the start as JSON.
 import { rm } from 'node:fs/promises';
 import { request } from 'undici';
-import { DeviceConfig } from '../src/core/models/device-config';
-import { Downloader } from '../src/services/downloader';
+import { DeviceConfig } from '../src/core/models/common/device-config';
+import { Downloader } from '../src/services/node/downloader';
 
 const [mode, url, supportDir] = process.argv.slice(2) as ['app' | 'bare', string, string];
 const base = process.memoryUsage();

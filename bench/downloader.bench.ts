@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { request } from 'undici';
-import { DeviceConfig } from '../src/core/models/device-config';
-import { Downloader } from '../src/services/downloader';
+import { DeviceConfig } from '../src/core/models/common/device-config';
+import { Downloader } from '../src/services/node/downloader';
 import type { BenchResult } from './types';
 
 const run$ = promisify(execFile);

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DateTime } from '../src/core/models/date-time';
-import { PlaybackLog } from '../src/core/models/playback-log';
-import { decodeFrame, decodeValue } from '../src/core/storage/box-file';
-import { BoxStore } from '../src/core/storage/box-store';
-import { PersistentPlaybackBuffer } from '../src/services/playback-buffer';
+import { DateTime } from '../src/core/models/common/date-time';
+import { PlaybackLog } from '../src/core/models/common/playback-log';
+import { decodeFrame, decodeValue } from '../src/core/storage/node/box-file';
+import { BoxStore } from '../src/core/storage/node/box-store';
+import { PersistentPlaybackBuffer } from '../src/services/node/playback-buffer';
 import type { BenchResult } from './types';
 
 const ROUNDS = 7;

@@ -1,6 +1,6 @@
-import { DateTime } from '../src/core/models/date-time';
-import { Schedule } from '../src/core/models/device-config';
-import { Scheduler } from '../src/services/scheduler';
+import { DateTime } from '../src/core/models/common/date-time';
+import { Schedule } from '../src/core/models/common/device-config';
+import { Scheduler } from '../src/services/node/scheduler';
 import { compare } from './measure';
 import type { BenchResult } from './types';
 

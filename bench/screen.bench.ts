@@ -6,11 +6,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
-import { startScreenServer } from '../src/bridge/server';
-import { startScriptedDeviceServer } from '../src/device-server.fixture';
-import { FakeHost } from '../test/screen/fake-host';
-import { CHROMIUM } from '../test/screen/harness';
-import { cacheName, makeImage } from '../test/screen/media-fixtures';
+import { startScreenServer } from '../src/bridge/node/server';
+import { startScriptedDeviceServer } from '../test/support/device-server';
+import { FakeHost } from '../test/support/fake-screen-host';
+import { cacheName, makeImage } from '../test/support/media-fixtures';
+import { CHROMIUM } from '../test/support/screen-harness';
 import type { BenchResult } from './types';
 
 const BUNDLE = path.resolve(import.meta.dirname, '../dist/screen');
@@ -216,7 +216,7 @@ async function startupBench(): Promise<BenchResult> {
     await promisify(execFile)(process.execPath, [
       '--import',
       'tsx',
-      path.resolve(import.meta.dirname, '../src/pair-device.fixture.ts'),
+      path.resolve(import.meta.dirname, '../test/support/pair-device.ts'),
       dataDir,
       peer.baseUrl,
       'BENCH00001',

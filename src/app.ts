@@ -1,25 +1,28 @@
-import type { Config } from './core/config/config';
-import type { PackageInfo } from './core/config/package-info';
-import type { DateTime } from './core/models/date-time';
+import type { Config } from './core/config/node/config';
+import type { PackageInfo } from './core/config/node/package-info';
+import type { DateTime } from './core/models/common/date-time';
 import {
   type DeviceConfig,
   type DeviceSettings,
   emptyDeviceConfig,
-} from './core/models/device-config';
-import { PairingController } from './features/pairing/pairing-controller';
-import { type PlaybackRecordSink, PlayerController } from './features/player/player-controller';
+} from './core/models/common/device-config';
+import { PairingController } from './features/pairing/node/pairing-controller';
+import {
+  type PlaybackRecordSink,
+  PlayerController,
+} from './features/player/node/player-controller';
 import {
   SettingsController,
   type SettingsKiosk,
   type SettingsSpec,
-} from './features/settings/settings-controller';
+} from './features/settings/node/settings-controller';
 import {
   type OnlineStream,
   SyncController,
   type SyncNetwork,
-} from './features/sync/sync-controller';
-import type { SyncProgressController } from './features/sync/sync-progress-controller';
-import type { RealtimeClient } from './services/realtime-client';
+} from './features/sync/node/sync-controller';
+import type { SyncProgressController } from './features/sync/node/sync-progress-controller';
+import type { RealtimeClient } from './services/node/realtime-client';
 
 export type RouteName = '/pairing' | '/player' | '/settings';
 export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';

@@ -3,8 +3,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type ScriptedDeviceServer,
+  startScriptedDeviceServer,
+} from '../test/support/device-server';
 import { type CliIo, EXIT_UNUSABLE_DATA, EXIT_USAGE, parseStartArgs, runCli } from './cli';
-import { type ScriptedDeviceServer, startScriptedDeviceServer } from './device-server.fixture';
 
 function captureIo(env: Record<string, string | undefined> = {}) {
   const out: string[] = [];
@@ -112,7 +115,7 @@ describe('quorvane start as a process', () => {
     const data = join(dir, 'data');
     const paired = spawn(
       process.execPath,
-      ['--import', 'tsx', 'src/pair-device.fixture.ts', data, server.baseUrl, 'ABCDE12345'],
+      ['--import', 'tsx', 'test/support/pair-device.ts', data, server.baseUrl, 'ABCDE12345'],
       { cwd: join(import.meta.dirname, '..'), stdio: 'ignore' },
     );
     expect(await new Promise((resolve) => paired.on('exit', resolve))).toBe(0);

@@ -1,8 +1,8 @@
 import { constants, realpathSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { type AppPaths, ensureAppPaths, resolveAppPaths } from './core/config/app-paths';
-import { Config } from './core/config/config';
+import { type AppPaths, ensureAppPaths, resolveAppPaths } from './core/config/node/app-paths';
+import { Config } from './core/config/node/config';
 import { main } from './main';
 import { launchScreen } from './screen-launch';
 

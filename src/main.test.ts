@@ -3,12 +3,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resolveAppPaths } from './core/config/app-paths';
-import { Config } from './core/config/config';
-import { type ScriptedDeviceServer, startScriptedDeviceServer } from './device-server.fixture';
+import {
+  type ScriptedDeviceServer,
+  startScriptedDeviceServer,
+} from '../test/support/device-server';
+import { resolveAppPaths } from './core/config/node/app-paths';
+import { Config } from './core/config/node/config';
 import { _bootstrap, _setGlobalErrorStore, handleUncaught, type StartedApp } from './main';
-import type { ConnectionKind, ConnectivitySource } from './services/connectivity-monitor';
-import { MissingHostChannel } from './services/kiosk-service';
+import type { ConnectionKind, ConnectivitySource } from './services/node/connectivity-monitor';
+import { MissingHostChannel } from './services/node/kiosk-service';
 
 /** Polls until `check` holds; the whole app runs on real timers and sockets here. */
 async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000) {

@@ -1,26 +1,26 @@
 import { type AppStorage, NavigationHandle, VelmoraApp } from './app';
-import { ApiHttpClient } from './core/api/api-http-client';
-import { DeviceApi } from './core/api/device-api';
-import { type AppPaths, ensureAppPaths } from './core/config/app-paths';
-import type { Config } from './core/config/config';
-import { readPackageInfo } from './core/config/package-info';
-import { AppLog } from './core/diagnostics/app-log';
-import { Storage } from './core/storage/storage';
-import { SyncProgressController } from './features/sync/sync-progress-controller';
-import { KioskHostLinux, linuxDisplayHooks } from './platform/kiosk-host-linux';
-import { LinuxConnectivity } from './platform/linux-connectivity';
-import { SecureKeyFileStorage } from './platform/secure-key-file';
-import { ConnectivityMonitor, type ConnectivitySource } from './services/connectivity-monitor';
-import { DeviceSettingsApplier } from './services/device-settings-applier';
-import { Downloader } from './services/downloader';
-import { KioskService, type MethodChannel } from './services/kiosk-service';
-import { NetworkInfo } from './services/network-info';
-import { PersistentPlaybackBuffer } from './services/playback-buffer';
-import { SocketIoRealtimeClient } from './services/realtime-client';
-import { type DisplayMetrics, PlatformSpecCollector } from './services/spec-collector';
-import { Telemetry } from './services/telemetry';
-import { TimeSync } from './services/time-sync';
-import { UpdateService } from './services/update-service';
+import { ApiHttpClient } from './core/api/node/api-http-client';
+import { DeviceApi } from './core/api/node/device-api';
+import { type AppPaths, ensureAppPaths } from './core/config/node/app-paths';
+import type { Config } from './core/config/node/config';
+import { readPackageInfo } from './core/config/node/package-info';
+import { AppLog } from './core/diagnostics/node/app-log';
+import { Storage } from './core/storage/node/storage';
+import { SyncProgressController } from './features/sync/node/sync-progress-controller';
+import { KioskHostLinux, linuxDisplayHooks } from './platform/linux/kiosk-host-linux';
+import { LinuxConnectivity } from './platform/linux/linux-connectivity';
+import { SecureKeyFileStorage } from './platform/linux/secure-key-file';
+import { ConnectivityMonitor, type ConnectivitySource } from './services/node/connectivity-monitor';
+import { DeviceSettingsApplier } from './services/node/device-settings-applier';
+import { Downloader } from './services/node/downloader';
+import { KioskService, type MethodChannel } from './services/node/kiosk-service';
+import { NetworkInfo } from './services/node/network-info';
+import { PersistentPlaybackBuffer } from './services/node/playback-buffer';
+import { SocketIoRealtimeClient } from './services/node/realtime-client';
+import { type DisplayMetrics, PlatformSpecCollector } from './services/node/spec-collector';
+import { Telemetry } from './services/node/telemetry';
+import { TimeSync } from './services/node/time-sync';
+import { UpdateService } from './services/node/update-service';
 
 /** Where uncaught errors are kept once the stores are open; never cleared afterwards. */
 let globalErrorStore:

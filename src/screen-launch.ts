@@ -1,9 +1,9 @@
 import path from 'node:path';
 import type { VelmoraApp } from './app';
-import { AppScreenHost } from './bridge/app-host';
-import { type ScreenServer, startScreenServer } from './bridge/server';
-import type { AppPaths } from './core/config/app-paths';
-import { BrowserLauncher } from './platform/browser-launcher';
+import { AppScreenHost } from './bridge/node/app-host';
+import { type ScreenServer, startScreenServer } from './bridge/node/server';
+import type { AppPaths } from './core/config/node/app-paths';
+import { BrowserLauncher } from './platform/linux/browser-launcher';
 
 export interface ScreenLaunchOptions {
   headless: boolean;

@@ -4,17 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resolveAppPaths } from '../../src/core/config/app-paths';
-import { Config } from '../../src/core/config/config';
-import {
-  type ScriptedDeviceServer,
-  startScriptedDeviceServer,
-} from '../../src/device-server.fixture';
+import { resolveAppPaths } from '../../src/core/config/node/app-paths';
+import { Config } from '../../src/core/config/node/config';
 import { _bootstrap, type StartedApp } from '../../src/main';
 import { type LaunchedScreen, launchScreen } from '../../src/screen-launch';
-import { MissingHostChannel } from '../../src/services/kiosk-service';
-import { canRunBrowser, closeBrowser, launchBrowser } from './harness';
-import { makeImage } from './media-fixtures';
+import { MissingHostChannel } from '../../src/services/node/kiosk-service';
+import { type ScriptedDeviceServer, startScriptedDeviceServer } from '../support/device-server';
+import { makeImage } from '../support/media-fixtures';
+import { canRunBrowser, closeBrowser, launchBrowser } from '../support/screen-harness';
 
 const focusedText = (page: Page) => page.locator('.btn.focused').innerText();
 

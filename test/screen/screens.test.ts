@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PlaybackEntrySnapshot } from '../../src/bridge/protocol';
-import { startScreenServer } from '../../src/bridge/server';
-import { defaultSettings, editingPairing, FakeHost } from './fake-host';
+import type { PlaybackEntrySnapshot } from '../../src/bridge/common/protocol';
+import { startScreenServer } from '../../src/bridge/node/server';
+import { defaultSettings, editingPairing, FakeHost } from '../support/fake-screen-host';
+import { cacheName, makeBroken, makeImage, makeVideo } from '../support/media-fixtures';
 import {
   BUNDLE,
   canRunBrowser,
@@ -14,8 +15,7 @@ import {
   makeRig,
   type ScreenRig,
   SHOTS,
-} from './harness';
-import { cacheName, makeBroken, makeImage, makeVideo } from './media-fixtures';
+} from '../support/screen-harness';
 
 // The README's screenshots are refreshed on request only: QUORVANE_SCREENSHOTS=1.
 const shot = async (page: Page, name: string) => {

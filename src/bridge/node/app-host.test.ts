@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import type { VelmoraApp } from '../../app';
+import { DeviceSettings } from '../../core/models/common/device-config';
+import { SyncProgressController } from '../../features/sync/node/sync-progress-controller';
+import { screenSnapshot } from '../common/protocol';
+import { AppScreenHost } from './app-host';
+
+/** A controller-like source of state, enough for the adapter. */
+function source<S>(state: S) {
+  const listeners = new Set<() => void>();
+  return {
+    state,
+    set(next: S) {
+      this.state = next;
+      for (const l of listeners) l();
+    },
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  };
+}
+
+function fakeApp(initial: Array<'/pairing' | '/player' | '/settings'>) {
+  const calls: unknown[][] = [];
+  const routeListeners = new Set<() => void>();
+  let routes = initial;
+  const pairing = Object.assign(
+    source({ code: 'AB', status: 'editing', errorMessage: undefined, isBusy: false }),
+    { isComplete: false, submit: async () => calls.push(['submit']) },
+  );
+  const player = Object.assign(
+    source({
+      phase: 'playing',
+      settings: DeviceSettings.defaults,
+      index: 0,
+      cycle: 4,
+      current: {
+        playlistId: 'p',
+        item: { fileId: 'f', type: 'image/png', durationSec: 5 },
+        localPath: `/data/support/media_cache/${'c'.repeat(64)}.png`,
+      },
+      nextEntry: undefined,
+    }),
+    { onItemComplete: (status: string, cycle?: number) => calls.push(['complete', status, cycle]) },
+  );
+  const sync = source({ status: 'offline', version: 'v1' });
+  const app = {
+    get routes() {
+      return routes;
+    },
+    onDidChangeRoutes(l: () => void) {
+      routeListeners.add(l);
+      return () => routeListeners.delete(l);
+    },
+    setRoutes(next: typeof routes) {
+      routes = next;
+      for (const l of routeListeners) l();
+    },
+    syncProgress: new SyncProgressController(),
+    apiBaseUrl: '',
+    pinLength: () => 4,
+    identity: () => ({ deviceName: 'Lobby' }),
+    pairingController: () => pairing,
+    playerController: () => player,
+    syncController: () => sync,
+    settingsController: () => undefined,
+    settingsUnpaired: () => false,
+    submitPin: (entry: string, unpaired: boolean) => {
+      calls.push(['submitPin', entry, unpaired]);
+      return true;
+    },
+    pairingSucceeded: () => calls.push(['pairingSucceeded']),
+  };
+  return { app, pairing, player, sync, calls };
+}
+
+describe('AppScreenHost', () => {
+  it('pictures the routes and controllers as the screen protocol describes them', () => {
+    const { app } = fakeApp(['/player']);
+    const host = new AppScreenHost(app as unknown as VelmoraApp);
+    const snap = screenSnapshot.parse(host.snapshot());
+    expect(snap.routes).toEqual(['/player']);
+    expect(snap.pairing).toBeUndefined();
+    expect(snap.sync).toEqual({ status: 'offline', version: 'v1' });
+    expect(snap.player?.settings.fit).toBe('contain');
+    // The page learns the cache file name only, never the folder it lives in.
+    expect(snap.player?.current?.media).toBe(`${'c'.repeat(64)}.png`);
+  });
+
+  it('signals changes of every controller on the stack, and follows the stack', () => {
+    const { app, pairing, sync } = fakeApp(['/pairing']);
+    const host = new AppScreenHost(app as unknown as VelmoraApp);
+    let changes = 0;
+    host.onDidChange(() => changes++);
+    pairing.set({ ...pairing.state, code: 'ABC' });
+    sync.set({ status: 'online', version: 'v1' });
+    expect(changes).toBe(1);
+    app.setRoutes(['/player']);
+    sync.set({ status: 'online', version: 'v2' });
+    pairing.set({ ...pairing.state, code: 'ABCD' });
+    expect(changes).toBe(3);
+    app.syncProgress.start();
+    expect(changes).toBe(4);
+  });
+
+  it('passes each completion on with its cycle, for the controller to drop a stale one', () => {
+    const { app, calls } = fakeApp(['/player']);
+    const host = new AppScreenHost(app as unknown as VelmoraApp);
+    host.itemComplete(3, 'played');
+    host.itemComplete(4, 'error');
+    expect(calls).toEqual([
+      ['complete', 'played', 3],
+      ['complete', 'error', 4],
+    ]);
+  });
+
+  it('decides from its own routes where a PIN came from, and refuses one over settings', () => {
+    const { app, calls } = fakeApp(['/pairing']);
+    const host = new AppScreenHost(app as unknown as VelmoraApp);
+    expect(host.submitPin('7394')).toBe(true);
+    app.setRoutes(['/player']);
+    host.submitPin('1234');
+    app.setRoutes(['/player', '/settings']);
+    expect(host.submitPin('7394')).toBe(false);
+    expect(calls).toEqual([
+      ['submitPin', '7394', true],
+      ['submitPin', '1234', false],
+    ]);
+  });
+
+  it('moves on after pairing only when pairing did succeed, and never submits while busy', async () => {
+    const { app, pairing, calls } = fakeApp(['/pairing']);
+    const host = new AppScreenHost(app as unknown as VelmoraApp);
+    host.pairingSucceeded();
+    pairing.set({ ...pairing.state, status: 'submitting', isBusy: true });
+    await host.submitPairing();
+    expect(calls).toEqual([]);
+    pairing.set({ ...pairing.state, status: 'success', isBusy: false });
+    host.pairingSucceeded();
+    expect(calls).toEqual([['pairingSucceeded']]);
+  });
+});

@@ -1,0 +1,161 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createTRPCUntypedClient, createWSClient, wsLink } from '@trpc/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { FakeHost } from '../../../test/support/fake-screen-host';
+import { screenSnapshot } from '../common/protocol';
+import { keyMatches, type ScreenServer, startScreenServer } from './server';
+
+const MEDIA = `${'ab'.repeat(32)}.mp4`;
+
+describe('screen server', () => {
+  let host: FakeHost;
+  let server: ScreenServer;
+  let dir: string;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'screen-server-'));
+    const bundle = path.join(dir, 'bundle');
+    const media = path.join(dir, 'media');
+    for (const d of [bundle, media, path.join(bundle, 'assets')]) {
+      await import('node:fs/promises').then((fs) => fs.mkdir(d, { recursive: true }));
+    }
+    writeFileSync(path.join(bundle, 'index.html'), '<!doctype html><title>Quorvane</title>');
+    writeFileSync(path.join(media, MEDIA), Buffer.from('0123456789'));
+    writeFileSync(path.join(dir, 'secret.txt'), 'not for the page');
+    host = new FakeHost();
+    server = await startScreenServer({ host, mediaDir: media, bundleDir: bundle });
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const get = (p: string, headers: Record<string, string> = {}) =>
+    fetch(server.origin + p, { headers, redirect: 'manual' });
+  const withKey = () => ({ 'x-quorvane-key': server.secret });
+
+  it('answers nothing without the per-launch key', async () => {
+    for (const p of ['/', '/icon/app_icon.png', `/media/${MEDIA}`, '/bridge']) {
+      expect((await get(p)).status, p).toBe(401);
+      expect((await get(p, { 'x-quorvane-key': 'wrong' })).status, p).toBe(401);
+    }
+  });
+
+  it('hands the key to the page as a cookie that later requests carry', async () => {
+    const first = await get(`/?key=${encodeURIComponent(server.secret)}`);
+    expect(first.status).toBe(200);
+    const cookie = first.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    const later = await get(`/media/${MEDIA}`, { cookie: cookie.split(';')[0]! });
+    expect(later.status).toBe(200);
+  });
+
+  it('serves media by cache file name with ranges and its content type', async () => {
+    const res = await get(`/media/${MEDIA}`, { ...withKey(), range: 'bytes=2-5' });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    expect(await res.text()).toBe('2345');
+  });
+
+  it.each([
+    { label: 'a path escape', name: '..%2Fsecret.txt' },
+    { label: 'upper-case hex', name: `${'AB'.repeat(32)}.mp4` },
+    { label: 'a short hash', name: 'abcd.mp4' },
+    { label: 'no extension', name: 'ab'.repeat(32) },
+    { label: 'a long extension', name: `${'ab'.repeat(32)}.abcdef` },
+  ])('refuses a media name with $label', async ({ name }) => {
+    expect((await get(`/media/${name}`, withKey())).status).toBe(404);
+  });
+
+  it('serves the app icon', async () => {
+    const res = await get('/icon/app_icon.png', withKey());
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+  });
+
+  describe('bridge', () => {
+    let ws: ReturnType<typeof createWSClient>;
+    let client: ReturnType<typeof createTRPCUntypedClient>;
+    beforeEach(() => {
+      const url = `ws://127.0.0.1:${server.port}/bridge?key=${encodeURIComponent(server.secret)}`;
+      ws = createWSClient({ url, WebSocket: WebSocket as never });
+      client = createTRPCUntypedClient({ links: [wsLink({ client: ws })] });
+    });
+    afterEach(async () => {
+      await ws.close();
+    });
+
+    it('refuses a connection without the key', async () => {
+      const sock = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`);
+      const code = await new Promise((resolve) => {
+        sock.on('unexpected-response', (_req, res) => resolve(res.statusCode));
+        sock.on('open', () => resolve('open'));
+        sock.on('error', () => {});
+      });
+      expect(code).toBe(401);
+    });
+
+    it('sends the current snapshot at once and every change after it', async () => {
+      const seen: unknown[] = [];
+      const sub = client.subscription('state', undefined, { onData: (d) => seen.push(d) });
+      await expect.poll(() => seen.length).toBe(1);
+      expect(screenSnapshot.parse(seen[0]).routes).toEqual(['/pairing']);
+      host.set({ routes: ['/player'] });
+      host.set({ identity: { deviceName: 'Lobby' } });
+      await expect.poll(() => seen.length).toBe(2);
+      expect(seen[1]).toMatchObject({ routes: ['/player'], identity: { deviceName: 'Lobby' } });
+      sub.unsubscribe();
+    });
+
+    it('forwards valid calls and refuses invalid input before the app sees it', async () => {
+      await client.mutation('appendChar', { char: 'a' });
+      await client.mutation('itemComplete', { cycle: 3, status: 'played' });
+      expect(await client.mutation('submitPin', { entry: '7394' })).toBe(true);
+      for (const [path, input] of [
+        ['appendChar', { char: 'ab' }],
+        ['appendChar', { char: '-' }],
+        ['itemComplete', { cycle: 1, status: 'skipped' }],
+        ['submitPin', { entry: '123456789' }],
+        ['submitPin', { entry: '12a4' }],
+        ['lifecycle', { state: 'gone' }],
+        ['displayMetrics', { width: -1, height: 10, pixelRatio: 1 }],
+      ] as const) {
+        await expect(client.mutation(path, input), path).rejects.toThrow();
+      }
+      expect(host.calls).toEqual([
+        { name: 'appendChar', args: ['a'] },
+        { name: 'itemComplete', args: [3, 'played'] },
+        { name: 'submitPin', args: ['7394'] },
+      ]);
+    });
+
+    it('streams update notices until the check ends', async () => {
+      host.updateNotices = ['Checking for updates…', 'Update 2.0 found — downloading…'];
+      const notices: unknown[] = [];
+      await new Promise<void>((resolve, reject) => {
+        client.subscription('checkForUpdate', undefined, {
+          onData: (d) => notices.push(d),
+          onComplete: () => resolve(),
+          onError: reject,
+        });
+      });
+      expect(notices).toEqual(host.updateNotices);
+    });
+  });
+});
+
+describe('keyMatches', () => {
+  it.each([
+    { given: 'secret', ok: true },
+    { given: 'secreT', ok: false },
+    { given: 'secret-longer', ok: false },
+    { given: '', ok: false },
+    { given: undefined, ok: false },
+  ])('$given → $ok', ({ given, ok }) => {
+    expect(keyMatches('secret', given)).toBe(ok);
+  });
+});

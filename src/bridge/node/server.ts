@@ -1,0 +1,234 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import fastifyStatic from '@fastify/static';
+import { initTRPC } from '@trpc/server';
+import { applyWSSHandler } from '@trpc/server/adapters/ws';
+import { observable } from '@trpc/server/observable';
+import Fastify from 'fastify';
+import { WebSocketServer } from 'ws';
+import {
+  appendCharInput,
+  BRIDGE_PATH,
+  displayMetricsInput,
+  itemCompleteInput,
+  lifecycleInput,
+  MEDIA_NAME_PATTERN,
+  pinInput,
+  SCREEN_KEY_COOKIE,
+  SCREEN_KEY_HEADER,
+  SCREEN_KEY_QUERY,
+  type ScreenSnapshot,
+  uiErrorInput,
+} from '../common/protocol';
+import type { ScreenHost } from '../common/screen-host';
+
+export interface ScreenServerOptions {
+  host: ScreenHost;
+  /** The media cache folder; files are served from it by cache file name only. */
+  mediaDir: string;
+  /** The built screen bundle (index.html and its assets). */
+  bundleDir?: string;
+  /** The app icon PNG. */
+  iconPath?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Fixed key for tests; a fresh random one otherwise. */
+  secret?: string;
+}
+
+export interface ScreenServer {
+  readonly port: number;
+  readonly origin: string;
+  /** The address the browser opens: carries the per-launch key. */
+  readonly url: string;
+  readonly secret: string;
+  close(): Promise<void>;
+}
+
+const projectRoot = path.resolve(import.meta.dirname, '../../..');
+export const DEFAULT_BUNDLE_DIR = path.join(projectRoot, 'dist/screen');
+export const DEFAULT_ICON_PATH = path.join(projectRoot, 'assets/icon/app_icon.png');
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** Constant-time comparison; hashing first evens out the lengths. */
+export function keyMatches(expected: string, given: string | undefined): boolean {
+  if (given === undefined || given === '') return false;
+  return timingSafeEqual(digest(expected), digest(given));
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
+  }
+  return undefined;
+}
+
+function presentedKey(req: IncomingMessage): { key?: string; fromQuery: boolean } {
+  const header = req.headers[SCREEN_KEY_HEADER];
+  if (typeof header === 'string') return { key: header, fromQuery: false };
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const query = url.searchParams.get(SCREEN_KEY_QUERY);
+  if (query !== null) return { key: query, fromQuery: true };
+  return { key: cookieValue(req.headers.cookie, SCREEN_KEY_COOKIE), fromQuery: false };
+}
+
+export function buildRouter(host: ScreenHost) {
+  const t = initTRPC.create();
+  const p = t.procedure;
+  return t.router({
+    state: p.subscription(() =>
+      observable<ScreenSnapshot>((emit) => {
+        // Several controllers often publish in the same turn; send one snapshot for them.
+        let pending = false;
+        let open = true;
+        const push = () => {
+          if (pending) return;
+          pending = true;
+          queueMicrotask(() => {
+            pending = false;
+            if (open) emit.next(host.snapshot());
+          });
+        };
+        emit.next(host.snapshot());
+        const off = host.onDidChange(push);
+        return () => {
+          open = false;
+          off();
+        };
+      }),
+    ),
+    appendChar: p.input(appendCharInput).mutation(({ input }) => host.appendChar(input.char)),
+    backspace: p.mutation(() => host.backspace()),
+    clearCode: p.mutation(() => host.clearCode()),
+    submitPairing: p.mutation(() => host.submitPairing()),
+    pairingSucceeded: p.mutation(() => host.pairingSucceeded()),
+    itemComplete: p
+      .input(itemCompleteInput)
+      .mutation(({ input }) => host.itemComplete(input.cycle, input.status)),
+    syncNow: p.mutation(() => host.syncNow()),
+    submitPin: p.input(pinInput).mutation(({ input }) => host.submitPin(input.entry)),
+    closeSettings: p.mutation(() => host.closeSettings()),
+    forceSync: p.mutation(() => host.forceSync()),
+    clearCache: p.mutation(() => host.clearCache()),
+    checkForUpdate: p.subscription(() =>
+      observable<string>((emit) => {
+        host
+          .checkForUpdate((text) => emit.next(text))
+          .then(
+            () => emit.complete(),
+            (error: unknown) => emit.error(error),
+          );
+        return () => {};
+      }),
+    ),
+    resetLauncher: p.mutation(() => host.resetLauncher()),
+    exitKiosk: p.mutation(() => host.exitKiosk()),
+    openWifiSettings: p.mutation(() => host.openWifiSettings()),
+    unpair: p.mutation(() => host.unpair()),
+    lifecycle: p.input(lifecycleInput).mutation(({ input }) => host.lifecycle(input.state)),
+    uiError: p
+      .input(uiErrorInput)
+      .mutation(({ input }) => host.reportUiError(input.message, input.stack)),
+    displayMetrics: p
+      .input(displayMetricsInput)
+      .mutation(({ input }) => host.setDisplayMetrics(input)),
+  });
+}
+
+export type ScreenRouter = ReturnType<typeof buildRouter>;
+
+/** Starts the loopback server that carries the screen: bundle, icon, media and bridge. */
+export async function startScreenServer(options: ScreenServerOptions): Promise<ScreenServer> {
+  const secret = options.secret ?? randomBytes(32).toString('base64url');
+  const bundleDir = options.bundleDir ?? DEFAULT_BUNDLE_DIR;
+  const iconPath = options.iconPath ?? DEFAULT_ICON_PATH;
+  const mediaDir = path.resolve(options.mediaDir);
+  const app = Fastify({ logger: false });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const { key, fromQuery } = presentedKey(req.raw);
+    if (!keyMatches(secret, key)) {
+      return reply.code(401).type('text/plain').send('Unauthorized');
+    }
+    if (fromQuery) {
+      // Assets, media and the bridge are fetched by the page without our header.
+      reply.header(
+        'set-cookie',
+        `${SCREEN_KEY_COOKIE}=${encodeURIComponent(secret)}; Path=/; HttpOnly; SameSite=Strict`,
+      );
+    }
+  });
+
+  await app.register(fastifyStatic, {
+    root: bundleDir,
+    wildcard: false,
+    serve: existsSync(bundleDir),
+    decorateReply: true,
+  });
+  if (existsSync(bundleDir)) {
+    // Assets land under hashed names; everything else in the bundle is the page.
+    app.get('/*', (req, reply) => {
+      const rel = (req.params as { '*': string })['*'];
+      if (rel.startsWith('assets/') && !rel.includes('..')) return reply.sendFile(rel);
+      return reply.header('cache-control', 'no-store').sendFile('index.html');
+    });
+  } else {
+    app.get('/', (_req, reply) =>
+      reply.code(503).type('text/plain').send('The screen bundle is not built (make screen).'),
+    );
+  }
+
+  app.get('/icon/app_icon.png', (_req, reply) =>
+    reply.sendFile(path.basename(iconPath), path.dirname(iconPath)),
+  );
+
+  app.get('/media/:name', (req, reply) => {
+    const { name } = req.params as { name: string };
+    if (!MEDIA_NAME_PATTERN.test(name)) {
+      return reply.code(404).type('text/plain').send('Not found');
+    }
+    // The content type follows the extension; range requests come with sendFile.
+    return reply.sendFile(name, mediaDir, { acceptRanges: true, cacheControl: false });
+  });
+
+  const wss = new WebSocketServer({ noServer: true });
+  const handler = applyWSSHandler({
+    wss,
+    router: buildRouter(options.host),
+    keepAlive: { enabled: true, pingMs: 15_000, pongWaitMs: 10_000 },
+  });
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== BRIDGE_PATH || !keyMatches(secret, presentedKey(req).key)) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    port,
+    origin,
+    url: `${origin}/?${SCREEN_KEY_QUERY}=${encodeURIComponent(secret)}`,
+    secret,
+    async close() {
+      handler.broadcastReconnectNotification();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      await app.close();
+    },
+  };
+}

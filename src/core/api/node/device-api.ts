@@ -1,0 +1,104 @@
+import {
+  type DeviceFileStatus,
+  HeartbeatResult,
+  optionalMember,
+  PairResult,
+  requireObject,
+} from '../../models/common/device-api-records';
+import { DeviceConfig } from '../../models/common/device-config';
+import type { DeviceSpec } from '../../models/common/device-spec';
+import type { JsonObject } from '../../models/common/json';
+import type { PlaybackLog } from '../../models/common/playback-log';
+import { ApiException } from './api-exception';
+import { ApiHttpClient } from './api-http-client';
+import { HttpClientFailure } from './http-client-failure';
+
+/**
+ * The device's whole view of the server: one operation per endpoint. Failures of the HTTP
+ * client surface as `ApiException`; an answer that arrives but cannot be read fails with
+ * the reader's own error. Nothing here retries: the callers own their back-off.
+ */
+export class DeviceApi {
+  constructor(private readonly _http: ApiHttpClient) {}
+
+  pair(code: string, spec: DeviceSpec): Promise<PairResult> {
+    return this._guard(async () => {
+      const response = await this._http.client.post(
+        '/pair',
+        { deviceId: code, spec: spec.toJson() },
+        { ...ApiHttpClient.noAuth(), responseType: 'object' },
+      );
+      return PairResult.fromJson(response.data);
+    });
+  }
+
+  getConfig(): Promise<DeviceConfig> {
+    return this._guard(async () => {
+      const response = await this._http.client.get('/config', { responseType: 'object' });
+      return DeviceConfig.fromJson(requireObject(response.data));
+    });
+  }
+
+  heartbeat(connectionType?: string | null, ipAddress?: string | null): Promise<HeartbeatResult> {
+    return this._guard(async () => {
+      const body: JsonObject = {};
+      if (connectionType !== undefined && connectionType !== null) {
+        body.connectionType = connectionType;
+      }
+      if (ipAddress !== undefined && ipAddress !== null) body.ipAddress = ipAddress;
+      const response = await this._http.client.post('/heartbeat', body, {
+        responseType: 'object',
+      });
+      return HeartbeatResult.fromJson(response.data);
+    });
+  }
+
+  setStatus(online: boolean): Promise<void> {
+    return this._guard(async () => {
+      await this._http.client.post(
+        '/status',
+        { status: online ? 'online' : 'offline' },
+        { responseType: 'none' },
+      );
+    });
+  }
+
+  setFiles(files: readonly DeviceFileStatus[]): Promise<void> {
+    return this._guard(async () => {
+      await this._http.client.post(
+        '/files',
+        { files: files.map((f) => f.toJson()) },
+        { responseType: 'none' },
+      );
+    });
+  }
+
+  /** The number of records the server wrote; all of them when it does not say. */
+  logPlayback(logs: readonly PlaybackLog[]): Promise<number> {
+    return this._guard(async () => {
+      const response = await this._http.client.post(
+        '/playback',
+        { logs: logs.map((l) => l.toJson()) },
+        { responseType: 'object' },
+      );
+      if (response.data === undefined) return logs.length;
+      const written = optionalMember<number>(requireObject(response.data), 'written', 'number');
+      return written === undefined ? logs.length : Math.trunc(written) || 0;
+    });
+  }
+
+  putSpec(spec: DeviceSpec): Promise<void> {
+    return this._guard(async () => {
+      await this._http.client.put('/spec', spec.toJson(), { responseType: 'none' });
+    });
+  }
+
+  private async _guard<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      if (error instanceof HttpClientFailure) throw ApiException.fromClientFailure(error);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,158 @@
+import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
+import { useEffect, useRef } from 'react';
+import { send, useBridge, useScreenState } from '../../../bridge/browser/bridge-client';
+import type { PairingSnapshot } from '../../../bridge/common/protocol';
+import { FocusButton } from '../../../screen/browser/focus-button';
+import { Icon } from '../../../screen/browser/icons';
+import { usePinGate, useRoute } from '../../../screen/browser/routes';
+
+const KEYS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
+const FIRST_KEY = 'PAIRING_KEY_0';
+
+function CodeDisplay({ code }: { code: string }) {
+  return (
+    <div className="code-slots" data-testid="code-slots">
+      {Array.from({ length: 10 }, (_, i) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: slots are positional
+          key={i}
+          className={`code-slot${i === code.length ? ' next' : ''}`}
+          data-testid="code-slot"
+        >
+          {code[i] ?? ''}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function ErrorSlot({ pairing }: { pairing: PairingSnapshot }) {
+  const show = pairing.status === 'failure' && pairing.errorMessage;
+  return (
+    <div className="error-slot" data-testid="pairing-error">
+      {show ? (
+        <>
+          <Icon name="error" size={20} />
+          <span>{pairing.errorMessage}</span>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+function Banner() {
+  return (
+    <div className="banner" data-testid="api-banner">
+      <Icon name="warning" size={20} />
+      <span>API_BASE_URL is not set: give it when the app is built.</span>
+    </div>
+  );
+}
+
+function BusyOverlay({ status }: { status: PairingSnapshot['status'] }) {
+  return (
+    <div className="busy-overlay" data-testid="busy-overlay">
+      <div className="spinner" />
+      <div className="busy-text">
+        {status === 'downloading' ? 'Downloading media…' : 'Pairing…'}
+      </div>
+    </div>
+  );
+}
+
+/** Where an unpaired screen takes the dashboard's code, key by key from the remote. */
+export function PairingScreen() {
+  const state = useScreenState();
+  const bridge = useBridge();
+  const route = useRoute();
+  const pinGate = usePinGate();
+  const pairing = state?.pairing;
+  const status = pairing?.status;
+  const { ref, focusKey } = useFocusable({ focusKey: 'PAIRING_KEYPAD', trackChildren: true });
+  const reported = useRef(false);
+
+  useEffect(() => {
+    if (route.isTop) setFocus(FIRST_KEY);
+  }, [route.isTop]);
+
+  // Only the status matters for navigation: success hands the screen over to the player.
+  useEffect(() => {
+    if (status === 'success' && !reported.current) {
+      reported.current = true;
+      send(bridge.pairingSucceeded());
+    }
+  }, [status, bridge]);
+
+  if (!state || !pairing) return <div className="screen" />;
+  const empty = pairing.code.length === 0;
+  const canPair = pairing.isComplete && !pairing.isBusy;
+
+  return (
+    <div className="screen pairing-screen">
+      <div className="pairing-scroll">
+        <div className="pairing-column">
+          <img className="pairing-icon" src="/icon/app_icon.png" alt="" height={96} />
+          <h1 className="product-name">Quorvane</h1>
+          <h2 className="pairing-title">Pair this screen</h2>
+          <p className="muted pairing-hint">Enter the 10-character code from the dashboard.</p>
+          {state.apiBaseUrl === '' ? <Banner /> : null}
+          <CodeDisplay code={pairing.code} />
+          <ErrorSlot pairing={pairing} />
+          <FocusContext.Provider value={focusKey}>
+            <div ref={ref} className="pairing-controls">
+              <div className="keypad" data-testid="keypad">
+                {KEYS.map((ch) => (
+                  <FocusButton
+                    key={ch}
+                    focusKey={`PAIRING_KEY_${ch}`}
+                    variant="key"
+                    className="pair-key"
+                    label={ch}
+                    onPress={() => send(bridge.appendChar(ch))}
+                  />
+                ))}
+              </div>
+              <div className="action-row">
+                <FocusButton
+                  focusKey="PAIRING_DELETE"
+                  icon="backspace"
+                  label="Delete"
+                  disabled={empty || pairing.isBusy}
+                  fallbackFocusKey={FIRST_KEY}
+                  onPress={() => send(bridge.backspace())}
+                />
+                <FocusButton
+                  focusKey="PAIRING_CLEAR"
+                  icon="clear"
+                  label="Clear"
+                  disabled={empty || pairing.isBusy}
+                  fallbackFocusKey={FIRST_KEY}
+                  onPress={() => send(bridge.clearCode())}
+                />
+                <FocusButton
+                  focusKey="PAIRING_PAIR"
+                  icon="link"
+                  label="Pair"
+                  variant="filled"
+                  disabled={!canPair}
+                  fallbackFocusKey={FIRST_KEY}
+                  onPress={() => send(bridge.submitPairing())}
+                />
+              </div>
+            </div>
+          </FocusContext.Provider>
+        </div>
+      </div>
+      <div className="corner-button">
+        <FocusButton
+          focusKey="PAIRING_SETTINGS"
+          variant="icon"
+          icon="settings"
+          title="Settings"
+          onPress={() => pinGate.open()}
+        />
+      </div>
+      {pairing.isBusy ? <BusyOverlay status={pairing.status} /> : null}
+    </div>
+  );
+}

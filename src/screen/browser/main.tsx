@@ -1,0 +1,33 @@
+import { init, setKeyMap } from '@noriginmedia/norigin-spatial-navigation';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BridgeContext, connectBridge, send } from '../../bridge/browser/bridge-client';
+import { installBackKeys } from './back-keys';
+import { setUiErrorReporter } from './error-boundary';
+import { installGamepadKeys } from './gamepad';
+import { SPATIAL_KEY_MAP } from './keys';
+import { keepAwake, watchDisplayMetrics, watchLifecycle } from './lifecycle';
+import { Root } from './root';
+import './styles.css';
+
+init({ shouldFocusDOMNode: true, domNodeFocusOptions: { preventScroll: false } });
+setKeyMap(SPATIAL_KEY_MAP);
+installBackKeys();
+installGamepadKeys();
+
+const bridge = connectBridge();
+setUiErrorReporter((message, stack) => send(bridge.call.uiError(message, stack)));
+watchLifecycle((state) => send(bridge.call.lifecycle(state)));
+watchDisplayMetrics((m) => send(bridge.call.displayMetrics(m)));
+keepAwake();
+
+const container = document.getElementById('root');
+if (container) {
+  createRoot(container).render(
+    <StrictMode>
+      <BridgeContext.Provider value={bridge}>
+        <Root />
+      </BridgeContext.Provider>
+    </StrictMode>,
+  );
+}

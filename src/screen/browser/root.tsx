@@ -1,0 +1,116 @@
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { send, useBridge, useScreenState } from '../../bridge/browser/bridge-client';
+import type { RouteName } from '../../bridge/common/protocol';
+import { AppTheme } from '../../core/theme/common/app-theme';
+import { PairingScreen } from '../../features/pairing/browser/pairing-screen';
+import { PlayerScreen } from '../../features/player/browser/player-screen';
+import { PinGate } from '../../features/settings/browser/pin-gate';
+import { SettingsScreen } from '../../features/settings/browser/settings-screen';
+import { ErrorBoundary } from './error-boundary';
+import { PinGateContext, RouteContext } from './routes';
+
+function themeVariables(): CSSProperties {
+  const t = AppTheme.dark;
+  const vars: Record<string, string> = {
+    '--radius': `${t.buttonRadius}px`,
+    '--outlined-min-height': `${t.outlinedButtonMinHeight}px`,
+    '--font': t.fontFamily,
+  };
+  for (const [name, value] of Object.entries(t.colors)) {
+    vars[`--${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = value;
+  }
+  return vars as CSSProperties;
+}
+
+function RouteScreen({ name }: { name: RouteName }) {
+  switch (name) {
+    case '/pairing':
+      return <PairingScreen />;
+    case '/player':
+      return <PlayerScreen />;
+    case '/settings':
+      return <SettingsScreen />;
+  }
+}
+
+/** The whole page: every route of the stack, the topmost one shown and taking keys. */
+export function Root() {
+  const state = useScreenState();
+  const bridge = useBridge();
+  const [pinOpen, setPinOpen] = useState(false);
+  const style = useMemo(themeVariables, []);
+  const routes = state?.routes ?? [];
+  const top = routes.at(-1);
+  const lastTop = useRef(top);
+
+  // A route change (settings opened, 401, unpair) ends a dialog left over from before.
+  useEffect(() => {
+    if (lastTop.current !== top) setPinOpen(false);
+    lastTop.current = top;
+  }, [top]);
+
+  const openPin = useCallback(() => {
+    if (top !== '/settings') setPinOpen(true);
+  }, [top]);
+  const pinApi = useMemo(() => ({ open: openPin, isOpen: pinOpen }), [openPin, pinOpen]);
+
+  return (
+    <div className="app" style={style}>
+      {state === undefined ? (
+        <div className="boot" data-testid="boot" />
+      ) : (
+        <PinGateContext.Provider value={pinApi}>
+          {routes.map((name, i) => {
+            const isTop = i === routes.length - 1 && !pinOpen;
+            return (
+              <div
+                key={name}
+                className="route-layer"
+                data-route={name}
+                style={{ visibility: i === routes.length - 1 ? 'visible' : 'hidden' }}
+                inert={i !== routes.length - 1 || pinOpen}
+              >
+                <RouteContext.Provider value={{ name, isTop }}>
+                  <ErrorBoundary>
+                    <RouteScreen name={name} />
+                  </ErrorBoundary>
+                </RouteContext.Provider>
+              </div>
+            );
+          })}
+          {pinOpen ? (
+            <ErrorBoundary>
+              <PinGate
+                pinLength={state.pinLength}
+                onSubmit={(entry) => bridge.submitPin(entry)}
+                onClose={() => setPinOpen(false)}
+              />
+            </ErrorBoundary>
+          ) : null}
+        </PinGateContext.Provider>
+      )}
+      <ReportingHooks />
+    </div>
+  );
+}
+
+function ReportingHooks() {
+  const bridge = useBridge();
+  useEffect(() => {
+    const onError = (e: ErrorEvent) => {
+      const err = e.error instanceof Error ? e.error : new Error(e.message);
+      send(bridge.uiError(err.message, err.stack));
+    };
+    const onRejection = (e: PromiseRejectionEvent) => {
+      const err = e.reason instanceof Error ? e.reason : new Error(String(e.reason));
+      send(bridge.uiError(err.message, err.stack));
+    };
+    window.addEventListener('error', onError);
+    window.addEventListener('unhandledrejection', onRejection);
+    return () => {
+      window.removeEventListener('error', onError);
+      window.removeEventListener('unhandledrejection', onRejection);
+    };
+  }, [bridge]);
+  return null;
+}

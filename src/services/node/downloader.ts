@@ -1,0 +1,555 @@
+import { createHash } from 'node:crypto';
+import type { Dirent } from 'node:fs';
+import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Agent, type Dispatcher, interceptors } from 'undici';
+import { ApiException } from '../../core/api/node/api-exception';
+import type { DeviceApi } from '../../core/api/node/device-api';
+import { DeviceFileState, DeviceFileStatus } from '../../core/models/common/device-api-records';
+import type { DeviceConfig } from '../../core/models/common/device-config';
+import { ValueRecord } from '../../core/models/common/equality';
+import type { CacheManifestStore } from '../../core/storage/node/cache-manifest-store';
+import { diffConfig } from './config-diff';
+import { DownloadUpdate, type MediaSyncResult } from './download-update';
+
+/** What the downloader needs of the device API. */
+export type FileStateApi = Pick<DeviceApi, 'setFiles'>;
+
+/** The fields of a media item that the downloader reads. */
+export interface DownloadItem {
+  readonly fileId: string;
+  readonly url: string;
+  readonly type: string;
+}
+
+export interface DownloaderOptions {
+  /** The application support directory; the cache lives in its "media_cache" folder. */
+  supportDir: string;
+  /** A transfer that receives no bytes for this long fails. Default 30 s. */
+  stallTimeoutMs?: number;
+  /** Limit for connecting and receiving the response headers, all redirects included. Default 30 s. */
+  responseTimeoutMs?: number;
+  /** Limit for the TCP/TLS connect alone. Default 15 s. */
+  connectTimeoutMs?: number;
+  /** Received bytes are gathered into writes of at least this size. Default 1 MiB. */
+  writeBatchBytes?: number;
+  /** Redirects followed per download. Default 5. */
+  maxRedirections?: number;
+  /** Where failed downloads are noted; the console by default. */
+  warn?: (message: string) => void;
+}
+
+/** Why one download failed; `code` tells the cases apart. */
+export class DownloadError extends Error {
+  override readonly name = 'DownloadError';
+  constructor(
+    readonly code: 'UNSUPPORTED_SCHEME' | 'INVALID_URL' | 'HTTP_STATUS' | 'RESPONSE_TIMEOUT',
+    message: string,
+    readonly statusCode?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Size and number of the files in the media cache. */
+export class CacheStats extends ValueRecord {
+  constructor(
+    readonly bytes: number,
+    readonly fileCount: number,
+  ) {
+    super();
+  }
+
+  get props(): readonly unknown[] {
+    return [this.bytes, this.fileCount];
+  }
+
+  get humanSize(): string {
+    if (this.bytes < 1024) return `${this.bytes} B`;
+    const units = ['KB', 'MB', 'GB', 'TB'];
+    let value = this.bytes / 1024;
+    let unit = 0;
+    while (value >= 1024 && unit < 3) {
+      value /= 1024;
+      unit++;
+    }
+    return `${value.toFixed(1)} ${units[unit]}`;
+  }
+}
+
+export type ReceiveProgress = (received: number, total: number) => void;
+
+const cacheDirName = 'media_cache';
+const partSuffix = '.part';
+// Well below the system's limit of buffers per vectored write (IOV_MAX, 1024 on Linux).
+const maxChunksPerWrite = 512;
+// Batches on their way to disk at once: enough to hide the latency of each write.
+const maxWritesInFlight = 4;
+// The only names the cache ever creates: a SHA-256 hex digest, an extension, maybe ".part".
+const cacheNamePattern = /^[0-9a-f]{64}\.[a-z0-9]{1,5}(\.part)?$/;
+const extensionPattern = /^[a-z0-9]+$/;
+// Only used to read relative references leniently; never fetched.
+const lenientBase = 'http://relative.invalid/';
+
+/** The declared length, or -1 when there is none or the body is encoded. */
+function expectedLength(headers: Record<string, string | string[] | undefined>): number {
+  const encoding = headers['content-encoding'];
+  if (encoding !== undefined && String(encoding).toLowerCase() !== 'identity') return -1;
+  const length = headers['content-length'];
+  if (typeof length !== 'string' || !/^\d+$/.test(length)) return -1;
+  return Number(length);
+}
+
+/** Writes the chunks at `position`, finishing any part a short vectored write left over. */
+async function writeAllv(
+  handle: FileHandle,
+  chunks: Buffer[],
+  bytes: number,
+  position: number,
+): Promise<void> {
+  const { bytesWritten } = await handle.writev(chunks, position);
+  if (bytesWritten >= bytes) return;
+  const rest = Buffer.concat(chunks, bytes).subarray(bytesWritten);
+  let offset = 0;
+  while (offset < rest.length) {
+    const { bytesWritten: n } = await handle.write(
+      rest,
+      offset,
+      rest.length - offset,
+      position + bytesWritten + offset,
+    );
+    if (n === 0) throw new Error('Write made no progress');
+    offset += n;
+  }
+}
+
+const asError = (error: unknown): Error =>
+  error instanceof Error ? error : new Error(String(error));
+
+/** Names of the regular files in `dir`. */
+async function listFiles(dir: string): Promise<Set<string>> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  return new Set(entries.filter((e) => e.isFile()).map((e) => e.name));
+}
+
+/** A short reason for the log; never the URL, which may carry a signature. */
+function describeFailure(error: unknown): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return typeof code === 'string' ? `${code}: ${message}` : message;
+}
+
+const isMissing = (error: unknown): boolean =>
+  (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+
+/**
+ * The media cache: one flat folder of files named after their URL, filled by `sync` from a
+ * device configuration, and the operations through which the rest of the app reaches it.
+ */
+export class Downloader {
+  private readonly _api: FileStateApi;
+  private readonly _manifest: CacheManifestStore;
+  private readonly _downloadClient: Dispatcher;
+  private _cacheDirPath: string | undefined;
+  /** Whether the folder was found or made since the last time a look-up missed it. */
+  private _cacheDirSeen = false;
+  private readonly _onProgress: (update: DownloadUpdate) => void;
+  private readonly _supportDir: string;
+  private readonly _responseTimeoutMs: number;
+  private readonly _writeBatchBytes: number;
+  private readonly _warn: (message: string) => void;
+  private readonly _agent: Agent;
+
+  constructor(
+    api: FileStateApi,
+    manifest: CacheManifestStore,
+    onProgress: (update: DownloadUpdate) => void,
+    options: DownloaderOptions,
+  ) {
+    this._api = api;
+    this._manifest = manifest;
+    this._onProgress = onProgress;
+    this._supportDir = options.supportDir;
+    this._responseTimeoutMs = options.responseTimeoutMs ?? 30_000;
+    this._writeBatchBytes = options.writeBatchBytes ?? 1024 * 1024;
+    this._warn = options.warn ?? ((message) => console.warn(message));
+    // A client of its own: no base URL, no default headers, no token for media hosts.
+    this._agent = new Agent({
+      connectTimeout: options.connectTimeoutMs ?? 15_000,
+      headersTimeout: this._responseTimeoutMs,
+      bodyTimeout: options.stallTimeoutMs ?? 30_000,
+    });
+    this._downloadClient = this._agent.compose(
+      interceptors.redirect({ maxRedirections: options.maxRedirections ?? 5 }),
+    );
+  }
+
+  /**
+   * Closes the download client. A transfer still running is cut off (and fails, leaving no
+   * file) rather than awaited, so shutting down never waits on a slow media host.
+   */
+  async close(): Promise<void> {
+    await this._agent.destroy();
+  }
+
+  // ---- download side ------------------------------------------------------------------
+
+  /**
+   * Brings the cache in line with `config`: downloads what is missing one file at a time,
+   * deletes what is no longer wanted, rewrites the manifest to list exactly the wanted files
+   * now on disk, sweeps everything else out and reports the changed file states.
+   */
+  async sync(config: DeviceConfig): Promise<MediaSyncResult> {
+    const dir = await this._cacheDir();
+    const manifest = await this._manifest.load();
+    const diff = diffConfig(config, manifest);
+
+    // One listing answers every existence check, so a cached file costs no system call.
+    let onDisk = await listFiles(dir);
+    const batch = diff.items.filter(
+      (item) =>
+        manifest.get(item.fileId) !== item.url || !onDisk.has(Downloader.cacheFileName(item.url)),
+    );
+
+    const downloaded: string[] = [];
+    const failed: string[] = [];
+    const fetched = new Set<string>();
+    const total = batch.length;
+    for (const [i, item] of batch.entries()) {
+      const file = join(dir, Downloader.cacheFileName(item.url));
+      try {
+        // Items that share a URL share a file: one transfer per run is enough.
+        if (!fetched.has(item.url)) {
+          await this._download(item, file, (received, expected) => {
+            const fileFraction = expected > 0 ? received / expected : 0;
+            this._publish(
+              new DownloadUpdate({ completed: i, total, kind: item.type, fileFraction }),
+            );
+          });
+          fetched.add(item.url);
+        }
+        downloaded.push(item.fileId);
+        this._publish(
+          new DownloadUpdate({ completed: i + 1, total, kind: item.type, fileFraction: 0 }),
+        );
+      } catch (error) {
+        failed.push(item.fileId);
+        this._warn(`media sync: download of file ${item.fileId} failed: ${describeFailure(error)}`);
+      }
+    }
+
+    const wantedNames = new Set<string>();
+    for (const url of diff.urls.values()) wantedNames.add(Downloader.cacheFileName(url));
+    const removed: string[] = [];
+    for (const entry of diff.removed) {
+      const name = Downloader.cacheFileName(entry.url);
+      // A file still wanted under another file id stays: deleting it would drop that item.
+      if (!wantedNames.has(name)) await unlink(join(dir, name)).catch(() => {});
+      removed.push(entry.fileId);
+    }
+
+    onDisk = await listFiles(dir);
+    const next = new Map<string, string>();
+    for (const [fileId, url] of diff.urls) {
+      if (onDisk.has(Downloader.cacheFileName(url))) next.set(fileId, url);
+    }
+    await this._manifest.save(next);
+    await this._sweepOrphans(dir, next);
+    await this._reportFiles(downloaded, removed);
+    return { downloaded, failed, removed };
+  }
+
+  /**
+   * Downloads the item's URL into `file`, through `file` + ".part" so that the cache file is
+   * never seen half-written. Any failure leaves neither file behind and is thrown.
+   */
+  async _download(
+    item: DownloadItem,
+    file: string,
+    onReceiveProgress: ReceiveProgress,
+  ): Promise<void> {
+    const url = Downloader._mediaUrl(item.url);
+    const part = file + partSuffix;
+    const handle = await open(part, 'w');
+    let closed = false;
+    try {
+      await this._transfer(url, handle, onReceiveProgress);
+      closed = true;
+      await handle.close();
+      // rename replaces an existing cache file in one step, so a reader never finds it missing.
+      await rename(part, file);
+    } catch (error) {
+      if (!closed) await handle.close().catch(() => {});
+      await unlink(part).catch(() => {});
+      throw error;
+    }
+  }
+
+  /**
+   * Streams the response body into `handle` in large writes: received chunks are gathered
+   * into batches, each written with one vectored write at its own offset. Several batches
+   * may be on their way to disk while the next arrives, so disk and network overlap; when
+   * too many are, the connection is paused, which keeps memory bounded. Settles only once
+   * no write is running any more.
+   */
+  private _transfer(
+    url: URL,
+    handle: FileHandle,
+    onReceiveProgress: ReceiveProgress,
+  ): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let controller: Dispatcher.DispatchController | undefined;
+      let failure: { error: unknown } | undefined;
+      let ended = false;
+      let settled = false;
+      let total = -1;
+      let received = 0;
+      let position = 0;
+      let batch: Buffer[] = [];
+      let batchBytes = 0;
+      let inFlight = 0;
+
+      const settle = (): void => {
+        if (settled || inFlight > 0 || (!failure && !ended)) return;
+        settled = true;
+        clearTimeout(deadline);
+        if (failure) reject(failure.error);
+        else resolve();
+      };
+      const fail = (error: unknown): void => {
+        failure ??= { error };
+        if (controller && !controller.aborted) controller.abort(asError(error));
+        settle();
+      };
+      const flush = (): void => {
+        const data = batch;
+        const bytes = batchBytes;
+        const at = position;
+        batch = [];
+        batchBytes = 0;
+        position += bytes;
+        inFlight++;
+        writeAllv(handle, data, bytes, at).then(
+          () => {
+            inFlight--;
+            if (controller?.paused && inFlight < maxWritesInFlight && !failure) controller.resume();
+            settle();
+          },
+          (error: unknown) => {
+            inFlight--;
+            fail(error);
+          },
+        );
+        if (inFlight >= maxWritesInFlight) controller?.pause();
+        onReceiveProgress(received, total);
+      };
+      // One limit for connecting and the headers, across redirects; the body has its own
+      // stall limit in the client, so a transfer that stops sending ends too.
+      const deadline = setTimeout(
+        () => fail(new DownloadError('RESPONSE_TIMEOUT', 'No response in time')),
+        this._responseTimeoutMs,
+      );
+
+      const handler: Dispatcher.DispatchHandler = {
+        onRequestStart(c) {
+          controller = c;
+          if (failure) c.abort(asError(failure.error));
+        },
+        onResponseStart(c, statusCode, headers) {
+          controller = c;
+          clearTimeout(deadline);
+          if (failure) return;
+          if (statusCode < 200 || statusCode > 299) {
+            fail(
+              new DownloadError('HTTP_STATUS', `Media server answered ${statusCode}`, statusCode),
+            );
+            return;
+          }
+          total = expectedLength(headers);
+        },
+        onResponseData(_c, chunk) {
+          if (failure) return;
+          batch.push(chunk);
+          batchBytes += chunk.length;
+          received += chunk.length;
+          if (batchBytes >= writeBatchBytes || batch.length >= maxChunksPerWrite) flush();
+        },
+        onResponseEnd() {
+          if (failure) return;
+          if (batchBytes > 0) flush();
+          ended = true;
+          settle();
+        },
+        onResponseError(_c, error) {
+          fail(error);
+        },
+      };
+      const writeBatchBytes = this._writeBatchBytes;
+      try {
+        this._downloadClient.dispatch(
+          { origin: url.origin, path: url.pathname + url.search, method: 'GET' },
+          handler,
+        );
+      } catch (error) {
+        fail(error);
+      }
+    });
+  }
+
+  /** Only plain web URLs are fetched; anything else fails this item alone. */
+  private static _mediaUrl(text: string): URL {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new DownloadError('INVALID_URL', 'Media URL is not an absolute URL');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new DownloadError(
+        'UNSUPPORTED_SCHEME',
+        `Media URL scheme ${url.protocol} is not allowed`,
+      );
+    }
+    return url;
+  }
+
+  /** Deletes every cache file that is not the file of a URL in `manifest`. Never fails. */
+  async _sweepOrphans(directory: string, manifest: ReadonlyMap<string, string>): Promise<void> {
+    const keep = new Set<string>();
+    for (const url of manifest.values()) keep.add(Downloader.cacheFileName(url));
+    for (const name of await this._cacheFileNames(directory)) {
+      if (keep.has(name)) continue;
+      await unlink(join(directory, name)).catch(() => {});
+    }
+  }
+
+  /** Tells the server which files arrived and which left; a server failure is not retried. */
+  async _reportFiles(downloaded: readonly string[], removed: readonly string[]): Promise<void> {
+    const files = [
+      ...downloaded.map((fileId) => new DeviceFileStatus(fileId, DeviceFileState.downloaded)),
+      ...removed.map((fileId) => new DeviceFileStatus(fileId, DeviceFileState.removed)),
+    ];
+    if (files.length === 0) return;
+    try {
+      await this._api.setFiles(files);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  /** Hands progress to the callback; a failing callback must not fail the download. */
+  protected _publish(update: DownloadUpdate): void {
+    try {
+      this._onProgress(update);
+    } catch (error) {
+      this._warn(`media sync: progress callback failed: ${String(error)}`);
+    }
+  }
+
+  // ---- cache layout -------------------------------------------------------------------
+
+  /** The cache file name of a URL: SHA-256 of its UTF-8 bytes in hex, then its extension. */
+  static cacheFileName(url: string): string {
+    return (
+      createHash('sha256').update(url, 'utf8').digest('hex') + Downloader._extensionForUrl(url)
+    );
+  }
+
+  static _extensionForUrl(url: string): string {
+    let text: string;
+    try {
+      text = new URL(url, lenientBase).pathname;
+    } catch {
+      text = url;
+    }
+    const slash = text.lastIndexOf('/');
+    if (slash >= 0) text = text.slice(slash + 1);
+    const dot = text.lastIndexOf('.');
+    if (dot <= 0 || dot === text.length - 1) return '.bin';
+    const ext = text.slice(dot + 1).toLowerCase();
+    return ext.length <= 5 && extensionPattern.test(ext) ? `.${ext}` : '.bin';
+  }
+
+  /**
+   * The cache folder, created when missing. The player asks for every item of every
+   * playlist once a minute, so per-item look-ups (`localPath`, `isCached`) trust a folder
+   * already seen and only look again after a miss; `sync`, `cacheStats` and `clearCache`
+   * always make sure of it.
+   */
+  async _cacheDir(recheck = true): Promise<string> {
+    this._cacheDirPath ??= join(this._supportDir, cacheDirName);
+    if (recheck || !this._cacheDirSeen) {
+      await mkdir(this._cacheDirPath, { recursive: true });
+      this._cacheDirSeen = true;
+    }
+    return this._cacheDirPath;
+  }
+
+  async localPath(url: string): Promise<string> {
+    return join(await this._cacheDir(false), Downloader.cacheFileName(url));
+  }
+
+  async isCached(url: string): Promise<boolean> {
+    try {
+      return (await stat(await this.localPath(url))).isFile();
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      // The folder itself may be gone (app data cleared while running): make it again.
+      this._cacheDirSeen = false;
+      await this._cacheDir();
+      return false;
+    }
+  }
+
+  async cacheStats(): Promise<CacheStats> {
+    const dir = await this._cacheDir();
+    let bytes = 0;
+    let fileCount = 0;
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return new CacheStats(0, 0);
+    }
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      fileCount++;
+      try {
+        bytes += (await stat(join(dir, entry.name))).size;
+      } catch {
+        // Gone or unreadable since the listing: it still counts, with no size.
+      }
+    }
+    return new CacheStats(bytes, fileCount);
+  }
+
+  /** Deletes every cache file (also unfinished ones) and empties the manifest. */
+  async clearCache(): Promise<number> {
+    const dir = await this._cacheDir();
+    let deleted = 0;
+    try {
+      for (const name of await this._cacheFileNames(dir)) {
+        try {
+          await unlink(join(dir, name));
+          deleted++;
+        } catch {
+          // Left for the next sweep.
+        }
+      }
+    } finally {
+      await this._manifest.save(new Map());
+    }
+    return deleted;
+  }
+
+  /** Regular files in the folder whose names the cache itself gives out. */
+  private async _cacheFileNames(dir: string): Promise<string[]> {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    return entries.filter((e) => e.isFile() && cacheNamePattern.test(e.name)).map((e) => e.name);
+  }
+}

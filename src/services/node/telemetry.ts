@@ -1,0 +1,159 @@
+import { ApiException } from '../../core/api/node/api-exception';
+import type { PlaybackLog } from '../../core/models/common/playback-log';
+import { PlatformSpecCollector } from './spec-collector';
+
+/** The server operations telemetry uses. */
+export interface TelemetryApi {
+  setStatus(online: boolean): Promise<unknown>;
+  logPlayback(logs: readonly PlaybackLog[]): Promise<unknown>;
+  putSpec(spec: unknown): Promise<unknown>;
+}
+
+/** The persistent queue of playback records. */
+export interface TelemetryBuffer {
+  peek(count: number): readonly PlaybackLog[];
+  removeSent(sent: readonly PlaybackLog[]): Promise<unknown>;
+}
+
+/** Source of the device description. */
+export interface TelemetrySpecSource {
+  collect(): Promise<unknown>;
+}
+
+/** True while the device has a network; each value is delivered to the listener. */
+export interface OnlineStream {
+  subscribe(listener: (online: boolean) => void): (() => unknown) | { dispose(): unknown };
+}
+
+export interface TelemetryOptions {
+  /**
+   * Receives failures of flushes nobody waits for (timer ticks, the network's return).
+   * Without it they are left to the process-wide capture of uncaught errors.
+   */
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * Reports presence and proof of play: online and offline status, the buffered playback
+ * records in batches (every ten minutes and when the network returns), and the device
+ * description once per start.
+ */
+export class Telemetry {
+  readonly _flushInterval = 600_000;
+  readonly _batchSize = 200;
+  /** Rounds per flush, so one flush never runs unbounded while records keep arriving. */
+  private static readonly maxRounds = 100;
+
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private subscription: (() => unknown) | { dispose(): unknown } | undefined;
+  private started = false;
+  private lastOnline = true;
+  private flushing = false;
+  private readonly onError: ((error: unknown) => void) | undefined;
+
+  constructor(
+    private readonly api: TelemetryApi,
+    private readonly buffer: TelemetryBuffer,
+    private readonly specCollector: TelemetrySpecSource = new PlatformSpecCollector(),
+    options: TelemetryOptions = {},
+  ) {
+    this.onError = options.onError;
+  }
+
+  get isStarted(): boolean {
+    return this.started;
+  }
+
+  async start(onlineStream: OnlineStream): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.subscription = onlineStream.subscribe((online) => this._onConnectivityChange(online));
+    this.timer = setInterval(() => this.background(this.flush()), this._flushInterval);
+    await this.setOnline();
+    void this.reportSpec();
+  }
+
+  /** Uploads what is pending and announces the device offline, also when the upload fails. */
+  async stop(): Promise<void> {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    const subscription = this.subscription;
+    this.subscription = undefined;
+    if (subscription) {
+      await (typeof subscription === 'function' ? subscription() : subscription.dispose());
+    }
+    this.started = false;
+    try {
+      await this.flush();
+    } finally {
+      await this.setOffline();
+    }
+  }
+
+  /**
+   * Sends the oldest records in batches and removes each batch once the server took it.
+   * A call during another flush returns at once. A server failure ends the flush normally
+   * and keeps the batch for the next one (the server may then see a record twice).
+   */
+  async flush(): Promise<void> {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      for (let round = 0; round < Telemetry.maxRounds; round++) {
+        const batch = this.buffer.peek(this._batchSize);
+        if (batch.length === 0) return;
+        try {
+          await this.api.logPlayback(batch);
+        } catch (error) {
+          if (error instanceof ApiException) return;
+          throw error;
+        }
+        await this.buffer.removeSent(batch);
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  setOnline(): Promise<void> {
+    return this._ignoreApiErrors(() => this.api.setStatus(true));
+  }
+
+  setOffline(): Promise<void> {
+    return this._ignoreApiErrors(() => this.api.setStatus(false));
+  }
+
+  /** Never fails: a device description is nice to have, never worth an error. */
+  async reportSpec(): Promise<void> {
+    try {
+      await this.api.putSpec(await this.specCollector.collect());
+    } catch {
+      // Sent again at the next start.
+    }
+  }
+
+  /** Only a return from a reported offline state uploads; the first value after start does not. */
+  _onConnectivityChange(online: boolean): void {
+    if (online && !this.lastOnline) {
+      this.background(this.setOnline());
+      this.background(this.flush());
+    }
+    this.lastOnline = online;
+  }
+
+  async _ignoreApiErrors(call: () => Promise<unknown>): Promise<void> {
+    try {
+      await call();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  private background(work: Promise<unknown>): void {
+    work.catch((error: unknown) => {
+      if (this.onError) this.onError(error);
+      // Left unhandled on purpose: the process-wide capture records it.
+      else void Promise.reject(error);
+    });
+  }
+}
