@@ -22,21 +22,15 @@ import {
   type SyncNetwork,
 } from './features/sync/node/sync-controller';
 import type { SyncProgressController } from './features/sync/node/sync-progress-controller';
+import {
+  type AppLifecycleState,
+  LIFECYCLE_STATES,
+  MAX_PIN_DIGITS,
+  type RouteName,
+} from './screen/common/shell';
 import type { RealtimeClient } from './services/node/realtime-client';
 
-export type RouteName = '/pairing' | '/player' | '/settings';
-export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
-
-const LIFECYCLE_STATES: readonly AppLifecycleState[] = [
-  'detached',
-  'resumed',
-  'inactive',
-  'hidden',
-  'paused',
-];
-
-/** Longest PIN entry the gate accepts. */
-export const MAX_PIN_LENGTH = 8;
+export type { AppLifecycleState, RouteName } from './screen/common/shell';
 
 /** The context word of errors that the screen reports. */
 export const UI_ERROR_CONTEXT = 'ui';
@@ -335,7 +329,7 @@ export class VelmoraApp {
   /** Opens the settings page above the current route when `entry` is the expected PIN. */
   submitPin(entry: string, unpaired: boolean): boolean {
     if (this._disposed || typeof entry !== 'string') return false;
-    if (entry.length > MAX_PIN_LENGTH || !/^[0-9]*$/.test(entry)) return false;
+    if (entry.length > MAX_PIN_DIGITS || !/^[0-9]*$/.test(entry)) return false;
     if (entry !== this._expectedPin()) return false;
     if (this._scope('/settings')) return true;
     this._push('/settings', { unpaired: unpaired === true });

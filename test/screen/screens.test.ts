@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PlaybackEntrySnapshot } from '../../src/bridge/common/protocol';
 import { startScreenServer } from '../../src/bridge/node/server';
+import type { PlaybackEntrySnapshot } from '../../src/features/player/common/player-wire';
 import { defaultSettings, editingPairing, FakeHost } from '../support/fake-screen-host';
 import { cacheName, makeBroken, makeImage, makeVideo } from '../support/media-fixtures';
 import {

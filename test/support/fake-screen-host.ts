@@ -1,13 +1,13 @@
+import type { ScreenHost } from '../../src/bridge/common/screen-host';
+import type { PairingSnapshot } from '../../src/features/pairing/common/pairing-wire';
+import type { PlayerSnapshot } from '../../src/features/player/common/player-wire';
+import type { SettingsSnapshot } from '../../src/features/settings/common/settings-wire';
+import type { SyncProgressSnapshot } from '../../src/features/sync/common/sync-wire';
+import type { ScreenSnapshot } from '../../src/screen/common/screen-snapshot';
 import type {
   DisplayMetrics,
-  LifecycleState,
-  PairingSnapshot,
-  PlayerSnapshot,
-  ScreenSnapshot,
-  SettingsSnapshot,
-  SyncProgressSnapshot,
-} from '../../src/bridge/common/protocol';
-import type { ScreenHost } from '../../src/bridge/common/screen-host';
+  AppLifecycleState as LifecycleState,
+} from '../../src/screen/common/shell';
 
 export const defaultSettings = {
   volume: 50,

@@ -1,7 +1,10 @@
-import { createTRPCUntypedClient, createWSClient, wsLink } from '@trpc/client';
+import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { SlideOutcome } from '../../features/player/common/player-wire';
+import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
+import type { AppLifecycleState, DisplayMetrics } from '../../screen/common/shell';
 import { BRIDGE_PATH } from '../common/bridge-keys';
-import type { DisplayMetrics, LifecycleState, ScreenSnapshot } from '../common/protocol';
+import type { ScreenRouter } from '../node/router';
 
 /** The operations the page may ask the app for; each answer comes back over the bridge. */
 export interface BridgeCalls {
@@ -10,7 +13,7 @@ export interface BridgeCalls {
   clearCode(): Promise<void>;
   submitPairing(): Promise<void>;
   pairingSucceeded(): Promise<void>;
-  itemComplete(cycle: number, status: 'played' | 'error'): Promise<void>;
+  itemComplete(cycle: number, status: SlideOutcome): Promise<void>;
   syncNow(): Promise<void>;
   submitPin(entry: string): Promise<boolean>;
   closeSettings(): Promise<void>;
@@ -21,7 +24,7 @@ export interface BridgeCalls {
   exitKiosk(): Promise<void>;
   openWifiSettings(): Promise<boolean>;
   unpair(): Promise<void>;
-  lifecycle(state: LifecycleState): Promise<void>;
+  lifecycle(state: AppLifecycleState): Promise<void>;
   uiError(message: string, stack?: string): Promise<void>;
   displayMetrics(metrics: DisplayMetrics): Promise<void>;
 }
@@ -39,50 +42,46 @@ export function connectBridge(): Bridge {
     url: `${scheme}://${location.host}${BRIDGE_PATH}`,
     retryDelayMs: (attempt) => Math.min(250 * 2 ** attempt, 5000),
   });
-  const client = createTRPCUntypedClient({ links: [wsLink({ client: ws })] });
+  const client = createTRPCClient<ScreenRouter>({ links: [wsLink({ client: ws })] });
   let snapshot: ScreenSnapshot | undefined;
   const listeners = new Set<() => void>();
 
-  client.subscription('state', undefined, {
+  client.state.subscribe(undefined, {
     onData: (data) => {
-      snapshot = data as ScreenSnapshot;
+      snapshot = data;
       for (const l of listeners) l();
     },
     onError: (error) => console.warn('bridge: state stream failed', error),
   });
 
-  function m<T>(path: string) {
-    return (input?: unknown) => client.mutation(path, input) as Promise<T>;
-  }
-
   const call: BridgeCalls = {
-    appendChar: (char) => m<void>('appendChar')({ char }),
-    backspace: () => m<void>('backspace')(),
-    clearCode: () => m<void>('clearCode')(),
-    submitPairing: () => m<void>('submitPairing')(),
-    pairingSucceeded: () => m<void>('pairingSucceeded')(),
-    itemComplete: (cycle, status) => m<void>('itemComplete')({ cycle, status }),
-    syncNow: () => m<void>('syncNow')(),
-    submitPin: (entry) => m<boolean>('submitPin')({ entry }),
-    closeSettings: () => m<void>('closeSettings')(),
-    forceSync: () => m<void>('forceSync')(),
-    clearCache: () => m<number>('clearCache')(),
+    appendChar: (char) => client.appendChar.mutate({ char }),
+    backspace: () => client.backspace.mutate(),
+    clearCode: () => client.clearCode.mutate(),
+    submitPairing: () => client.submitPairing.mutate(),
+    pairingSucceeded: () => client.pairingSucceeded.mutate(),
+    itemComplete: (cycle, status) => client.itemComplete.mutate({ cycle, status }),
+    syncNow: () => client.syncNow.mutate(),
+    submitPin: (entry) => client.submitPin.mutate({ entry }),
+    closeSettings: () => client.closeSettings.mutate(),
+    forceSync: () => client.forceSync.mutate(),
+    clearCache: () => client.clearCache.mutate(),
     checkForUpdate: (onNotice) =>
       new Promise<void>((resolve, reject) => {
-        client.subscription('checkForUpdate', undefined, {
-          onData: (text) => onNotice(String(text)),
+        client.checkForUpdate.subscribe(undefined, {
+          onData: (text) => onNotice(text),
           onComplete: () => resolve(),
           onError: reject,
         });
       }),
-    resetLauncher: () => m<boolean>('resetLauncher')(),
-    exitKiosk: () => m<void>('exitKiosk')(),
-    openWifiSettings: () => m<boolean>('openWifiSettings')(),
-    unpair: () => m<void>('unpair')(),
-    lifecycle: (state) => m<void>('lifecycle')({ state }),
+    resetLauncher: () => client.resetLauncher.mutate(),
+    exitKiosk: () => client.exitKiosk.mutate(),
+    openWifiSettings: () => client.openWifiSettings.mutate(),
+    unpair: () => client.unpair.mutate(),
+    lifecycle: (state) => client.lifecycle.mutate({ state }),
     uiError: (message, stack) =>
-      m<void>('uiError')({ message: message.slice(0, 4000), stack: stack?.slice(0, 16000) }),
-    displayMetrics: (metrics) => m<void>('displayMetrics')(metrics),
+      client.uiError.mutate({ message: message.slice(0, 4000), stack: stack?.slice(0, 16000) }),
+    displayMetrics: (metrics) => client.displayMetrics.mutate(metrics),
   };
 
   return {

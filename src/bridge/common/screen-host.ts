@@ -1,4 +1,6 @@
-import type { DisplayMetrics, LifecycleState, ScreenSnapshot } from './protocol';
+import type { SlideOutcome } from '../../features/player/common/player-wire';
+import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
+import type { AppLifecycleState, DisplayMetrics } from '../../screen/common/shell';
 
 /**
  * Everything the screen server needs from the app: the current picture of what the
@@ -18,7 +20,7 @@ export interface ScreenHost {
   pairingSucceeded(): void;
 
   /** A slide ended; ignored unless `cycle` is still the playing one. */
-  itemComplete(cycle: number, status: 'played' | 'error'): void;
+  itemComplete(cycle: number, status: SlideOutcome): void;
   syncNow(): Promise<void>;
 
   /** Checks a PIN entry; true when it opened the settings page. */
@@ -32,7 +34,7 @@ export interface ScreenHost {
   openWifiSettings(): Promise<boolean>;
   unpair(): Promise<void>;
 
-  lifecycle(state: LifecycleState): void;
+  lifecycle(state: AppLifecycleState): void;
   reportUiError(message: string, stack?: string): void;
   setDisplayMetrics(metrics: DisplayMetrics): void;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { VelmoraApp } from '../../app';
 import { DeviceSettings } from '../../core/models/common/device-config';
 import { SyncProgressController } from '../../features/sync/node/sync-progress-controller';
-import { screenSnapshot } from '../common/protocol';
+import { screenSnapshot } from '../../screen/common/screen-snapshot';
 import { AppScreenHost } from './app-host';
 
 /** A controller-like source of state, enough for the adapter. */

@@ -1,59 +1,18 @@
-import path from 'node:path';
-import type { RouteName, VelmoraApp } from '../../app';
-import type { DeviceSettings, Schedule } from '../../core/models/common/device-config';
+import type { VelmoraApp } from '../../app';
 import type { PairingController } from '../../features/pairing/node/pairing-controller';
-import type { PlaybackEntry } from '../../features/player/common/player-state';
+import { pairingSnapshotOf } from '../../features/pairing/node/pairing-view';
+import type { SlideOutcome } from '../../features/player/common/player-wire';
 import type { PlayerController } from '../../features/player/node/player-controller';
+import { playerSnapshotOf } from '../../features/player/node/player-view';
 import type { SettingsController } from '../../features/settings/node/settings-controller';
+import { settingsSnapshotOf } from '../../features/settings/node/settings-view';
 import type { SyncController } from '../../features/sync/node/sync-controller';
-import { CacheStats } from '../../services/node/downloader';
-import type {
-  DeviceSettingsSnapshot,
-  DisplayMetrics,
-  LifecycleState,
-  PlaybackEntrySnapshot,
-  ScheduleSnapshot,
-  ScreenSnapshot,
-  SettingsSnapshot,
-} from '../common/protocol';
+import { syncProgressSnapshotOf, syncSnapshotOf } from '../../features/sync/node/sync-view';
+import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
+import type { AppLifecycleState, DisplayMetrics, RouteName } from '../../screen/common/shell';
 import type { ScreenHost } from '../common/screen-host';
 
 type App = VelmoraApp;
-
-function settingsSnapshot(s: DeviceSettings): DeviceSettingsSnapshot {
-  return {
-    volume: s.volume,
-    muted: s.muted,
-    orientation: s.orientation,
-    rotation: s.rotation,
-    brightness: s.brightness,
-    fit: s.contentFit,
-  };
-}
-
-function entrySnapshot(e: PlaybackEntry | undefined): PlaybackEntrySnapshot | undefined {
-  if (!e) return undefined;
-  return {
-    playlistId: e.playlistId,
-    fileId: e.item.fileId,
-    type: e.item.type,
-    durationSec: e.item.durationSec,
-    // The page asks for media by cache file name; it never learns a path.
-    media: path.basename(e.localPath),
-  };
-}
-
-function scheduleSnapshot(s: Schedule): ScheduleSnapshot {
-  return {
-    isScheduled: s.isScheduled,
-    days: s.days ? [...s.days] : undefined,
-    startTime: s.startTime,
-    endTime: s.endTime,
-    startDate: s.startDate?.toIsoDateString(),
-    endDate: s.endDate?.toIsoDateString(),
-    priority: s.priority,
-  };
-}
 
 /**
  * The app as the screen sees it: the route stack, the states of the controllers of the
@@ -118,78 +77,22 @@ export class AppScreenHost implements ScreenHost {
 
   snapshot(): ScreenSnapshot {
     const app = this.app;
-    const progress = app.syncProgress.state;
     const snap: ScreenSnapshot = {
       routes: [...app.routes],
       apiBaseUrl: app.apiBaseUrl,
       pinLength: app.pinLength(),
       identity: app.identity(),
-      syncProgress: {
-        phase: progress.phase,
-        label: progress.label,
-        progress: progress.progress,
-        message: progress.message ?? undefined,
-        percent: progress.percent,
-      },
+      syncProgress: syncProgressSnapshotOf(app.syncProgress.state),
     };
     const pairing = this.pairing();
-    if (pairing) {
-      const s = pairing.state;
-      snap.pairing = {
-        code: s.code,
-        status: s.status,
-        errorMessage: s.errorMessage,
-        isBusy: s.isBusy,
-        isComplete: pairing.isComplete,
-      };
-    }
+    if (pairing) snap.pairing = pairingSnapshotOf(pairing);
     const player = this.player();
-    if (player) {
-      const s = player.state;
-      snap.player = {
-        phase: s.phase,
-        settings: settingsSnapshot(s.settings),
-        index: s.index,
-        cycle: s.cycle,
-        current: entrySnapshot(s.current),
-        next: entrySnapshot(s.nextEntry),
-      };
-    }
+    if (player) snap.player = playerSnapshotOf(player.state);
     const sync = this.sync();
-    if (sync) snap.sync = { status: sync.state.status, version: sync.state.version };
+    if (sync) snap.sync = syncSnapshotOf(sync.state);
     const settings = this.settings();
-    if (settings) snap.settings = this.settingsSnapshotOf(settings);
+    if (settings) snap.settings = settingsSnapshotOf(settings.state, app.settingsUnpaired());
     return snap;
-  }
-
-  private settingsSnapshotOf(c: SettingsController): SettingsSnapshot {
-    const s = c.state;
-    return {
-      unpaired: this.app.settingsUnpaired(),
-      status: s.status,
-      info: s.info.map((r) => ({ label: r.label, value: r.value })),
-      settings: settingsSnapshot(s.settings),
-      downloaded: s.downloaded.map((f) => ({
-        fileId: f.fileId,
-        filename: f.filename,
-        kind: f.kind,
-        cached: f.cached,
-        sizeBytes: f.sizeBytes,
-        sizeText: new CacheStats(f.sizeBytes, 1).humanSize,
-        durationSec: f.durationSec,
-      })),
-      scheduled: s.scheduled.map((f) => ({
-        fileId: f.fileId,
-        filename: f.filename,
-        schedule: scheduleSnapshot(f.schedule),
-        playingNow: f.playingNow,
-      })),
-      cacheBytes: s.cacheBytes,
-      cacheFileCount: s.cacheFileCount,
-      cacheSizeText: new CacheStats(s.cacheBytes, s.cacheFileCount).humanSize,
-      lastError: s.lastError,
-      busy: s.busy,
-    };
   }
 
   onDidChange(listener: () => void): () => void {
@@ -215,7 +118,7 @@ export class AppScreenHost implements ScreenHost {
   pairingSucceeded(): void {
     if (this.pairing()?.state.status === 'success') this.app.pairingSucceeded();
   }
-  itemComplete(cycle: number, status: 'played' | 'error'): void {
+  itemComplete(cycle: number, status: SlideOutcome): void {
     this.player()?.onItemComplete(status, cycle);
   }
   async syncNow(): Promise<void> {
@@ -251,7 +154,7 @@ export class AppScreenHost implements ScreenHost {
   unpair(): Promise<void> {
     return this.app.unpair();
   }
-  lifecycle(state: LifecycleState): void {
+  lifecycle(state: AppLifecycleState): void {
     this.app.didChangeAppLifecycleState(state);
   }
   reportUiError(message: string, stack?: string): void {

@@ -5,7 +5,7 @@ import { createTRPCUntypedClient, createWSClient, wsLink } from '@trpc/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FakeHost } from '../../../test/support/fake-screen-host';
-import { screenSnapshot } from '../common/protocol';
+import { screenSnapshot } from '../../screen/common/screen-snapshot';
 import { keyMatches, type ScreenServer, startScreenServer } from './server';
 
 const MEDIA = `${'ab'.repeat(32)}.mp4`;

@@ -4,26 +4,18 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
-import { initTRPC } from '@trpc/server';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
-import { observable } from '@trpc/server/observable';
 import Fastify from 'fastify';
 import { WebSocketServer } from 'ws';
 import {
-  appendCharInput,
   BRIDGE_PATH,
-  displayMetricsInput,
-  itemCompleteInput,
-  lifecycleInput,
   MEDIA_NAME_PATTERN,
-  pinInput,
   SCREEN_KEY_COOKIE,
   SCREEN_KEY_HEADER,
   SCREEN_KEY_QUERY,
-  type ScreenSnapshot,
-  uiErrorInput,
-} from '../common/protocol';
+} from '../common/bridge-keys';
 import type { ScreenHost } from '../common/screen-host';
+import { buildRouter } from './router';
 
 export interface ScreenServerOptions {
   host: ScreenHost;
@@ -80,71 +72,6 @@ function presentedKey(req: IncomingMessage): { key?: string; fromQuery: boolean 
   if (query !== null) return { key: query, fromQuery: true };
   return { key: cookieValue(req.headers.cookie, SCREEN_KEY_COOKIE), fromQuery: false };
 }
-
-export function buildRouter(host: ScreenHost) {
-  const t = initTRPC.create();
-  const p = t.procedure;
-  return t.router({
-    state: p.subscription(() =>
-      observable<ScreenSnapshot>((emit) => {
-        // Several controllers often publish in the same turn; send one snapshot for them.
-        let pending = false;
-        let open = true;
-        const push = () => {
-          if (pending) return;
-          pending = true;
-          queueMicrotask(() => {
-            pending = false;
-            if (open) emit.next(host.snapshot());
-          });
-        };
-        emit.next(host.snapshot());
-        const off = host.onDidChange(push);
-        return () => {
-          open = false;
-          off();
-        };
-      }),
-    ),
-    appendChar: p.input(appendCharInput).mutation(({ input }) => host.appendChar(input.char)),
-    backspace: p.mutation(() => host.backspace()),
-    clearCode: p.mutation(() => host.clearCode()),
-    submitPairing: p.mutation(() => host.submitPairing()),
-    pairingSucceeded: p.mutation(() => host.pairingSucceeded()),
-    itemComplete: p
-      .input(itemCompleteInput)
-      .mutation(({ input }) => host.itemComplete(input.cycle, input.status)),
-    syncNow: p.mutation(() => host.syncNow()),
-    submitPin: p.input(pinInput).mutation(({ input }) => host.submitPin(input.entry)),
-    closeSettings: p.mutation(() => host.closeSettings()),
-    forceSync: p.mutation(() => host.forceSync()),
-    clearCache: p.mutation(() => host.clearCache()),
-    checkForUpdate: p.subscription(() =>
-      observable<string>((emit) => {
-        host
-          .checkForUpdate((text) => emit.next(text))
-          .then(
-            () => emit.complete(),
-            (error: unknown) => emit.error(error),
-          );
-        return () => {};
-      }),
-    ),
-    resetLauncher: p.mutation(() => host.resetLauncher()),
-    exitKiosk: p.mutation(() => host.exitKiosk()),
-    openWifiSettings: p.mutation(() => host.openWifiSettings()),
-    unpair: p.mutation(() => host.unpair()),
-    lifecycle: p.input(lifecycleInput).mutation(({ input }) => host.lifecycle(input.state)),
-    uiError: p
-      .input(uiErrorInput)
-      .mutation(({ input }) => host.reportUiError(input.message, input.stack)),
-    displayMetrics: p
-      .input(displayMetricsInput)
-      .mutation(({ input }) => host.setDisplayMetrics(input)),
-  });
-}
-
-export type ScreenRouter = ReturnType<typeof buildRouter>;
 
 /** Starts the loopback server that carries the screen: bundle, icon, media and bridge. */
 export async function startScreenServer(options: ScreenServerOptions): Promise<ScreenServer> {

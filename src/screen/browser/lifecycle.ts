@@ -1,4 +1,7 @@
-import type { DisplayMetrics, LifecycleState } from '../../bridge/common/protocol';
+import type {
+  DisplayMetrics,
+  AppLifecycleState as LifecycleState,
+} from '../../screen/common/shell';
 
 function current(): LifecycleState {
   if (document.visibilityState === 'hidden') return 'hidden';

@@ -1,11 +1,11 @@
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { send, useBridge, useScreenState } from '../../bridge/browser/bridge-client';
-import type { RouteName } from '../../bridge/common/protocol';
 import { AppTheme } from '../../core/theme/common/app-theme';
 import { PairingScreen } from '../../features/pairing/browser/pairing-screen';
 import { PlayerScreen } from '../../features/player/browser/player-screen';
 import { PinGate } from '../../features/settings/browser/pin-gate';
 import { SettingsScreen } from '../../features/settings/browser/settings-screen';
+import type { RouteName } from '../../screen/common/shell';
 import { ErrorBoundary } from './error-boundary';
 import { PinGateContext, RouteContext } from './routes';
 

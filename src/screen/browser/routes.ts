@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { RouteName } from '../../bridge/common/protocol';
+import type { RouteName } from '../../screen/common/shell';
 
 export interface RouteInfo {
   name: RouteName;

@@ -1,4 +1,4 @@
-import type { ScheduleSnapshot } from '../../bridge/common/protocol';
+import type { ScheduleSnapshot } from '../../features/settings/common/settings-wire';
 
 const SEP = '  ·  ';
 

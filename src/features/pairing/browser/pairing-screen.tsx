@@ -1,7 +1,7 @@
 import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { useEffect, useRef } from 'react';
 import { send, useBridge, useScreenState } from '../../../bridge/browser/bridge-client';
-import type { PairingSnapshot } from '../../../bridge/common/protocol';
+import type { PairingSnapshot } from '../../../features/pairing/common/pairing-wire';
 import { FocusButton } from '../../../screen/browser/focus-button';
 import { Icon } from '../../../screen/browser/icons';
 import { usePinGate, useRoute } from '../../../screen/browser/routes';

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { send, useBridge, useScreenState } from '../../../bridge/browser/bridge-client';
-import type { PlayerSnapshot } from '../../../bridge/common/protocol';
+import type { PlayerSnapshot } from '../../../features/player/common/player-wire';
 import { cappedFileImageFor } from '../../../screen/browser/capped-image';
 import { ErrorBoundary } from '../../../screen/browser/error-boundary';
 import { isSelectKey } from '../../../screen/browser/keys';

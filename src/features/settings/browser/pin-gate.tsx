@@ -1,8 +1,8 @@
 import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { useEffect, useRef, useState } from 'react';
-import { MAX_PIN_DIGITS } from '../../../bridge/common/bridge-keys';
 import { useBackHandler } from '../../../screen/browser/back-keys';
 import { FocusButton } from '../../../screen/browser/focus-button';
+import { MAX_PIN_DIGITS } from '../../../screen/common/shell';
 
 export interface PinGateProps {
   /** Digits of the expected PIN; the PIN itself stays in the app. */

@@ -6,7 +6,7 @@ import {
 } from '@noriginmedia/norigin-spatial-navigation';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { send, useBridge, useScreenState } from '../../../bridge/browser/bridge-client';
-import type { SettingsSnapshot } from '../../../bridge/common/protocol';
+import type { SettingsSnapshot } from '../../../features/settings/common/settings-wire';
 import { useBackHandler } from '../../../screen/browser/back-keys';
 import { ErrorBoundary } from '../../../screen/browser/error-boundary';
 import { FocusButton } from '../../../screen/browser/focus-button';

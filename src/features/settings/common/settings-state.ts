@@ -4,7 +4,8 @@ import { ValueRecord } from '../../../core/models/common/equality';
 export const SettingsStatus = { loading: 'loading', ready: 'ready' } as const;
 export type SettingsStatus = (typeof SettingsStatus)[keyof typeof SettingsStatus];
 
-export type FileKind = 'video' | 'image' | 'file';
+export const FileKind = { video: 'video', image: 'image', file: 'file' } as const;
+export type FileKind = (typeof FileKind)[keyof typeof FileKind];
 
 /** One distinct media file of the cached configuration. */
 export class DownloadedFile extends ValueRecord {

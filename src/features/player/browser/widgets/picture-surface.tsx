@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
-import type { ContentFitName } from '../../../../bridge/common/protocol';
+import type { ContentFitName } from '../../../../features/player/common/player-wire';
 
 export interface PictureSurfaceApi {
   /** Draws a picture with the fit, or black for null; it stays until the next call. */

@@ -1,4 +1,4 @@
-import type { SyncStatusName } from '../../../../bridge/common/protocol';
+import type { SyncStatusName } from '../../../../features/sync/common/sync-wire';
 import { Icon, type IconName } from '../../../../screen/browser/icons';
 
 interface ChipLook {

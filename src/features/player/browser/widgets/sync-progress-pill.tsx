@@ -1,5 +1,5 @@
 import { send, useBridge } from '../../../../bridge/browser/bridge-client';
-import type { SyncProgressSnapshot } from '../../../../bridge/common/protocol';
+import type { SyncProgressSnapshot } from '../../../../features/sync/common/sync-wire';
 import { FocusButton } from '../../../../screen/browser/focus-button';
 import { Icon } from '../../../../screen/browser/icons';
 

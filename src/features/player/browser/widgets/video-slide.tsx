@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ContentFitName } from '../../../../bridge/common/protocol';
+import type { ContentFitName } from '../../../../features/player/common/player-wire';
 import { mediaUrl } from '../../../../screen/browser/capped-image';
 import { usePictureSurface } from './picture-surface';
 

@@ -1,0 +1,47 @@
+import type { Schedule } from '../../../core/models/common/device-config';
+import { CacheStats } from '../../../services/node/downloader';
+import { deviceSettingsSnapshotOf } from '../../player/node/player-view';
+import type { SettingsState } from '../common/settings-state';
+import type { ScheduleSnapshot, SettingsSnapshot } from '../common/settings-wire';
+
+function scheduleSnapshot(s: Schedule): ScheduleSnapshot {
+  return {
+    isScheduled: s.isScheduled,
+    days: s.days ? [...s.days] : undefined,
+    startTime: s.startTime,
+    endTime: s.endTime,
+    startDate: s.startDate?.toIsoDateString(),
+    endDate: s.endDate?.toIsoDateString(),
+    priority: s.priority,
+  };
+}
+
+/** The settings controller's state as the screen draws it. */
+export function settingsSnapshotOf(s: SettingsState, unpaired: boolean): SettingsSnapshot {
+  return {
+    unpaired,
+    status: s.status,
+    info: s.info.map((r) => ({ label: r.label, value: r.value })),
+    settings: deviceSettingsSnapshotOf(s.settings),
+    downloaded: s.downloaded.map((f) => ({
+      fileId: f.fileId,
+      filename: f.filename,
+      kind: f.kind,
+      cached: f.cached,
+      sizeBytes: f.sizeBytes,
+      sizeText: new CacheStats(f.sizeBytes, 1).humanSize,
+      durationSec: f.durationSec,
+    })),
+    scheduled: s.scheduled.map((f) => ({
+      fileId: f.fileId,
+      filename: f.filename,
+      schedule: scheduleSnapshot(f.schedule),
+      playingNow: f.playingNow,
+    })),
+    cacheBytes: s.cacheBytes,
+    cacheFileCount: s.cacheFileCount,
+    cacheSizeText: new CacheStats(s.cacheBytes, s.cacheFileCount).humanSize,
+    lastError: s.lastError,
+    busy: s.busy,
+  };
+}

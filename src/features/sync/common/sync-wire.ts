@@ -1,0 +1,20 @@
+import { z } from 'zod';
+import { SyncProgressPhase } from './sync-progress-state';
+import { SyncStatus } from './sync-state';
+
+export const syncStatus = z.enum(Object.values(SyncStatus));
+export type SyncStatusName = z.infer<typeof syncStatus>;
+
+/** What the status chip draws. */
+export const syncSnapshot = z.object({ status: syncStatus, version: z.string().optional() });
+export type SyncSnapshot = z.infer<typeof syncSnapshot>;
+
+/** What the progress pill draws. */
+export const syncProgressSnapshot = z.object({
+  phase: z.enum(Object.values(SyncProgressPhase)),
+  label: z.string(),
+  progress: z.number(),
+  message: z.string().optional(),
+  percent: z.number().int(),
+});
+export type SyncProgressSnapshot = z.infer<typeof syncProgressSnapshot>;

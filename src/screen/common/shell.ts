@@ -1,0 +1,31 @@
+// The app shell's names, shared by the app and the screen. Plain constants: the page
+// bundle carries no validation library for them.
+
+export const RouteName = {
+  pairing: '/pairing',
+  player: '/player',
+  settings: '/settings',
+} as const;
+export type RouteName = (typeof RouteName)[keyof typeof RouteName];
+
+export const AppLifecycleState = {
+  detached: 'detached',
+  resumed: 'resumed',
+  inactive: 'inactive',
+  hidden: 'hidden',
+  paused: 'paused',
+} as const;
+export type AppLifecycleState = (typeof AppLifecycleState)[keyof typeof AppLifecycleState];
+export const LIFECYCLE_STATES: readonly AppLifecycleState[] = Object.freeze(
+  Object.values(AppLifecycleState),
+);
+
+/** Longest PIN entry the gate accepts. */
+export const MAX_PIN_DIGITS = 8;
+
+/** What the page reports of the display it draws on. */
+export interface DisplayMetrics {
+  readonly width: number;
+  readonly height: number;
+  readonly pixelRatio: number;
+}
