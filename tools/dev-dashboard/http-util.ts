@@ -67,6 +67,15 @@ export function validate<S extends z.ZodType>(value: unknown, schema: S): z.outp
   return parsed.data;
 }
 
+/** A path segment decoded; one that is not valid percent-encoding names nothing. */
+export function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return '';
+  }
+}
+
 function tooLarge(limit: number): HttpError {
   return new HttpError(413, 'PAYLOAD_TOO_LARGE', `bodies are limited to ${limit} bytes`);
 }

@@ -1,0 +1,159 @@
+import { configDocument } from './content';
+import { findDevice } from './device-lookup';
+import type { MediaFile, MediaLibrary } from './media-library';
+import type { DeviceRecord, StoredPlayback } from './schemas';
+import type { StateStore } from './state-store';
+
+/** A device counts as online this long after its last heartbeat (three missed polls). */
+export const ONLINE_WINDOW_MS = 90_000;
+
+export interface FileStateView {
+  fileId: string;
+  status: 'DOWNLOADED' | 'REMOVED';
+  at: string;
+}
+
+export interface DeviceView {
+  deviceId: string;
+  name: string;
+  pairingCode: string;
+  pairedAt: string;
+  revoked: boolean;
+  revokedAt: string | null;
+  online: boolean;
+  sockets: number;
+  status: 'online' | 'offline' | null;
+  statusAt: string | null;
+  lastHeartbeatAt: string | null;
+  connectionType: string | null;
+  ipAddress: string | null;
+  spec: Record<string, unknown> | null;
+  specAt: string | null;
+  files: FileStateView[];
+  playbackCount: number;
+  /** Newest last. */
+  playback: StoredPlayback[];
+  version: string;
+  content: DeviceRecord['content'];
+}
+
+export interface MediaView {
+  name: string;
+  type: string;
+  size: number;
+  source: 'sample' | 'upload';
+  label: string;
+  url: string;
+}
+
+/** Counts the realtime sockets a device holds open. */
+export interface Presence {
+  socketsOf(deviceId: string): number;
+}
+
+/** What the page and the programmatic handle read: copies, never the stored records. */
+export class DashboardViews {
+  constructor(
+    private readonly store: StateStore,
+    private readonly library: MediaLibrary,
+    private readonly presence: Presence,
+    private readonly now: () => Date,
+    /** Known once the server listens; media URLs are absolute. */
+    private readonly baseUrl: () => string,
+  ) {}
+
+  findMedia(name: string): MediaFile | undefined {
+    return this.library.find(name, this.store.state.uploads);
+  }
+
+  /** The configuration document the device receives. */
+  config(device: DeviceRecord): Record<string, unknown> {
+    return configDocument(
+      device,
+      (name) => this.mediaUrl(name),
+      (name) => this.findMedia(name),
+    );
+  }
+
+  device(device: DeviceRecord): DeviceView {
+    const { reported } = device;
+    const sockets = this.presence.socketsOf(device.deviceId);
+    const heartbeatAge = reported.lastHeartbeatAt
+      ? this.now().getTime() - Date.parse(reported.lastHeartbeatAt)
+      : Number.POSITIVE_INFINITY;
+    const saidOffline =
+      reported.status === 'offline' &&
+      (!reported.lastHeartbeatAt || (reported.statusAt ?? '') >= reported.lastHeartbeatAt);
+    return {
+      deviceId: device.deviceId,
+      name: device.name,
+      pairingCode: device.pairingCode,
+      pairedAt: device.pairedAt,
+      revoked: device.revokedAt !== null,
+      revokedAt: device.revokedAt,
+      online:
+        device.revokedAt === null &&
+        !saidOffline &&
+        (sockets > 0 || heartbeatAge <= ONLINE_WINDOW_MS),
+      sockets,
+      status: reported.status,
+      statusAt: reported.statusAt,
+      lastHeartbeatAt: reported.lastHeartbeatAt,
+      connectionType: reported.connectionType,
+      ipAddress: reported.ipAddress,
+      spec: reported.spec,
+      specAt: reported.specAt,
+      files: Object.entries(reported.files).map(([fileId, entry]) => ({ fileId, ...entry })),
+      playbackCount: reported.playbackCount,
+      playback: [...reported.playback],
+      version: String(this.config(device).version),
+      content: structuredClone(device.content),
+    };
+  }
+
+  devices(): DeviceView[] {
+    return this.store.state.devices.map((device) => this.device(device));
+  }
+
+  deviceById(deviceId: string): DeviceView | undefined {
+    const device = findDevice(this.store.state, deviceId);
+    return device ? this.device(device) : undefined;
+  }
+
+  configById(deviceId: string): Record<string, unknown> | undefined {
+    const device = findDevice(this.store.state, deviceId);
+    return device ? this.config(device) : undefined;
+  }
+
+  media(): MediaView[] {
+    return this.library
+      .list(this.store.state.uploads)
+      .map(({ name, type, size, source, label }) => ({
+        name,
+        type,
+        size,
+        source,
+        label,
+        url: this.mediaUrl(name),
+      }));
+  }
+
+  /** Everything the page draws, in one answer. */
+  overview() {
+    const { state } = this.store;
+    return {
+      devices: state.devices.map((device) => {
+        const view = this.device(device);
+        return { ...view, playback: view.playback.slice(-20), config: this.config(device) };
+      }),
+      pairingCodes: state.pairingCodes.filter((entry) => !entry.usedAt),
+      media: this.media(),
+      update: state.update,
+      url: this.baseUrl(),
+    };
+  }
+
+  private mediaUrl(name: string): string {
+    return `${this.baseUrl()}/media/${encodeURIComponent(name)}`;
+  }
+}
