@@ -1,30 +1,16 @@
-import type { Config } from './core/config/node/config';
-import type { PackageInfo } from './core/config/node/package-info';
-import type { DateTime } from './core/models/common/date-time';
-import {
-  type DeviceConfig,
-  type DeviceSettings,
-  emptyDeviceConfig,
-} from './core/models/common/device-config';
+import type { AppComponents, AppOptions, DisplayMetrics } from './app-ports';
+import { type DeviceSettings, emptyDeviceConfig } from './core/models/common/device-config';
 import { PairingController } from './features/pairing/node/pairing-controller';
-import {
-  type PlaybackRecordSink,
-  PlayerController,
-} from './features/player/node/player-controller';
-import {
-  SettingsController,
-  type SettingsKiosk,
-  type SettingsSpec,
-} from './features/settings/node/settings-controller';
-import {
-  type OnlineStream,
-  SyncController,
-  type SyncNetwork,
-} from './features/sync/node/sync-controller';
+import { PlayerController } from './features/player/node/player-controller';
+import { SettingsController } from './features/settings/node/settings-controller';
+import { SyncController } from './features/sync/node/sync-controller';
 import type { SyncProgressController } from './features/sync/node/sync-progress-controller';
-import type { RealtimeClient } from './services/node/realtime-client';
+import type { RouteName } from './navigation-handle';
 
-export type RouteName = '/pairing' | '/player' | '/settings';
+// Start-up and the bridge import these from the shell.
+export type { AppStorage } from './app-ports';
+export { NavigationHandle, type RouteName } from './navigation-handle';
+
 export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
 
 const LIFECYCLE_STATES: readonly AppLifecycleState[] = [
@@ -40,155 +26,6 @@ export const MAX_PIN_LENGTH = 8;
 
 /** The context word of errors that the screen reports. */
 export const UI_ERROR_CONTEXT = 'ui';
-
-// What the shell needs of the components that start-up builds. Kept structural so that
-// the shell can be exercised with small fakes.
-
-export interface AppKeyValueStore {
-  readonly token: string | undefined;
-  readonly hasToken: boolean;
-  readonly deviceId: string | undefined;
-  readonly deviceName: string | undefined;
-  readonly version: string | undefined;
-  readonly settingsPin: string | undefined;
-  setToken(token: string): Promise<void>;
-  setDeviceId(id: string): Promise<void>;
-  setDeviceName(name: string): Promise<void>;
-  setVersion(version: string): Promise<void>;
-  clearSession(): Promise<void>;
-  clearAll(): Promise<void>;
-}
-
-export interface AppStorage {
-  readonly keyValue: AppKeyValueStore;
-  readonly configCache: {
-    load(): DeviceConfig | undefined;
-    save(config: DeviceConfig): Promise<void>;
-    clear(): Promise<void>;
-  };
-  readonly errors: {
-    record(error: unknown, context?: string, stack?: string): Promise<void>;
-    readonly last: { time: DateTime; message: string; context?: string } | undefined;
-  };
-}
-
-export interface AppDeviceApi {
-  pair(
-    code: string,
-    spec: unknown,
-  ): Promise<{ token: string; deviceId: string; name: string; config: DeviceConfig }>;
-  heartbeat(connectionType?: string, ipAddress?: string): Promise<{ version?: string }>;
-  getConfig(): Promise<DeviceConfig>;
-}
-
-export interface AppSpecCollector {
-  collect(): Promise<SettingsSpec>;
-}
-
-export interface AppDownloader {
-  sync(config: DeviceConfig): Promise<unknown>;
-  isCached(url: string): Promise<boolean> | boolean;
-  localPath(url: string): Promise<string> | string;
-  cacheStats(): Promise<{ bytes: number; fileCount: number }>;
-  clearCache(): Promise<number>;
-}
-
-export interface AppTelemetry {
-  start(onlineStream: OnlineStream): Promise<void>;
-  stop(): Promise<void>;
-  setOnline(): Promise<void>;
-  setOffline(): Promise<void>;
-}
-
-export interface AppConnectivity {
-  readonly onlineStream: OnlineStream;
-}
-
-export interface AppTimeSync {
-  now(): DateTime;
-  readonly isTrusted: boolean;
-  readonly synced: boolean;
-}
-
-export type UpdateCheckStatus = 'upToDate' | 'disabled' | 'available' | 'failed';
-
-export interface AppUpdateService {
-  check(): Promise<{
-    status: UpdateCheckStatus;
-    manifest?: { versionName: string; versionCode: number; url: string };
-  }>;
-  downloadAndInstall(manifest: {
-    versionName: string;
-    versionCode: number;
-    url: string;
-  }): Promise<boolean>;
-}
-
-/** The stack of routes that code without a screen (the 401 reaction) navigates through. */
-export class NavigationHandle {
-  private _stack: { resetTo(route: RouteName): void } | undefined;
-
-  attach(stack: { resetTo(route: RouteName): void }): void {
-    this._stack = stack;
-  }
-
-  detach(stack: unknown): void {
-    if (this._stack === stack) this._stack = undefined;
-  }
-
-  get isAttached(): boolean {
-    return this._stack !== undefined;
-  }
-
-  /** Makes `route` the only route; does nothing while no stack is attached. */
-  resetTo(route: RouteName): void {
-    this._stack?.resetTo(route);
-  }
-}
-
-export interface AppComponents {
-  storage: AppStorage;
-  deviceApi: AppDeviceApi;
-  specCollector: AppSpecCollector;
-  downloader: AppDownloader;
-  playbackSink: PlaybackRecordSink;
-  settingsApplier: { apply(settings: DeviceSettings): Promise<void> };
-  telemetry: AppTelemetry;
-  kiosk: SettingsKiosk;
-  connectivity: AppConnectivity;
-  realtime: RealtimeClient;
-  syncProgress: SyncProgressController;
-  timeSync: AppTimeSync;
-  navigation: NavigationHandle;
-}
-
-export interface AppOptions {
-  config: Config;
-  /** Builds the player route's controller; the real one by default, tests hand in their own. */
-  playerControllerFactory?: (
-    downloader: AppDownloader,
-    playbackSink: PlaybackRecordSink,
-    timeSync: AppTimeSync,
-  ) => PlayerController;
-  /** A fresh update service for each settings check, sharing the kiosk service. */
-  updateServiceFactory: (kiosk: SettingsKiosk) => AppUpdateService;
-  packageInfo?: () => Promise<PackageInfo>;
-  /** The shared network information (connection type and address). */
-  network: SyncNetwork;
-  meminfoPath?: string;
-  /** Errors of work nobody waits for (the process-wide handler). */
-  onUncaughtError?: (error: unknown) => void;
-  /** Errors escaping platform callbacks (kiosk host, browser process). */
-  onPlatformError?: (error: unknown) => void;
-  /** The screen's reported display, for the device description. */
-  onDisplayMetrics?: (metrics: DisplayMetrics) => void;
-}
-
-export interface DisplayMetrics {
-  width: number;
-  height: number;
-  pixelRatio: number;
-}
 
 /** A page's controllers; closed together when the page leaves the stack. */
 interface RouteScope {
