@@ -6,6 +6,7 @@ import type {
   PlaybackRecordSink,
   PlayerController,
 } from './features/player/node/player-controller';
+import type { SettingsUpdateService } from './features/settings/node/settings-actions';
 import type { SettingsKiosk, SettingsSpec } from './features/settings/node/settings-controller';
 import type { OnlineStream, SyncNetwork } from './features/sync/node/sync-controller';
 import type { SyncProgressController } from './features/sync/node/sync-progress-controller';
@@ -81,19 +82,8 @@ export interface AppTimeSync {
   readonly synced: boolean;
 }
 
-export type UpdateCheckStatus = 'upToDate' | 'disabled' | 'available' | 'failed';
-
-export interface AppUpdateService {
-  check(): Promise<{
-    status: UpdateCheckStatus;
-    manifest?: { versionName: string; versionCode: number; url: string };
-  }>;
-  downloadAndInstall(manifest: {
-    versionName: string;
-    versionCode: number;
-    url: string;
-  }): Promise<boolean>;
-}
+/** The self-update service as the settings page's update check uses it. */
+export type AppUpdateService = SettingsUpdateService;
 
 export interface DisplayMetrics {
   width: number;

@@ -2,6 +2,7 @@ import type { AppComponents, AppOptions, DisplayMetrics } from './app-ports';
 import { type DeviceSettings, emptyDeviceConfig } from './core/models/common/device-config';
 import { PairingController } from './features/pairing/node/pairing-controller';
 import { PlayerController } from './features/player/node/player-controller';
+import { SettingsActions } from './features/settings/node/settings-actions';
 import { SettingsController } from './features/settings/node/settings-controller';
 import { SyncController } from './features/sync/node/sync-controller';
 import type { SyncProgressController } from './features/sync/node/sync-progress-controller';
@@ -37,15 +38,6 @@ interface RouteScope {
   unpaired?: boolean;
 }
 
-/** Thrown by settings actions when the settings page is not open (the PIN was not given). */
-export class SettingsClosedError extends Error {
-  readonly code = 'SETTINGS_CLOSED';
-  constructor() {
-    super('The settings page is not open');
-    this.name = 'SettingsClosedError';
-  }
-}
-
 /**
  * The app shell: the route stack ("/pairing" or "/player", with "/settings" above
  * either), the controllers of each route made on first look-up and closed with it, and
@@ -61,12 +53,19 @@ export class VelmoraApp {
   private _disposed = false;
   private _disposing: Promise<void> | undefined;
   private readonly _navigationTarget = { resetTo: (route: RouteName) => this._resetTo(route) };
+  private readonly _actions: SettingsActions;
 
   constructor(components: AppComponents, options: AppOptions) {
     this._c = components;
     this._options = options;
     this.syncProgress = components.syncProgress;
     this.apiBaseUrl = options.config.apiBaseUrl;
+    this._actions = new SettingsActions(
+      this,
+      components.storage,
+      () => options.updateServiceFactory(components.kiosk),
+      () => this._resetTo('/pairing'),
+    );
     components.navigation.attach(this._navigationTarget);
     this._push(components.storage.keyValue.hasToken ? '/player' : '/pairing');
   }
@@ -195,66 +194,33 @@ export class VelmoraApp {
     this._push('/player');
   }
 
-  async forceSync(): Promise<void> {
-    const settings = this._requireSettings();
-    await this.syncController()?.syncNow();
-    await settings.load();
+  // The settings page's actions, as the bridge calls them; each refuses while it is closed.
+  forceSync(): Promise<void> {
+    return this._actions.forceSync();
   }
 
-  async clearCache(): Promise<number> {
-    const settings = this._requireSettings();
-    const deleted = await settings.clearCache();
-    const sync = this.settingsUnpaired() ? undefined : this.syncController();
-    await sync?.syncNow();
-    await settings.load();
-    return deleted;
+  clearCache(): Promise<number> {
+    return this._actions.clearCache();
   }
 
-  async checkForUpdate(onNotice: (text: string) => void): Promise<void> {
-    this._requireSettings();
-    onNotice('Checking for updates…');
-    const service = this._options.updateServiceFactory(this._c.kiosk);
-    const result = await service.check();
-    switch (result.status) {
-      case 'available': {
-        const manifest = result.manifest;
-        if (!manifest) {
-          onNotice('No update available — this screen is on the latest version.');
-          return;
-        }
-        onNotice(`Update ${manifest.versionName} found — downloading…`);
-        const ok = await service.downloadAndInstall(manifest);
-        onNotice(
-          ok ? 'Update downloaded — installing…' : 'Update download failed. Please try again.',
-        );
-        return;
-      }
-      case 'failed':
-        onNotice('Could not check for updates. Please try again.');
-        return;
-      default:
-        onNotice('No update available — this screen is on the latest version.');
-    }
+  checkForUpdate(onNotice: (text: string) => void): Promise<void> {
+    return this._actions.checkForUpdate(onNotice);
   }
 
-  async resetLauncher(): Promise<boolean> {
-    return this._requireSettings().resetDefaultLauncher();
+  resetLauncher(): Promise<boolean> {
+    return this._actions.resetLauncher();
   }
 
-  async exitKiosk(): Promise<void> {
-    return this._requireSettings().exitKiosk();
+  exitKiosk(): Promise<void> {
+    return this._actions.exitKiosk();
   }
 
-  async openWifiSettings(): Promise<boolean> {
-    return this._requireSettings().openWifiSettings();
+  openWifiSettings(): Promise<boolean> {
+    return this._actions.openWifiSettings();
   }
 
-  /** Forgets the pairing (the settings PIN stays) and leaves "/pairing" as the only route. */
-  async unpair(): Promise<void> {
-    this._requireSettings();
-    await this._c.storage.keyValue.clearAll();
-    await this._c.storage.configCache.clear();
-    this._resetTo('/pairing');
+  unpair(): Promise<void> {
+    return this._actions.unpair();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -326,12 +292,6 @@ export class VelmoraApp {
   private _expectedPin(): string {
     const stored = this._c.storage.keyValue.settingsPin;
     return stored !== undefined && stored !== '' ? stored : this._options.config.defaultSettingsPin;
-  }
-
-  private _requireSettings(): SettingsController {
-    const settings = this.settingsController();
-    if (!settings) throw new SettingsClosedError();
-    return settings;
   }
 
   private _scope(name: RouteName): RouteScope | undefined {
