@@ -1,6 +1,6 @@
 import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { useEffect } from 'react';
-import { useBackHandler } from '../../../screen/browser/back-keys';
+import { DialogScrim } from '../../../screen/browser/dialog-scrim';
 import { FocusButton } from '../../../screen/browser/focus-button';
 
 export interface Confirmation {
@@ -15,17 +15,9 @@ export function ConfirmDialog({ c, onClose }: { c: Confirmation; onClose: () => 
   useEffect(() => {
     setFocus('CONFIRM_CANCEL');
   }, []);
-  useBackHandler(onClose);
   return (
     <FocusContext.Provider value={focusKey}>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the back keys dismiss it too */}
-      <div
-        className="scrim"
-        data-testid="confirm-dialog"
-        onClick={(e) => {
-          if (e.target === e.currentTarget) onClose();
-        }}
-      >
+      <DialogScrim testId="confirm-dialog" onDismiss={onClose}>
         <div ref={ref} className="dialog" role="alertdialog" aria-modal="true">
           <h2 className="dialog-title">{c.title}</h2>
           <p className="dialog-message">{c.message}</p>
@@ -47,7 +39,7 @@ export function ConfirmDialog({ c, onClose }: { c: Confirmation; onClose: () => 
             />
           </div>
         </div>
-      </div>
+      </DialogScrim>
     </FocusContext.Provider>
   );
 }
