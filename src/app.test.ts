@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AppStorage, NavigationHandle, SettingsClosedError, VelmoraApp } from './app';
+import { type AppStorage, NavigationHandle, VelmoraApp } from './app';
 import { Config } from './core/config/node/config';
 import { DateTime } from './core/models/common/date-time';
 import { DeviceConfig, DeviceSettings } from './core/models/common/device-config';
 import type { PlaybackStatus } from './core/models/common/playback-log';
 import type { PlayerController } from './features/player/node/player-controller';
+import { SettingsClosedError } from './features/settings/node/settings-actions';
 import { SyncProgressController } from './features/sync/node/sync-progress-controller';
 
 interface AppPlayerStateLike {

@@ -1,26 +1,10 @@
-import type { Config } from './core/config/node/config';
-import type { PackageInfo } from './core/config/node/package-info';
-import type { DateTime } from './core/models/common/date-time';
-import {
-  type DeviceConfig,
-  type DeviceSettings,
-  emptyDeviceConfig,
-} from './core/models/common/device-config';
+import type { AppComponents, AppOptions, DisplayMetrics } from './app-ports';
+import { type DeviceSettings, emptyDeviceConfig } from './core/models/common/device-config';
 import { PairingController } from './features/pairing/node/pairing-controller';
-import {
-  type PlaybackRecordSink,
-  PlayerController,
-} from './features/player/node/player-controller';
-import {
-  SettingsController,
-  type SettingsKiosk,
-  type SettingsSpec,
-} from './features/settings/node/settings-controller';
-import {
-  type OnlineStream,
-  SyncController,
-  type SyncNetwork,
-} from './features/sync/node/sync-controller';
+import { PlayerController } from './features/player/node/player-controller';
+import { SettingsActions } from './features/settings/node/settings-actions';
+import { SettingsController } from './features/settings/node/settings-controller';
+import { SyncController } from './features/sync/node/sync-controller';
 import type { SyncProgressController } from './features/sync/node/sync-progress-controller';
 import {
   type AppLifecycleState,
@@ -28,161 +12,14 @@ import {
   MAX_PIN_DIGITS,
   type RouteName,
 } from './screen/common/shell';
-import type { RealtimeClient } from './services/node/realtime-client';
 
+// Start-up and the bridge import these from the shell.
+export type { AppStorage } from './app-ports';
+export { NavigationHandle } from './navigation-handle';
 export type { AppLifecycleState, RouteName } from './screen/common/shell';
 
 /** The context word of errors that the screen reports. */
 export const UI_ERROR_CONTEXT = 'ui';
-
-// What the shell needs of the components that start-up builds. Kept structural so that
-// the shell can be exercised with small fakes.
-
-export interface AppKeyValueStore {
-  readonly token: string | undefined;
-  readonly hasToken: boolean;
-  readonly deviceId: string | undefined;
-  readonly deviceName: string | undefined;
-  readonly version: string | undefined;
-  readonly settingsPin: string | undefined;
-  setToken(token: string): Promise<void>;
-  setDeviceId(id: string): Promise<void>;
-  setDeviceName(name: string): Promise<void>;
-  setVersion(version: string): Promise<void>;
-  clearSession(): Promise<void>;
-  clearAll(): Promise<void>;
-}
-
-export interface AppStorage {
-  readonly keyValue: AppKeyValueStore;
-  readonly configCache: {
-    load(): DeviceConfig | undefined;
-    save(config: DeviceConfig): Promise<void>;
-    clear(): Promise<void>;
-  };
-  readonly errors: {
-    record(error: unknown, context?: string, stack?: string): Promise<void>;
-    readonly last: { time: DateTime; message: string; context?: string } | undefined;
-  };
-}
-
-export interface AppDeviceApi {
-  pair(
-    code: string,
-    spec: unknown,
-  ): Promise<{ token: string; deviceId: string; name: string; config: DeviceConfig }>;
-  heartbeat(connectionType?: string, ipAddress?: string): Promise<{ version?: string }>;
-  getConfig(): Promise<DeviceConfig>;
-}
-
-export interface AppSpecCollector {
-  collect(): Promise<SettingsSpec>;
-}
-
-export interface AppDownloader {
-  sync(config: DeviceConfig): Promise<unknown>;
-  isCached(url: string): Promise<boolean> | boolean;
-  localPath(url: string): Promise<string> | string;
-  cacheStats(): Promise<{ bytes: number; fileCount: number }>;
-  clearCache(): Promise<number>;
-}
-
-export interface AppTelemetry {
-  start(onlineStream: OnlineStream): Promise<void>;
-  stop(): Promise<void>;
-  setOnline(): Promise<void>;
-  setOffline(): Promise<void>;
-}
-
-export interface AppConnectivity {
-  readonly onlineStream: OnlineStream;
-}
-
-export interface AppTimeSync {
-  now(): DateTime;
-  readonly isTrusted: boolean;
-  readonly synced: boolean;
-}
-
-export type UpdateCheckStatus = 'upToDate' | 'disabled' | 'available' | 'failed';
-
-export interface AppUpdateService {
-  check(): Promise<{
-    status: UpdateCheckStatus;
-    manifest?: { versionName: string; versionCode: number; url: string };
-  }>;
-  downloadAndInstall(manifest: {
-    versionName: string;
-    versionCode: number;
-    url: string;
-  }): Promise<boolean>;
-}
-
-/** The stack of routes that code without a screen (the 401 reaction) navigates through. */
-export class NavigationHandle {
-  private _stack: { resetTo(route: RouteName): void } | undefined;
-
-  attach(stack: { resetTo(route: RouteName): void }): void {
-    this._stack = stack;
-  }
-
-  detach(stack: unknown): void {
-    if (this._stack === stack) this._stack = undefined;
-  }
-
-  get isAttached(): boolean {
-    return this._stack !== undefined;
-  }
-
-  /** Makes `route` the only route; does nothing while no stack is attached. */
-  resetTo(route: RouteName): void {
-    this._stack?.resetTo(route);
-  }
-}
-
-export interface AppComponents {
-  storage: AppStorage;
-  deviceApi: AppDeviceApi;
-  specCollector: AppSpecCollector;
-  downloader: AppDownloader;
-  playbackSink: PlaybackRecordSink;
-  settingsApplier: { apply(settings: DeviceSettings): Promise<void> };
-  telemetry: AppTelemetry;
-  kiosk: SettingsKiosk;
-  connectivity: AppConnectivity;
-  realtime: RealtimeClient;
-  syncProgress: SyncProgressController;
-  timeSync: AppTimeSync;
-  navigation: NavigationHandle;
-}
-
-export interface AppOptions {
-  config: Config;
-  /** Builds the player route's controller; the real one by default, tests hand in their own. */
-  playerControllerFactory?: (
-    downloader: AppDownloader,
-    playbackSink: PlaybackRecordSink,
-    timeSync: AppTimeSync,
-  ) => PlayerController;
-  /** A fresh update service for each settings check, sharing the kiosk service. */
-  updateServiceFactory: (kiosk: SettingsKiosk) => AppUpdateService;
-  packageInfo?: () => Promise<PackageInfo>;
-  /** The shared network information (connection type and address). */
-  network: SyncNetwork;
-  meminfoPath?: string;
-  /** Errors of work nobody waits for (the process-wide handler). */
-  onUncaughtError?: (error: unknown) => void;
-  /** Errors escaping platform callbacks (kiosk host, browser process). */
-  onPlatformError?: (error: unknown) => void;
-  /** The screen's reported display, for the device description. */
-  onDisplayMetrics?: (metrics: DisplayMetrics) => void;
-}
-
-export interface DisplayMetrics {
-  width: number;
-  height: number;
-  pixelRatio: number;
-}
 
 /** A page's controllers; closed together when the page leaves the stack. */
 interface RouteScope {
@@ -192,15 +29,6 @@ interface RouteScope {
   sync?: SyncController;
   settings?: SettingsController;
   unpaired?: boolean;
-}
-
-/** Thrown by settings actions when the settings page is not open (the PIN was not given). */
-export class SettingsClosedError extends Error {
-  readonly code = 'SETTINGS_CLOSED';
-  constructor() {
-    super('The settings page is not open');
-    this.name = 'SettingsClosedError';
-  }
 }
 
 /**
@@ -218,12 +46,19 @@ export class VelmoraApp {
   private _disposed = false;
   private _disposing: Promise<void> | undefined;
   private readonly _navigationTarget = { resetTo: (route: RouteName) => this._resetTo(route) };
+  private readonly _actions: SettingsActions;
 
   constructor(components: AppComponents, options: AppOptions) {
     this._c = components;
     this._options = options;
     this.syncProgress = components.syncProgress;
     this.apiBaseUrl = options.config.apiBaseUrl;
+    this._actions = new SettingsActions(
+      this,
+      components.storage,
+      () => options.updateServiceFactory(components.kiosk),
+      () => this._resetTo('/pairing'),
+    );
     components.navigation.attach(this._navigationTarget);
     this._push(components.storage.keyValue.hasToken ? '/player' : '/pairing');
   }
@@ -352,66 +187,33 @@ export class VelmoraApp {
     this._push('/player');
   }
 
-  async forceSync(): Promise<void> {
-    const settings = this._requireSettings();
-    await this.syncController()?.syncNow();
-    await settings.load();
+  // The settings page's actions, as the bridge calls them; each refuses while it is closed.
+  forceSync(): Promise<void> {
+    return this._actions.forceSync();
   }
 
-  async clearCache(): Promise<number> {
-    const settings = this._requireSettings();
-    const deleted = await settings.clearCache();
-    const sync = this.settingsUnpaired() ? undefined : this.syncController();
-    await sync?.syncNow();
-    await settings.load();
-    return deleted;
+  clearCache(): Promise<number> {
+    return this._actions.clearCache();
   }
 
-  async checkForUpdate(onNotice: (text: string) => void): Promise<void> {
-    this._requireSettings();
-    onNotice('Checking for updates…');
-    const service = this._options.updateServiceFactory(this._c.kiosk);
-    const result = await service.check();
-    switch (result.status) {
-      case 'available': {
-        const manifest = result.manifest;
-        if (!manifest) {
-          onNotice('No update available — this screen is on the latest version.');
-          return;
-        }
-        onNotice(`Update ${manifest.versionName} found — downloading…`);
-        const ok = await service.downloadAndInstall(manifest);
-        onNotice(
-          ok ? 'Update downloaded — installing…' : 'Update download failed. Please try again.',
-        );
-        return;
-      }
-      case 'failed':
-        onNotice('Could not check for updates. Please try again.');
-        return;
-      default:
-        onNotice('No update available — this screen is on the latest version.');
-    }
+  checkForUpdate(onNotice: (text: string) => void): Promise<void> {
+    return this._actions.checkForUpdate(onNotice);
   }
 
-  async resetLauncher(): Promise<boolean> {
-    return this._requireSettings().resetDefaultLauncher();
+  resetLauncher(): Promise<boolean> {
+    return this._actions.resetLauncher();
   }
 
-  async exitKiosk(): Promise<void> {
-    return this._requireSettings().exitKiosk();
+  exitKiosk(): Promise<void> {
+    return this._actions.exitKiosk();
   }
 
-  async openWifiSettings(): Promise<boolean> {
-    return this._requireSettings().openWifiSettings();
+  openWifiSettings(): Promise<boolean> {
+    return this._actions.openWifiSettings();
   }
 
-  /** Forgets the pairing (the settings PIN stays) and leaves "/pairing" as the only route. */
-  async unpair(): Promise<void> {
-    this._requireSettings();
-    await this._c.storage.keyValue.clearAll();
-    await this._c.storage.configCache.clear();
-    this._resetTo('/pairing');
+  unpair(): Promise<void> {
+    return this._actions.unpair();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -483,12 +285,6 @@ export class VelmoraApp {
   private _expectedPin(): string {
     const stored = this._c.storage.keyValue.settingsPin;
     return stored !== undefined && stored !== '' ? stored : this._options.config.defaultSettingsPin;
-  }
-
-  private _requireSettings(): SettingsController {
-    const settings = this.settingsController();
-    if (!settings) throw new SettingsClosedError();
-    return settings;
   }
 
   private _scope(name: RouteName): RouteScope | undefined {

@@ -1,6 +1,6 @@
 import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { useEffect, useRef, useState } from 'react';
-import { useBackHandler } from '../../../screen/browser/back-keys';
+import { DialogScrim } from '../../../screen/browser/dialog-scrim';
 import { FocusButton } from '../../../screen/browser/focus-button';
 import { MAX_PIN_DIGITS } from '../../../screen/common/shell';
 
@@ -32,7 +32,6 @@ export function PinGate({ pinLength, onSubmit, onClose }: PinGateProps) {
   useEffect(() => {
     setFocus('PIN_KEY_1');
   }, []);
-  useBackHandler(onClose);
 
   const verify = async (candidate: string) => {
     checking.current = true;
@@ -77,15 +76,7 @@ export function PinGate({ pinLength, onSubmit, onClose }: PinGateProps) {
 
   return (
     <FocusContext.Provider value={focusKey}>
-      {/* A tap outside the dialog dismisses it, like Cancel. */}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the back keys close it too */}
-      <div
-        className="scrim"
-        data-testid="pin-gate"
-        onClick={(e) => {
-          if (e.target === e.currentTarget) onClose();
-        }}
-      >
+      <DialogScrim testId="pin-gate" onDismiss={onClose}>
         <div ref={ref} className="dialog pin-dialog" role="dialog" aria-modal="true">
           <h2 className="dialog-title">Enter PIN</h2>
           <div className={`pin-dots${error ? ' error' : ''}`} data-testid="pin-dots">
@@ -115,7 +106,7 @@ export function PinGate({ pinLength, onSubmit, onClose }: PinGateProps) {
             <FocusButton focusKey="PIN_CANCEL" variant="text" label="Cancel" onPress={onClose} />
           </div>
         </div>
-      </div>
+      </DialogScrim>
     </FocusContext.Provider>
   );
 }

@@ -1,0 +1,82 @@
+import { send, useBridge } from '../../../bridge/browser/bridge-client';
+import type { Confirmation } from './confirm-dialog';
+import type { Notices } from './use-notices';
+
+/** What the settings page's buttons do, and whether they may be pressed. */
+export interface PageActions {
+  busy: boolean;
+  hasSync: boolean;
+  forceSync(): void;
+  clearCache(): void;
+  checkForUpdate(): void;
+  resetLauncher(): void;
+  exitKiosk(): void;
+  unpair(): void;
+  openWifi(): void;
+}
+
+/**
+ * The page's maintenance actions: each asks the app and tells the result in a notice;
+ * the ones that cannot be taken back ask for a confirmation first.
+ */
+export function usePageActions(o: {
+  busy: boolean;
+  hasSync: boolean;
+  notices: Notices;
+  confirm: (c: Confirmation) => void;
+}): PageActions {
+  const bridge = useBridge();
+  const { notices, confirm } = o;
+  return {
+    busy: o.busy,
+    hasSync: o.hasSync,
+    forceSync: () => {
+      notices.show('Sync triggered…');
+      send(bridge.forceSync());
+    },
+    clearCache: () => {
+      bridge.clearCache().then(
+        (n) => notices.show(`Cleared ${n} cached files`),
+        () => {},
+      );
+    },
+    checkForUpdate: () => {
+      bridge.checkForUpdate((text) => notices.replace(text)).catch(() => {});
+    },
+    resetLauncher: () =>
+      confirm({
+        title: 'Reset default launcher?',
+        message:
+          'The box will let you choose a home app (or clears the pinned home when device-owner).',
+        onConfirm: () =>
+          bridge.resetLauncher().then(
+            (ok) => notices.show(ok ? 'Default launcher reset' : 'Not available'),
+            () => notices.show('Not available'),
+          ),
+      }),
+    exitKiosk: () =>
+      confirm({
+        title: 'Exit kiosk lock?',
+        message: 'Screen pinning / lock-task will be released.',
+        onConfirm: () =>
+          bridge.exitKiosk().then(
+            () => notices.show('Kiosk lock released'),
+            () => notices.show('Kiosk lock released'),
+          ),
+      }),
+    unpair: () =>
+      confirm({
+        title: 'Unpair this screen?',
+        message: 'The device returns to the pairing screen and stops playing.',
+        onConfirm: () => send(bridge.unpair()),
+      }),
+    openWifi: () => {
+      bridge.openWifiSettings().then(
+        (ok) => {
+          if (!ok) notices.show('Wi-Fi settings unavailable here');
+        },
+        () => notices.show('Wi-Fi settings unavailable here'),
+      );
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import { FocusButton } from '../../../../screen/browser/focus-button';
+import { Icon, type IconName } from '../../../../screen/browser/icons';
+import { scheduleSummary } from '../../../../screen/browser/schedule-summary';
+import type { SettingsSnapshot } from '../../common/settings-wire';
+import type { PageActions } from '../page-actions';
+import { Chip, Label } from '../settings-widgets';
+
+const SEP = '  ·  ';
+
+const KIND_ICON: Record<'video' | 'image' | 'file', IconName> = {
+  video: 'film',
+  image: 'image',
+  file: 'file',
+};
+
+/** The files of the configuration, cached or pending, the scheduled ones, and the cache. */
+export function ContentSection({ s, a }: { s: SettingsSnapshot; a: PageActions }) {
+  return (
+    <>
+      <Label count={s.downloaded.length}>DOWNLOADED</Label>
+      {s.downloaded.length === 0 ? (
+        <p className="muted">No content assigned.</p>
+      ) : (
+        s.downloaded.map((f) => {
+          const detail: string[] = [f.kind];
+          if (f.durationSec !== undefined) detail.push(`${f.durationSec}s`);
+          if (f.cached) detail.push(f.sizeText);
+          return (
+            <div className="tile" key={f.fileId}>
+              <Icon name={KIND_ICON[f.kind]} />
+              <div className="tile-text">
+                <div className="tile-title">{f.filename}</div>
+                <div className="tile-detail muted">{detail.join(SEP)}</div>
+              </div>
+              {f.cached ? (
+                <Chip icon="check" text="Cached" color="var(--success)" />
+              ) : (
+                <Chip icon="download" text="Pending" color="var(--muted)" />
+              )}
+            </div>
+          );
+        })
+      )}
+      <Label count={s.scheduled.length}>SCHEDULED</Label>
+      {s.scheduled.length === 0 ? (
+        <p className="muted">No scheduled content.</p>
+      ) : (
+        s.scheduled.map((f) => (
+          <div className="tile" key={f.fileId}>
+            <Icon name="clock" />
+            <div className="tile-text">
+              <div className="tile-title">{f.filename}</div>
+              <div className="tile-detail muted">{scheduleSummary(f.schedule)}</div>
+            </div>
+            {f.playingNow ? <Chip icon="play" text="Playing now" color="var(--success)" /> : null}
+          </div>
+        ))
+      )}
+      <div className="cache-line">
+        <span data-testid="cache-line">
+          {s.cacheSizeText} · {s.cacheFileCount} files
+        </span>
+        <FocusButton
+          focusKey="CONTENT_CLEAR_CACHE"
+          icon="delete"
+          label="Clear cache"
+          disabled={a.busy}
+          fallbackFocusKey="SETTINGS_NAV_0"
+          onPress={a.clearCache}
+        />
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,25 @@
+import type { SettingsSnapshot } from '../../common/settings-wire';
+import { Chip, Meter } from '../settings-widgets';
+
+/** The display and sound settings, read only: the dashboard sets them. */
+export function DisplaySection({ s }: { s: SettingsSnapshot }) {
+  const d = s.settings;
+  return (
+    <>
+      <div className="card">
+        <div className="chip-row">
+          <Chip icon="sync" text={`Rotation · ${d.rotation}°`} />
+          <Chip icon="image" text={`Fit · ${d.fit}`} />
+          {d.muted ? (
+            <Chip text="Muted" color="var(--warning)" />
+          ) : (
+            <Chip text="Sound on" color="var(--success)" />
+          )}
+        </div>
+        <Meter label="Volume" value={d.volume} />
+        <Meter label="Brightness" value={d.brightness} />
+      </div>
+      <p className="muted note">Managed from the dashboard</p>
+    </>
+  );
+}

@@ -1,0 +1,62 @@
+import { FocusButton } from '../../../../screen/browser/focus-button';
+import type { SettingsSnapshot } from '../../common/settings-wire';
+import type { PageActions } from '../page-actions';
+
+/** The maintenance buttons and the last recorded error. */
+export function SystemSection({ s, a }: { s: SettingsSnapshot; a: PageActions }) {
+  return (
+    <>
+      <div className="button-wrap">
+        {a.hasSync ? (
+          <FocusButton
+            focusKey="SYSTEM_FORCE_SYNC"
+            icon="sync"
+            label="Force sync"
+            disabled={a.busy}
+            fallbackFocusKey="SETTINGS_NAV_0"
+            onPress={a.forceSync}
+          />
+        ) : null}
+        <FocusButton
+          focusKey="SYSTEM_CLEAR_CACHE"
+          icon="delete"
+          label="Clear cache"
+          disabled={a.busy}
+          fallbackFocusKey="SETTINGS_NAV_0"
+          onPress={a.clearCache}
+        />
+        <FocusButton
+          focusKey="SYSTEM_UPDATE"
+          icon="update"
+          label="Check for update"
+          onPress={a.checkForUpdate}
+        />
+        <FocusButton
+          focusKey="SYSTEM_LAUNCHER"
+          icon="home"
+          label="Reset launcher"
+          onPress={a.resetLauncher}
+        />
+        <FocusButton
+          focusKey="SYSTEM_KIOSK"
+          icon="lockOpen"
+          label="Exit kiosk"
+          onPress={a.exitKiosk}
+        />
+        <FocusButton
+          focusKey="SYSTEM_UNPAIR"
+          icon="linkOff"
+          label="Unpair"
+          accent="error"
+          onPress={a.unpair}
+        />
+      </div>
+      <div className="card">
+        <div className="info-label">LAST ERROR</div>
+        <pre className="last-error" data-testid="last-error">
+          {s.lastError}
+        </pre>
+      </div>
+    </>
+  );
+}

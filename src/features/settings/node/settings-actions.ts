@@ -1,0 +1,132 @@
+/** What the actions need of the open settings page's controller. */
+export interface SettingsPage {
+  load(): Promise<void>;
+  clearCache(): Promise<number>;
+  resetDefaultLauncher(): Promise<boolean>;
+  exitKiosk(): Promise<void>;
+  openWifiSettings(): Promise<boolean>;
+}
+
+/** Where the actions find the settings page and the route under it. */
+export interface SettingsRoutes {
+  /** The open page's controller; undefined until a right PIN opened the page. */
+  settingsController(): SettingsPage | undefined;
+  /** The sync of the player route under the page; undefined over pairing. */
+  syncController(): { syncNow(): Promise<void> } | undefined;
+  /** True when the page was opened over pairing. */
+  settingsUnpaired(): boolean;
+}
+
+/** The stores that unpairing empties. */
+export interface SettingsSession {
+  readonly keyValue: { clearAll(): Promise<void> };
+  readonly configCache: { clear(): Promise<void> };
+}
+
+export type UpdateCheckStatus = 'upToDate' | 'disabled' | 'available' | 'failed';
+
+export interface UpdateManifest {
+  versionName: string;
+  versionCode: number;
+  url: string;
+}
+
+export interface SettingsUpdateService {
+  check(): Promise<{ status: UpdateCheckStatus; manifest?: UpdateManifest }>;
+  downloadAndInstall(manifest: UpdateManifest): Promise<boolean>;
+}
+
+/** Thrown by settings actions when the settings page is not open (the PIN was not given). */
+export class SettingsClosedError extends Error {
+  readonly code = 'SETTINGS_CLOSED';
+  constructor() {
+    super('The settings page is not open');
+    this.name = 'SettingsClosedError';
+  }
+}
+
+const NO_UPDATE = 'No update available — this screen is on the latest version.';
+
+/**
+ * The maintenance actions of the settings page. Each one refuses while the page is not
+ * open, so that nothing but a verified PIN entry reaches them.
+ */
+export class SettingsActions {
+  constructor(
+    private readonly _routes: SettingsRoutes,
+    private readonly _session: SettingsSession,
+    /** A fresh update service for each check. */
+    private readonly _updateService: () => SettingsUpdateService,
+    /** Leaves "/pairing" as the only route once the pairing is forgotten. */
+    private readonly _showPairing: () => void,
+  ) {}
+
+  async forceSync(): Promise<void> {
+    const settings = this._requireSettings();
+    await this._routes.syncController()?.syncNow();
+    await settings.load();
+  }
+
+  /** Deletes the cached files and, on a paired screen, fetches the content again. */
+  async clearCache(): Promise<number> {
+    const settings = this._requireSettings();
+    const deleted = await settings.clearCache();
+    const sync = this._routes.settingsUnpaired() ? undefined : this._routes.syncController();
+    await sync?.syncNow();
+    await settings.load();
+    return deleted;
+  }
+
+  async checkForUpdate(onNotice: (text: string) => void): Promise<void> {
+    this._requireSettings();
+    onNotice('Checking for updates…');
+    const service = this._updateService();
+    const result = await service.check();
+    switch (result.status) {
+      case 'available': {
+        const manifest = result.manifest;
+        if (!manifest) {
+          onNotice(NO_UPDATE);
+          return;
+        }
+        onNotice(`Update ${manifest.versionName} found — downloading…`);
+        const ok = await service.downloadAndInstall(manifest);
+        onNotice(
+          ok ? 'Update downloaded — installing…' : 'Update download failed. Please try again.',
+        );
+        return;
+      }
+      case 'failed':
+        onNotice('Could not check for updates. Please try again.');
+        return;
+      default:
+        onNotice(NO_UPDATE);
+    }
+  }
+
+  async resetLauncher(): Promise<boolean> {
+    return this._requireSettings().resetDefaultLauncher();
+  }
+
+  async exitKiosk(): Promise<void> {
+    return this._requireSettings().exitKiosk();
+  }
+
+  async openWifiSettings(): Promise<boolean> {
+    return this._requireSettings().openWifiSettings();
+  }
+
+  /** Forgets the pairing (the settings PIN stays) and leaves "/pairing" as the only route. */
+  async unpair(): Promise<void> {
+    this._requireSettings();
+    await this._session.keyValue.clearAll();
+    await this._session.configCache.clear();
+    this._showPairing();
+  }
+
+  private _requireSettings(): SettingsPage {
+    const settings = this._routes.settingsController();
+    if (!settings) throw new SettingsClosedError();
+    return settings;
+  }
+}
