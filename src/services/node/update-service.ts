@@ -6,6 +6,7 @@ import { Agent, type Dispatcher, interceptors, request } from 'undici';
 import { readPackageInfo } from '../../core/config/node/package-info';
 import { AppLog } from '../../core/diagnostics/node/app-log';
 import { ValueRecord } from '../../core/models/common/equality';
+import { jsonFieldReaders } from '../../core/models/common/json-fields';
 import type { KioskService } from './kiosk-service';
 
 const TAG = 'update';
@@ -26,24 +27,17 @@ export class UpdateManifest extends ValueRecord {
 
   /** Missing keys and nulls take the defaults; a value of another JSON type rejects it. */
   static fromJson(json: Record<string, unknown>): UpdateManifest {
-    const code = json.versionCode;
-    if (code !== undefined && code !== null && typeof code !== 'number') {
-      throw new TypeError('update manifest: "versionCode" is not a number');
-    }
     return new UpdateManifest(
-      typeof code === 'number' ? Math.trunc(code) : 0,
-      readText(json, 'versionName'),
-      readText(json, 'url'),
+      manifestField.int(json, 'versionCode', 0),
+      manifestField.text(json, 'versionName', ''),
+      manifestField.text(json, 'url', ''),
     );
   }
 }
 
-function readText(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new TypeError(`update manifest: "${key}" is not a text`);
-  return value;
-}
+const manifestField = jsonFieldReaders((key, expected) => {
+  throw new TypeError(`update manifest: "${key}" is not ${expected}`);
+});
 
 export const UpdateStatus = {
   upToDate: 'upToDate',

@@ -1,6 +1,7 @@
 import { type Clock, DateTime, systemClock } from '../../models/common/date-time';
 import { ValueRecord } from '../../models/common/equality';
 import { isJsonObject, type JsonObject, jsonTypeName } from '../../models/common/json';
+import { jsonFieldReaders } from '../../models/common/json-fields';
 import type { Box, BoxStore } from '../../storage/node/box-store';
 
 const BOX = 'diagnostics';
@@ -66,12 +67,9 @@ export class ErrorRecord extends ValueRecord implements ErrorRecordFields {
   }
 }
 
-function optionalText(json: Record<string, unknown>, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new ErrorRecordFormatError(key, value);
-  return value;
-}
+const { optionalText } = jsonFieldReaders((key, _expected, value) => {
+  throw new ErrorRecordFormatError(key, value);
+});
 
 /** The most recent errors, newest first, kept across restarts for the settings screen. */
 export class ErrorStore {
