@@ -6,6 +6,7 @@ import { Agent, type Dispatcher, interceptors, request } from 'undici';
 import { readPackageInfo } from '../../core/config/node/package-info';
 import { AppLog } from '../../core/diagnostics/node/app-log';
 import { ValueRecord } from '../../core/models/common/equality';
+import { isJsonObject } from '../../core/models/common/json';
 import { jsonFieldReaders } from '../../core/models/common/json-fields';
 import type { KioskService } from './kiosk-service';
 
@@ -181,10 +182,8 @@ export class UpdateService {
     }
     const text = await response.body.text();
     const json: unknown = text.trim() === '' ? {} : JSON.parse(text);
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-      throw new TypeError('update manifest is not a JSON object');
-    }
-    return json as Record<string, unknown>;
+    if (!isJsonObject(json)) throw new TypeError('update manifest is not a JSON object');
+    return json;
   }
 
   /**
