@@ -1,6 +1,7 @@
 import { type AppStorage, NavigationHandle, VelmoraApp } from './app';
 import { ApiHttpClient } from './core/api/node/api-http-client';
 import { DeviceApi } from './core/api/node/device-api';
+import { errorStack, errorText } from './core/common/error-message';
 import { type AppPaths, ensureAppPaths } from './core/config/node/app-paths';
 import type { Config } from './core/config/node/config';
 import { readPackageInfo } from './core/config/node/package-info';
@@ -27,26 +28,18 @@ let globalErrorStore:
   | { record(error: unknown, context?: string, stack?: string): Promise<void> }
   | undefined;
 
-function errorText(error: unknown): string {
-  return String(error);
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 /**
  * The process-wide handler: prints the error with its stack and, once the stores are
  * open, records it with the context "zone". The process keeps running.
  */
 export function handleUncaught(error: unknown): void {
-  const stack = stackOf(error) ?? '';
+  const stack = errorStack(error) ?? '';
   try {
     console.error(`UNCAUGHT: ${errorText(error)}\n${stack}`);
   } catch {
     // A console that cannot be written must not turn one error into a crash loop.
   }
-  void globalErrorStore?.record(error, 'zone', stackOf(error)).catch(() => {});
+  void globalErrorStore?.record(error, 'zone', errorStack(error)).catch(() => {});
 }
 
 let hooksInstalled = false;
@@ -136,7 +129,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
 
   const reportPlatformError = (error: unknown): void => {
     console.error('platform error:', error);
-    void storage.errors.record(error, 'platform', stackOf(error));
+    void storage.errors.record(error, 'platform', errorStack(error));
   };
 
   const navigation = new NavigationHandle();

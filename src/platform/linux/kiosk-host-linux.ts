@@ -2,6 +2,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../../core/common/error-message';
 
 /** Same codes the kiosk service tells apart; this layer cannot import its error class. */
 export class KioskHostError extends Error {
@@ -92,7 +93,7 @@ export class KioskHostLinux {
     try {
       await writeFile(path.join(device.dir, 'brightness'), `${raw}\n`);
     } catch (error) {
-      throw new KioskHostError('error-answer', `backlight write failed: ${errorText(error)}`);
+      throw new KioskHostError('error-answer', `backlight write failed: ${errorMessage(error)}`);
     }
     return true;
   }
@@ -125,7 +126,7 @@ export class KioskHostLinux {
     try {
       await this.leaveKiosk();
     } catch (error) {
-      throw new KioskHostError('error-answer', `leaving kiosk mode failed: ${errorText(error)}`);
+      throw new KioskHostError('error-answer', `leaving kiosk mode failed: ${errorMessage(error)}`);
     }
     return null;
   }
@@ -204,8 +205,4 @@ export async function findOnPath(program: string, searchPath: string): Promise<s
     }
   }
   return undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

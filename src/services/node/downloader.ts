@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Agent, type Dispatcher, interceptors } from 'undici';
 import { ApiException } from '../../core/api/node/api-exception';
 import type { DeviceApi } from '../../core/api/node/device-api';
+import { errorMessage } from '../../core/common/error-message';
 import { DeviceFileState, DeviceFileStatus } from '../../core/models/common/device-api-records';
 import type { DeviceConfig } from '../../core/models/common/device-config';
 import { ValueRecord } from '../../core/models/common/equality';
@@ -135,7 +136,7 @@ async function listFiles(dir: string): Promise<Set<string>> {
 /** A short reason for the log; never the URL, which may carry a signature. */
 function describeFailure(error: unknown): string {
   const code = (error as { code?: unknown } | undefined)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return typeof code === 'string' ? `${code}: ${message}` : message;
 }
 

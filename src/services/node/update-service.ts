@@ -3,6 +3,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher, interceptors, request } from 'undici';
+import { errorMessage } from '../../core/common/error-message';
 import { readPackageInfo } from '../../core/config/node/package-info';
 import { AppLog } from '../../core/diagnostics/node/app-log';
 import { ValueRecord } from '../../core/models/common/equality';
@@ -137,7 +138,7 @@ export class UpdateService {
       if (installed >= manifest.versionCode) return new UpdateCheckResult(UpdateStatus.upToDate);
       return new UpdateCheckResult(UpdateStatus.available, manifest);
     } catch (error) {
-      this.log.w(TAG, `check failed: ${errorText(error)}`);
+      this.log.w(TAG, `check failed: ${errorMessage(error)}`);
       return new UpdateCheckResult(UpdateStatus.failed);
     }
   }
@@ -155,7 +156,7 @@ export class UpdateService {
         return this.kiosk.installApk(file);
       });
     } catch (error) {
-      log.w(TAG, `download failed: ${errorText(error)}`);
+      log.w(TAG, `download failed: ${errorMessage(error)}`);
       return false;
     }
     log.i(TAG, accepted ? 'install requested' : 'install failed');
@@ -221,8 +222,4 @@ function isJsonContentType(header: string): boolean {
 function parseBuildNumber(text: string): number {
   const trimmed = text.trim();
   return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

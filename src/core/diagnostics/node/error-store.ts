@@ -1,3 +1,4 @@
+import { errorText } from '../../common/error-message';
 import { type Clock, DateTime, systemClock } from '../../models/common/date-time';
 import { ValueRecord } from '../../models/common/equality';
 import { isJsonObject, type JsonObject, jsonTypeName } from '../../models/common/json';
@@ -119,13 +120,5 @@ export class ErrorStore {
 
   static _trimStack(stack: string): string {
     return stack.split('\n').slice(0, STACK_LINES).join('\n');
-  }
-}
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
   }
 }

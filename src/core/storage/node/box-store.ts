@@ -2,6 +2,7 @@ import { closeSync, fstatSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
+import { errorMessage } from '../../common/error-message';
 import {
   BoxFormatError,
   type BoxKey,
@@ -599,6 +600,7 @@ function releaseLock(lockPath: string, fd: number): void {
 }
 
 function openError(name: string, cause: unknown): BoxError {
-  const reason = cause instanceof Error ? cause.message : String(cause);
-  return new BoxError('EBOXOPEN', name, `Could not open box "${name}": ${reason}`, { cause });
+  return new BoxError('EBOXOPEN', name, `Could not open box "${name}": ${errorMessage(cause)}`, {
+    cause,
+  });
 }
