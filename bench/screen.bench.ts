@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { startScreenServer } from '../src/bridge/node/server';
+import { formatByteSize } from '../src/core/common/byte-size';
 import { startScriptedDeviceServer } from '../test/support/device-server';
 import { FakeHost } from '../test/support/fake-screen-host';
 import { cacheName, makeImage } from '../test/support/media-fixtures';
@@ -266,7 +267,7 @@ function bundleBench(): BenchResult {
     name: 'screen bundle script, gzipped, share of 250 KB',
     ratio: bytes / (250 * 1024),
     goal: '< 1',
-    detail: `${(bytes / 1024).toFixed(1)} KB gzipped in ${scripts.length} file(s)`,
+    detail: `${formatByteSize(bytes)} gzipped in ${scripts.length} file(s)`,
   };
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Agent, type Dispatcher, interceptors } from 'undici';
 import { ApiException } from '../../core/api/node/api-exception';
 import type { DeviceApi } from '../../core/api/node/device-api';
+import { formatByteSize } from '../../core/common/byte-size';
 import { errorMessage } from '../../core/common/error-message';
 import { DeviceFileState, DeviceFileStatus } from '../../core/models/common/device-api-records';
 import type { DeviceConfig } from '../../core/models/common/device-config';
@@ -66,15 +67,7 @@ export class CacheStats extends ValueRecord {
   }
 
   get humanSize(): string {
-    if (this.bytes < 1024) return `${this.bytes} B`;
-    const units = ['KB', 'MB', 'GB', 'TB'];
-    let value = this.bytes / 1024;
-    let unit = 0;
-    while (value >= 1024 && unit < 3) {
-      value /= 1024;
-      unit++;
-    }
-    return `${value.toFixed(1)} ${units[unit]}`;
+    return formatByteSize(this.bytes);
   }
 }
 
