@@ -11,6 +11,7 @@ import { DeviceFileState, DeviceFileStatus } from '../../core/models/common/devi
 import type { DeviceConfig } from '../../core/models/common/device-config';
 import { ValueRecord } from '../../core/models/common/equality';
 import type { CacheManifestStore } from '../../core/storage/node/cache-manifest-store';
+import { CACHE_NAME_PATTERN, MEDIA_CACHE_DIR, PART_SUFFIX } from '../common/cache-name';
 import { diffConfig } from './config-diff';
 import { DownloadUpdate, type MediaSyncResult } from './download-update';
 
@@ -73,14 +74,10 @@ export class CacheStats extends ValueRecord {
 
 export type ReceiveProgress = (received: number, total: number) => void;
 
-const cacheDirName = 'media_cache';
-const partSuffix = '.part';
 // Well below the system's limit of buffers per vectored write (IOV_MAX, 1024 on Linux).
 const maxChunksPerWrite = 512;
 // Batches on their way to disk at once: enough to hide the latency of each write.
 const maxWritesInFlight = 4;
-// The only names the cache ever creates: a SHA-256 hex digest, an extension, maybe ".part".
-const cacheNamePattern = /^[0-9a-f]{64}\.[a-z0-9]{1,5}(\.part)?$/;
 const extensionPattern = /^[a-z0-9]+$/;
 // Only used to read relative references leniently; never fetched.
 const lenientBase = 'http://relative.invalid/';
@@ -131,6 +128,12 @@ function describeFailure(error: unknown): string {
   const code = (error as { code?: unknown } | undefined)?.code;
   const message = errorMessage(error);
   return typeof code === 'string' ? `${code}: ${message}` : message;
+}
+
+/** The only names the cache ever creates: a cache name, finished or still being written. */
+function isCacheEntryName(name: string): boolean {
+  const base = name.endsWith(PART_SUFFIX) ? name.slice(0, -PART_SUFFIX.length) : name;
+  return CACHE_NAME_PATTERN.test(base);
 }
 
 const isMissing = (error: unknown): boolean =>
@@ -263,7 +266,7 @@ export class Downloader {
     onReceiveProgress: ReceiveProgress,
   ): Promise<void> {
     const url = Downloader._mediaUrl(item.url);
-    const part = file + partSuffix;
+    const part = file + PART_SUFFIX;
     const handle = await open(part, 'w');
     let closed = false;
     try {
@@ -471,7 +474,7 @@ export class Downloader {
    * always make sure of it.
    */
   async _cacheDir(recheck = true): Promise<string> {
-    this._cacheDirPath ??= join(this._supportDir, cacheDirName);
+    this._cacheDirPath ??= join(this._supportDir, MEDIA_CACHE_DIR);
     if (recheck || !this._cacheDirSeen) {
       await mkdir(this._cacheDirPath, { recursive: true });
       this._cacheDirSeen = true;
@@ -544,6 +547,6 @@ export class Downloader {
     } catch {
       return [];
     }
-    return entries.filter((e) => e.isFile() && cacheNamePattern.test(e.name)).map((e) => e.name);
+    return entries.filter((e) => e.isFile() && isCacheEntryName(e.name)).map((e) => e.name);
   }
 }
