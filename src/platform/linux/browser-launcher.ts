@@ -4,6 +4,12 @@ import path from 'node:path';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
+/**
+ * Where Debian installs Chromium (the first candidate above, on a stock PATH): the browser
+ * that the demo and the browser tests drive unless CHROMIUM_PATH names another.
+ */
+export const DEFAULT_CHROMIUM_PATH = '/usr/bin/chromium';
+
 export class BrowserLaunchError extends Error {
   constructor(
     readonly code: 'NO_BROWSER' | 'NO_DISPLAY',
