@@ -3,6 +3,7 @@ import type { VelmoraApp } from './app';
 import { AppScreenHost } from './bridge/node/app-host';
 import { type ScreenServer, startScreenServer } from './bridge/node/server';
 import type { AppPaths } from './core/config/node/app-paths';
+import { AppLog } from './core/diagnostics/node/app-log';
 import { BrowserLauncher } from './platform/linux/browser-launcher';
 import { MEDIA_CACHE_DIR } from './services/common/cache-name';
 
@@ -53,7 +54,7 @@ export async function launchScreen(
     await server.close();
     throw error;
   }
-  console.log(`[INFO] velmora/screen: screen server on ${server.origin}`);
+  AppLog.i('screen', `screen server on ${server.origin}`);
   return {
     server,
     launcher,

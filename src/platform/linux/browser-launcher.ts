@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { AppLog } from '../../core/diagnostics/node/app-log';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -115,7 +116,7 @@ export class BrowserLauncher {
 
   constructor(options: BrowserLauncherOptions) {
     this.o = options;
-    this.log = options.log ?? ((line) => console.log(`[INFO] velmora/browser: ${line}`));
+    this.log = options.log ?? ((line) => AppLog.i('browser', line));
     const env = options.env ?? process.env;
     const executable = findBrowser(options.browser, env);
     if (!executable) {
