@@ -10,6 +10,7 @@ import { Storage } from './core/storage/node/storage';
 import { SyncProgressController } from './features/sync/node/sync-progress-controller';
 import { KioskHostLinux, linuxDisplayHooks } from './platform/linux/kiosk-host-linux';
 import { LinuxConnectivity } from './platform/linux/linux-connectivity';
+import { LinuxSystemInfo } from './platform/linux/linux-system-info';
 import { SecureKeyFileStorage } from './platform/linux/secure-key-file';
 import { ConnectivityMonitor, type ConnectivitySource } from './services/node/connectivity-monitor';
 import { DeviceSettingsApplier } from './services/node/device-settings-applier';
@@ -153,9 +154,12 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
 
   // The screen reports its display once it runs; until then the spec has no screen fields.
   let displayMetrics: DisplayMetrics | undefined;
+  const system = new LinuxSystemInfo({ meminfoPath: options.meminfoPath });
   const specCollector = new PlatformSpecCollector({
     packageInfo,
     displayMetrics: () => displayMetrics,
+    // The Linux reader speaks the collector's identity; passing it here checks that they agree.
+    deviceIdentity: () => system.deviceIdentity(),
   });
   const telemetry = new Telemetry(deviceApi, playbackBuffer, specCollector, {
     onError: handleUncaught,
