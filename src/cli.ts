@@ -26,7 +26,7 @@ Options:
   -h, --help           show this text`;
 
 export class UsageError extends Error {
-  readonly code = 'USAGE';
+  readonly code = 'QRV_ERR_USAGE';
   constructor(message: string) {
     super(message);
     this.name = 'UsageError';

@@ -13,7 +13,7 @@ export const DEFAULT_CHROMIUM_PATH = '/usr/bin/chromium';
 
 export class BrowserLaunchError extends Error {
   constructor(
-    readonly code: 'NO_BROWSER' | 'NO_DISPLAY',
+    readonly code: 'QRV_ERR_NO_BROWSER' | 'QRV_ERR_NO_DISPLAY',
     message: string,
   ) {
     super(message);
@@ -121,7 +121,7 @@ export class BrowserLauncher {
     const executable = findBrowser(options.browser, env);
     if (!executable) {
       throw new BrowserLaunchError(
-        'NO_BROWSER',
+        'QRV_ERR_NO_BROWSER',
         options.browser || env.QUORVANE_BROWSER
           ? `Browser not found: ${options.browser ?? env.QUORVANE_BROWSER}`
           : 'No Chromium found on PATH (chromium, chromium-browser, google-chrome): install one or pass --browser',
@@ -129,7 +129,7 @@ export class BrowserLauncher {
     }
     if (!options.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
       throw new BrowserLaunchError(
-        'NO_DISPLAY',
+        'QRV_ERR_NO_DISPLAY',
         'No display to show the screen on (neither DISPLAY nor WAYLAND_DISPLAY is set): start it under X11 or Wayland, or use --headless or --no-browser',
       );
     }

@@ -46,7 +46,11 @@ export interface DownloaderOptions {
 export class DownloadError extends Error {
   override readonly name = 'DownloadError';
   constructor(
-    readonly code: 'UNSUPPORTED_SCHEME' | 'INVALID_URL' | 'HTTP_STATUS' | 'RESPONSE_TIMEOUT',
+    readonly code:
+      | 'QRV_ERR_UNSUPPORTED_SCHEME'
+      | 'QRV_ERR_INVALID_URL'
+      | 'QRV_ERR_HTTP_STATUS'
+      | 'QRV_ERR_RESPONSE_TIMEOUT',
     message: string,
     readonly statusCode?: number,
   ) {
@@ -343,7 +347,7 @@ export class Downloader {
       // One limit for connecting and the headers, across redirects; the body has its own
       // stall limit in the client, so a transfer that stops sending ends too.
       const deadline = setTimeout(
-        () => fail(new DownloadError('RESPONSE_TIMEOUT', 'No response in time')),
+        () => fail(new DownloadError('QRV_ERR_RESPONSE_TIMEOUT', 'No response in time')),
         this._responseTimeoutMs,
       );
 
@@ -358,7 +362,11 @@ export class Downloader {
           if (failure) return;
           if (statusCode < 200 || statusCode > 299) {
             fail(
-              new DownloadError('HTTP_STATUS', `Media server answered ${statusCode}`, statusCode),
+              new DownloadError(
+                'QRV_ERR_HTTP_STATUS',
+                `Media server answered ${statusCode}`,
+                statusCode,
+              ),
             );
             return;
           }
@@ -399,11 +407,11 @@ export class Downloader {
     try {
       url = new URL(text);
     } catch {
-      throw new DownloadError('INVALID_URL', 'Media URL is not an absolute URL');
+      throw new DownloadError('QRV_ERR_INVALID_URL', 'Media URL is not an absolute URL');
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new DownloadError(
-        'UNSUPPORTED_SCHEME',
+        'QRV_ERR_UNSUPPORTED_SCHEME',
         `Media URL scheme ${url.protocol} is not allowed`,
       );
     }

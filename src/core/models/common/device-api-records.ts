@@ -8,7 +8,7 @@ import { jsonFieldReaders } from './json-fields';
  * deliberately not an API error: the server answered, but not in the agreed form.
  */
 export class ResponseFormatError extends TypeError {
-  readonly code = 'RESPONSE_FORMAT';
+  readonly code = 'QRV_ERR_RESPONSE_FORMAT';
 
   constructor(
     readonly reason: string,

@@ -16,7 +16,7 @@ import { jsonFieldReaders } from './json-fields';
  * names the offending field by its path, never its value.
  */
 export class ConfigFormatError extends TypeError {
-  readonly code = 'CONFIG_FORMAT';
+  readonly code = 'QRV_ERR_CONFIG_FORMAT';
 
   constructor(
     readonly reason: string,

@@ -25,7 +25,7 @@ export function playbackStatusFromApi(value: string): PlaybackStatus {
 
 /** A stored or received record that cannot be read. */
 export class PlaybackLogFormatError extends TypeError {
-  readonly code = 'PLAYBACK_LOG_FORMAT';
+  readonly code = 'QRV_ERR_PLAYBACK_LOG_FORMAT';
 
   constructor(
     readonly reason: string,
