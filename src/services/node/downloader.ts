@@ -6,7 +6,7 @@ import { Agent, type Dispatcher, interceptors } from 'undici';
 import { ApiException } from '../../core/api/node/api-exception';
 import type { DeviceApi } from '../../core/api/node/device-api';
 import { formatByteSize } from '../../core/common/byte-size';
-import { errorMessage } from '../../core/common/error-message';
+import { errorMessage, errorText } from '../../core/common/error-message';
 import { DeviceFileState, DeviceFileStatus } from '../../core/models/common/device-api-records';
 import type { DeviceConfig } from '../../core/models/common/device-config';
 import { ValueRecord } from '../../core/models/common/equality';
@@ -447,7 +447,7 @@ export class Downloader {
     try {
       this._onProgress(update);
     } catch (error) {
-      this._warn(`media sync: progress callback failed: ${String(error)}`);
+      this._warn(`media sync: progress callback failed: ${errorText(error)}`);
     }
   }
 
