@@ -1,3 +1,4 @@
+import { formatByteSize } from '../src/core/common/byte-size';
 import { DeviceConfig } from '../src/core/models/common/device-config';
 import { compare } from './measure';
 import type { BenchResult } from './types';
@@ -62,7 +63,7 @@ export default async function run(): Promise<BenchResult[]> {
       name: `DeviceConfig.fromJson at the caps vs JSON.parse (${label})`,
       ratio: c.ratio,
       goal: '<= 3.0',
-      detail: `${read.playlists.length} playlists, ${items} items, ${(text.length / 1024).toFixed(0)} KiB; decode+read ${c.subjectMs.toFixed(2)} ms, decode ${c.baselineMs.toFixed(2)} ms`,
+      detail: `${read.playlists.length} playlists, ${items} items, ${formatByteSize(text.length)}; decode+read ${c.subjectMs.toFixed(2)} ms, decode ${c.baselineMs.toFixed(2)} ms`,
     };
   });
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { request } from 'undici';
 import { DeviceConfig } from '../src/core/models/common/device-config';
+import { MEDIA_CACHE_DIR } from '../src/services/common/cache-name';
 import { Downloader } from '../src/services/node/downloader';
 import type { BenchResult } from './types';
 
@@ -143,7 +144,7 @@ async function throughput(root: string): Promise<BenchResult[]> {
 
 async function cachedSync(root: string): Promise<BenchResult> {
   const supportDir = join(root, 'cached');
-  const cacheDir = join(supportDir, 'media_cache');
+  const cacheDir = join(supportDir, MEDIA_CACHE_DIR);
   await mkdir(cacheDir, { recursive: true });
   const items = Array.from({ length: cachedItems }, (_, i) => ({
     fileId: `f${i}`,

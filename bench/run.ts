@@ -1,6 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { errorMessage } from '../src/core/common/error-message';
 import type { BenchResult } from './types';
 
 /**
@@ -32,7 +33,7 @@ async function main(argv: readonly string[]): Promise<number> {
       }
     } catch (e) {
       failed = true;
-      rows.push([bench, 'failed', '', e instanceof Error ? e.message : String(e)]);
+      rows.push([bench, 'failed', '', errorMessage(e)]);
     }
   }
   print(['bench', 'ratio', 'goal', 'detail'], rows);

@@ -6,11 +6,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
+import { CHROMIUM_PATH } from '../scripts/player-process';
 import { startScreenServer } from '../src/bridge/node/server';
+import { formatByteSize } from '../src/core/common/byte-size';
 import { startScriptedDeviceServer } from '../test/support/device-server';
 import { FakeHost } from '../test/support/fake-screen-host';
 import { cacheName, makeImage } from '../test/support/media-fixtures';
-import { CHROMIUM } from '../test/support/screen-harness';
 import type { BenchResult } from './types';
 
 const BUNDLE = path.resolve(import.meta.dirname, '../dist/screen');
@@ -80,7 +81,11 @@ async function runTransitions(
 
 async function slideBench(): Promise<BenchResult[]> {
   const dir = await mkdtemp(path.join(tmpdir(), 'screen-bench-'));
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ARGS });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: ARGS,
+  });
   try {
     const red = makeImage(dir, cacheName('a', 'png'), 'red', '1920x1080');
     const blue = makeImage(dir, cacheName('b', 'png'), 'blue', '1920x1080');
@@ -232,7 +237,7 @@ async function startupBench(): Promise<BenchResult> {
       subject.push(await coldStart(dataDir, peer.baseUrl));
       const t0 = now();
       const browser = await chromium.launch({
-        executablePath: CHROMIUM,
+        executablePath: CHROMIUM_PATH,
         headless: true,
         args: ARGS,
       });
@@ -266,12 +271,12 @@ function bundleBench(): BenchResult {
     name: 'screen bundle script, gzipped, share of 250 KB',
     ratio: bytes / (250 * 1024),
     goal: '< 1',
-    detail: `${(bytes / 1024).toFixed(1)} KB gzipped in ${scripts.length} file(s)`,
+    detail: `${formatByteSize(bytes)} gzipped in ${scripts.length} file(s)`,
   };
 }
 
 export default async function run(): Promise<BenchResult[]> {
-  if (!existsSync(CHROMIUM) || !existsSync(path.join(BUNDLE, 'index.html'))) {
+  if (!existsSync(CHROMIUM_PATH) || !existsSync(path.join(BUNDLE, 'index.html'))) {
     throw new Error('screen bench needs Chromium and the built bundle (make screen)');
   }
   return [bundleBench(), ...(await slideBench()), await startupBench()];

@@ -3,9 +3,10 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { DEFAULT_CHROMIUM_PATH } from '../src/platform/linux/browser-launcher';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
-export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || DEFAULT_CHROMIUM_PATH;
 export const SCREEN_BUNDLE = path.join(REPO_ROOT, 'dist', 'screen', 'index.html');
 
 export interface PlayerOptions {

@@ -1,6 +1,7 @@
 import { constants, realpathSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { errorMessage } from './core/common/error-message';
 import { type AppPaths, ensureAppPaths, resolveAppPaths } from './core/config/node/app-paths';
 import { Config } from './core/config/node/config';
 import { main } from './main';
@@ -26,7 +27,7 @@ Options:
   -h, --help           show this text`;
 
 export class UsageError extends Error {
-  readonly code = 'USAGE';
+  readonly code = 'QRV_ERR_USAGE';
   constructor(message: string) {
     super(message);
     this.name = 'UsageError';
@@ -158,7 +159,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
   try {
     await prepareDataFolder(paths);
   } catch (error) {
-    io.err(`quorvane: the data folder ${paths.dataDir} cannot be used: ${messageOf(error)}`);
+    io.err(`quorvane: the data folder ${paths.dataDir} cannot be used: ${errorMessage(error)}`);
     return EXIT_UNUSABLE_DATA;
   }
 
@@ -168,7 +169,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
   try {
     started = await main({ paths, config: Config.fromEnv(io.env) });
   } catch (error) {
-    io.err(`quorvane: start-up failed in ${paths.dataDir}: ${messageOf(error)}`);
+    io.err(`quorvane: start-up failed in ${paths.dataDir}: ${errorMessage(error)}`);
     return EXIT_UNUSABLE_DATA;
   }
   const { app } = started;
@@ -182,7 +183,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     env: { ...io.env },
   }).catch((error: unknown) => {
     started.reportPlatformError(error);
-    io.err(`quorvane: the screen could not be started: ${messageOf(error)}`);
+    io.err(`quorvane: the screen could not be started: ${errorMessage(error)}`);
     return undefined;
   });
   const config = Config.fromEnv(io.env);
@@ -210,11 +211,6 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
   ]);
   if (outcome === 'timeout') io.err('quorvane: stopping took too long; leaving without it');
   return EXIT_OK;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 function isMainModule(): boolean {

@@ -1,6 +1,7 @@
 import { type AppStorage, NavigationHandle, VelmoraApp } from './app';
 import { ApiHttpClient } from './core/api/node/api-http-client';
 import { DeviceApi } from './core/api/node/device-api';
+import { errorStack, errorText } from './core/common/error-message';
 import { type AppPaths, ensureAppPaths } from './core/config/node/app-paths';
 import type { Config } from './core/config/node/config';
 import { readPackageInfo } from './core/config/node/package-info';
@@ -9,6 +10,7 @@ import { Storage } from './core/storage/node/storage';
 import { SyncProgressController } from './features/sync/node/sync-progress-controller';
 import { KioskHostLinux, linuxDisplayHooks } from './platform/linux/kiosk-host-linux';
 import { LinuxConnectivity } from './platform/linux/linux-connectivity';
+import { LinuxSystemInfo } from './platform/linux/linux-system-info';
 import { SecureKeyFileStorage } from './platform/linux/secure-key-file';
 import { ConnectivityMonitor, type ConnectivitySource } from './services/node/connectivity-monitor';
 import { DeviceSettingsApplier } from './services/node/device-settings-applier';
@@ -27,26 +29,18 @@ let globalErrorStore:
   | { record(error: unknown, context?: string, stack?: string): Promise<void> }
   | undefined;
 
-function errorText(error: unknown): string {
-  return String(error);
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 /**
  * The process-wide handler: prints the error with its stack and, once the stores are
  * open, records it with the context "zone". The process keeps running.
  */
 export function handleUncaught(error: unknown): void {
-  const stack = stackOf(error) ?? '';
+  const stack = errorStack(error) ?? '';
   try {
     console.error(`UNCAUGHT: ${errorText(error)}\n${stack}`);
   } catch {
     // A console that cannot be written must not turn one error into a crash loop.
   }
-  void globalErrorStore?.record(error, 'zone', stackOf(error)).catch(() => {});
+  void globalErrorStore?.record(error, 'zone', errorStack(error)).catch(() => {});
 }
 
 let hooksInstalled = false;
@@ -136,7 +130,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
 
   const reportPlatformError = (error: unknown): void => {
     console.error('platform error:', error);
-    void storage.errors.record(error, 'platform', stackOf(error));
+    void storage.errors.record(error, 'platform', errorStack(error));
   };
 
   const navigation = new NavigationHandle();
@@ -160,9 +154,12 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
 
   // The screen reports its display once it runs; until then the spec has no screen fields.
   let displayMetrics: DisplayMetrics | undefined;
+  const system = new LinuxSystemInfo({ meminfoPath: options.meminfoPath });
   const specCollector = new PlatformSpecCollector({
     packageInfo,
     displayMetrics: () => displayMetrics,
+    // The Linux reader speaks the collector's identity; passing it here checks that they agree.
+    deviceIdentity: () => system.deviceIdentity(),
   });
   const telemetry = new Telemetry(deviceApi, playbackBuffer, specCollector, {
     onError: handleUncaught,

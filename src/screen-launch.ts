@@ -3,7 +3,9 @@ import type { VelmoraApp } from './app';
 import { AppScreenHost } from './bridge/node/app-host';
 import { type ScreenServer, startScreenServer } from './bridge/node/server';
 import type { AppPaths } from './core/config/node/app-paths';
+import { AppLog } from './core/diagnostics/node/app-log';
 import { BrowserLauncher } from './platform/linux/browser-launcher';
+import { MEDIA_CACHE_DIR } from './services/common/cache-name';
 
 export interface ScreenLaunchOptions {
   headless: boolean;
@@ -30,7 +32,7 @@ export async function launchScreen(
   const host = new AppScreenHost(app);
   const server = await startScreenServer({
     host,
-    mediaDir: path.join(options.paths.support, 'media_cache'),
+    mediaDir: path.join(options.paths.support, MEDIA_CACHE_DIR),
     port: options.screenPort ?? 0,
   });
   let launcher: BrowserLauncher | undefined;
@@ -52,7 +54,7 @@ export async function launchScreen(
     await server.close();
     throw error;
   }
-  console.log(`[INFO] velmora/screen: screen server on ${server.origin}`);
+  AppLog.i('screen', `screen server on ${server.origin}`);
   return {
     server,
     launcher,

@@ -3,17 +3,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { CHROMIUM_PATH } from '../../scripts/player-process';
 import { type ScreenServer, startScreenServer } from '../../src/bridge/node/server';
 import { FakeHost } from './fake-screen-host';
 
-export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const BUNDLE = path.resolve(import.meta.dirname, '../../dist/screen');
 
 /** Browser tests need Chromium and the built bundle (`make screen`). */
-export const canRunBrowser = existsSync(CHROMIUM) && existsSync(path.join(BUNDLE, 'index.html'));
+export const canRunBrowser =
+  existsSync(CHROMIUM_PATH) && existsSync(path.join(BUNDLE, 'index.html'));
 if (!canRunBrowser) {
   console.warn(
-    `screen tests skipped: ${existsSync(CHROMIUM) ? 'no bundle in dist/screen (run make screen)' : `no Chromium at ${CHROMIUM}`}`,
+    `screen tests skipped: ${existsSync(CHROMIUM_PATH) ? 'no bundle in dist/screen (run make screen)' : `no Chromium at ${CHROMIUM_PATH}`}`,
   );
 }
 
@@ -30,7 +31,7 @@ let browser: Browser | undefined;
 
 export async function launchBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: CHROMIUM_PATH,
     headless: true,
     args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu'],
   });

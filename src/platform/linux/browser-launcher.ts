@@ -1,12 +1,19 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { AppLog } from '../../core/diagnostics/node/app-log';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
+/**
+ * Where Debian installs Chromium (the first candidate above, on a stock PATH): the browser
+ * that the demo and the browser tests drive unless CHROMIUM_PATH names another.
+ */
+export const DEFAULT_CHROMIUM_PATH = '/usr/bin/chromium';
+
 export class BrowserLaunchError extends Error {
   constructor(
-    readonly code: 'NO_BROWSER' | 'NO_DISPLAY',
+    readonly code: 'QRV_ERR_NO_BROWSER' | 'QRV_ERR_NO_DISPLAY',
     message: string,
   ) {
     super(message);
@@ -109,12 +116,12 @@ export class BrowserLauncher {
 
   constructor(options: BrowserLauncherOptions) {
     this.o = options;
-    this.log = options.log ?? ((line) => console.log(`[INFO] velmora/browser: ${line}`));
+    this.log = options.log ?? ((line) => AppLog.i('browser', line));
     const env = options.env ?? process.env;
     const executable = findBrowser(options.browser, env);
     if (!executable) {
       throw new BrowserLaunchError(
-        'NO_BROWSER',
+        'QRV_ERR_NO_BROWSER',
         options.browser || env.QUORVANE_BROWSER
           ? `Browser not found: ${options.browser ?? env.QUORVANE_BROWSER}`
           : 'No Chromium found on PATH (chromium, chromium-browser, google-chrome): install one or pass --browser',
@@ -122,7 +129,7 @@ export class BrowserLauncher {
     }
     if (!options.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
       throw new BrowserLaunchError(
-        'NO_DISPLAY',
+        'QRV_ERR_NO_DISPLAY',
         'No display to show the screen on (neither DISPLAY nor WAYLAND_DISPLAY is set): start it under X11 or Wayland, or use --headless or --no-browser',
       );
     }

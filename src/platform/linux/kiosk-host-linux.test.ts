@@ -66,7 +66,7 @@ describe('KioskHostLinux brightness', () => {
   it('is not implemented without a backlight', async () => {
     const host = new KioskHostLinux({ sysfsRoot: path.join(root, 'sys') });
     await expect(host.invokeMethod('setBrightness', { value: 40 })).rejects.toMatchObject({
-      code: 'not-implemented',
+      code: 'QRV_ERR_NOT_IMPLEMENTED',
     });
   });
 
@@ -74,7 +74,7 @@ describe('KioskHostLinux brightness', () => {
     await backlight('panel', '100');
     const host = new KioskHostLinux({ sysfsRoot: path.join(root, 'sys') });
     await expect(host.invokeMethod('setBrightness', { value: '50' })).rejects.toMatchObject({
-      code: 'error-answer',
+      code: 'QRV_ERR_HOST_ERROR',
     });
   });
 });
@@ -86,7 +86,7 @@ describe('KioskHostLinux methods', () => {
     expect(await host.invokeMethod('isDeviceOwner')).toBe(false);
     for (const method of ['resetDefaultLauncher', 'installApk', 'somethingElse']) {
       await expect(host.invokeMethod(method, { path: '/tmp/update-3.apk' })).rejects.toMatchObject({
-        code: 'not-implemented',
+        code: 'QRV_ERR_NOT_IMPLEMENTED',
       });
     }
     expect(await host.invokeMethod('stopLockTask')).toBeNull();
@@ -96,10 +96,12 @@ describe('KioskHostLinux methods', () => {
   it('reports leaving kiosk mode as missing until a launcher registers, and its failure as an error answer', async () => {
     const host = new KioskHostLinux({ sysfsRoot: root });
     await expect(host.invokeMethod('stopLockTask')).rejects.toMatchObject({
-      code: 'not-implemented',
+      code: 'QRV_ERR_NOT_IMPLEMENTED',
     });
     host.setLeaveKiosk(() => Promise.reject(new Error('gone')));
-    await expect(host.invokeMethod('stopLockTask')).rejects.toMatchObject({ code: 'error-answer' });
+    await expect(host.invokeMethod('stopLockTask')).rejects.toMatchObject({
+      code: 'QRV_ERR_HOST_ERROR',
+    });
   });
 
   it('starts the first network settings program found, with its arguments and no shell', async () => {

@@ -2,11 +2,12 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../../core/common/error-message';
 
 /** Same codes the kiosk service tells apart; this layer cannot import its error class. */
 export class KioskHostError extends Error {
   constructor(
-    readonly code: 'error-answer' | 'not-implemented',
+    readonly code: 'QRV_ERR_HOST_ERROR' | 'QRV_ERR_NOT_IMPLEMENTED',
     message: string,
   ) {
     super(message);
@@ -77,22 +78,29 @@ export class KioskHostLinux {
         return this.openWifiSettings();
       default:
         // resetDefaultLauncher and installApk have no counterpart here yet.
-        throw new KioskHostError('not-implemented', `${method} is not implemented on this host`);
+        throw new KioskHostError(
+          'QRV_ERR_NOT_IMPLEMENTED',
+          `${method} is not implemented on this host`,
+        );
     }
   }
 
   private async setBrightness(value: unknown): Promise<boolean> {
     if (typeof value !== 'number' || !Number.isFinite(value)) {
-      throw new KioskHostError('error-answer', 'setBrightness needs a numeric "value"');
+      throw new KioskHostError('QRV_ERR_HOST_ERROR', 'setBrightness needs a numeric "value"');
     }
     const device = await this.findBacklight();
-    if (!device) throw new KioskHostError('not-implemented', 'no writable backlight device');
+    if (!device)
+      throw new KioskHostError('QRV_ERR_NOT_IMPLEMENTED', 'no writable backlight device');
     const level = Math.min(100, Math.max(0, Math.trunc(value)));
     const raw = Math.round((level * device.max) / 100);
     try {
       await writeFile(path.join(device.dir, 'brightness'), `${raw}\n`);
     } catch (error) {
-      throw new KioskHostError('error-answer', `backlight write failed: ${errorText(error)}`);
+      throw new KioskHostError(
+        'QRV_ERR_HOST_ERROR',
+        `backlight write failed: ${errorMessage(error)}`,
+      );
     }
     return true;
   }
@@ -121,11 +129,15 @@ export class KioskHostLinux {
   }
 
   private async stopLockTask(): Promise<null> {
-    if (!this.leaveKiosk) throw new KioskHostError('not-implemented', 'no kiosk window to leave');
+    if (!this.leaveKiosk)
+      throw new KioskHostError('QRV_ERR_NOT_IMPLEMENTED', 'no kiosk window to leave');
     try {
       await this.leaveKiosk();
     } catch (error) {
-      throw new KioskHostError('error-answer', `leaving kiosk mode failed: ${errorText(error)}`);
+      throw new KioskHostError(
+        'QRV_ERR_HOST_ERROR',
+        `leaving kiosk mode failed: ${errorMessage(error)}`,
+      );
     }
     return null;
   }
@@ -204,8 +216,4 @@ export async function findOnPath(program: string, searchPath: string): Promise<s
     }
   }
   return undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -9,7 +9,7 @@ describe('DeviceSettingsApplier', () => {
       name: 'quorvane.player/kiosk',
       invokeMethod: async (method, args) => {
         sent.push([method, args]);
-        throw Object.assign(new Error('missing'), { code: 'not-implemented' });
+        throw Object.assign(new Error('missing'), { code: 'QRV_ERR_NOT_IMPLEMENTED' });
       },
     };
     await new DeviceSettingsApplier(new KioskService(channel)).apply({ brightness: 130 });

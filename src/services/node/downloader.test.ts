@@ -18,6 +18,7 @@ import {
 import { ApiException } from '../../core/api/node/api-exception';
 import type { DeviceFileStatus } from '../../core/models/common/device-api-records';
 import { DeviceConfig } from '../../core/models/common/device-config';
+import { MEDIA_CACHE_DIR } from '../common/cache-name';
 import type { DownloadUpdate } from './download-update';
 import { CacheStats, Downloader } from './downloader';
 
@@ -76,7 +77,7 @@ function downloader(
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'quorvane-dl-'));
   supportDir = join(root, 'support');
-  cacheDir = join(supportDir, 'media_cache');
+  cacheDir = join(supportDir, MEDIA_CACHE_DIR);
 });
 
 afterEach(async () => {

@@ -5,10 +5,13 @@ import { join } from 'node:path';
 import { Agent, type Dispatcher, interceptors } from 'undici';
 import { ApiException } from '../../core/api/node/api-exception';
 import type { DeviceApi } from '../../core/api/node/device-api';
+import { formatByteSize } from '../../core/common/byte-size';
+import { errorMessage, errorText } from '../../core/common/error-message';
 import { DeviceFileState, DeviceFileStatus } from '../../core/models/common/device-api-records';
 import type { DeviceConfig } from '../../core/models/common/device-config';
 import { ValueRecord } from '../../core/models/common/equality';
 import type { CacheManifestStore } from '../../core/storage/node/cache-manifest-store';
+import { CACHE_NAME_PATTERN, MEDIA_CACHE_DIR, PART_SUFFIX } from '../common/cache-name';
 import { diffConfig } from './config-diff';
 import { DownloadUpdate, type MediaSyncResult } from './download-update';
 
@@ -43,7 +46,11 @@ export interface DownloaderOptions {
 export class DownloadError extends Error {
   override readonly name = 'DownloadError';
   constructor(
-    readonly code: 'UNSUPPORTED_SCHEME' | 'INVALID_URL' | 'HTTP_STATUS' | 'RESPONSE_TIMEOUT',
+    readonly code:
+      | 'QRV_ERR_UNSUPPORTED_SCHEME'
+      | 'QRV_ERR_INVALID_URL'
+      | 'QRV_ERR_HTTP_STATUS'
+      | 'QRV_ERR_RESPONSE_TIMEOUT',
     message: string,
     readonly statusCode?: number,
   ) {
@@ -65,28 +72,16 @@ export class CacheStats extends ValueRecord {
   }
 
   get humanSize(): string {
-    if (this.bytes < 1024) return `${this.bytes} B`;
-    const units = ['KB', 'MB', 'GB', 'TB'];
-    let value = this.bytes / 1024;
-    let unit = 0;
-    while (value >= 1024 && unit < 3) {
-      value /= 1024;
-      unit++;
-    }
-    return `${value.toFixed(1)} ${units[unit]}`;
+    return formatByteSize(this.bytes);
   }
 }
 
 export type ReceiveProgress = (received: number, total: number) => void;
 
-const cacheDirName = 'media_cache';
-const partSuffix = '.part';
 // Well below the system's limit of buffers per vectored write (IOV_MAX, 1024 on Linux).
 const maxChunksPerWrite = 512;
 // Batches on their way to disk at once: enough to hide the latency of each write.
 const maxWritesInFlight = 4;
-// The only names the cache ever creates: a SHA-256 hex digest, an extension, maybe ".part".
-const cacheNamePattern = /^[0-9a-f]{64}\.[a-z0-9]{1,5}(\.part)?$/;
 const extensionPattern = /^[a-z0-9]+$/;
 // Only used to read relative references leniently; never fetched.
 const lenientBase = 'http://relative.invalid/';
@@ -135,8 +130,14 @@ async function listFiles(dir: string): Promise<Set<string>> {
 /** A short reason for the log; never the URL, which may carry a signature. */
 function describeFailure(error: unknown): string {
   const code = (error as { code?: unknown } | undefined)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return typeof code === 'string' ? `${code}: ${message}` : message;
+}
+
+/** The only names the cache ever creates: a cache name, finished or still being written. */
+function isCacheEntryName(name: string): boolean {
+  const base = name.endsWith(PART_SUFFIX) ? name.slice(0, -PART_SUFFIX.length) : name;
+  return CACHE_NAME_PATTERN.test(base);
 }
 
 const isMissing = (error: unknown): boolean =>
@@ -269,7 +270,7 @@ export class Downloader {
     onReceiveProgress: ReceiveProgress,
   ): Promise<void> {
     const url = Downloader._mediaUrl(item.url);
-    const part = file + partSuffix;
+    const part = file + PART_SUFFIX;
     const handle = await open(part, 'w');
     let closed = false;
     try {
@@ -346,7 +347,7 @@ export class Downloader {
       // One limit for connecting and the headers, across redirects; the body has its own
       // stall limit in the client, so a transfer that stops sending ends too.
       const deadline = setTimeout(
-        () => fail(new DownloadError('RESPONSE_TIMEOUT', 'No response in time')),
+        () => fail(new DownloadError('QRV_ERR_RESPONSE_TIMEOUT', 'No response in time')),
         this._responseTimeoutMs,
       );
 
@@ -361,7 +362,11 @@ export class Downloader {
           if (failure) return;
           if (statusCode < 200 || statusCode > 299) {
             fail(
-              new DownloadError('HTTP_STATUS', `Media server answered ${statusCode}`, statusCode),
+              new DownloadError(
+                'QRV_ERR_HTTP_STATUS',
+                `Media server answered ${statusCode}`,
+                statusCode,
+              ),
             );
             return;
           }
@@ -402,11 +407,11 @@ export class Downloader {
     try {
       url = new URL(text);
     } catch {
-      throw new DownloadError('INVALID_URL', 'Media URL is not an absolute URL');
+      throw new DownloadError('QRV_ERR_INVALID_URL', 'Media URL is not an absolute URL');
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new DownloadError(
-        'UNSUPPORTED_SCHEME',
+        'QRV_ERR_UNSUPPORTED_SCHEME',
         `Media URL scheme ${url.protocol} is not allowed`,
       );
     }
@@ -442,7 +447,7 @@ export class Downloader {
     try {
       this._onProgress(update);
     } catch (error) {
-      this._warn(`media sync: progress callback failed: ${String(error)}`);
+      this._warn(`media sync: progress callback failed: ${errorText(error)}`);
     }
   }
 
@@ -477,7 +482,7 @@ export class Downloader {
    * always make sure of it.
    */
   async _cacheDir(recheck = true): Promise<string> {
-    this._cacheDirPath ??= join(this._supportDir, cacheDirName);
+    this._cacheDirPath ??= join(this._supportDir, MEDIA_CACHE_DIR);
     if (recheck || !this._cacheDirSeen) {
       await mkdir(this._cacheDirPath, { recursive: true });
       this._cacheDirSeen = true;
@@ -550,6 +555,6 @@ export class Downloader {
     } catch {
       return [];
     }
-    return entries.filter((e) => e.isFile() && cacheNamePattern.test(e.name)).map((e) => e.name);
+    return entries.filter((e) => e.isFile() && isCacheEntryName(e.name)).map((e) => e.name);
   }
 }

@@ -27,17 +27,17 @@ describe('KioskService', () => {
     { label: 'no value', answer: () => Promise.resolve(null), expected: false },
     {
       label: 'an error answer',
-      answer: () => Promise.reject(new MethodChannelError('error-answer', 'x')),
+      answer: () => Promise.reject(new MethodChannelError('QRV_ERR_HOST_ERROR', 'x')),
       expected: false,
     },
     {
       label: 'a missing method',
-      answer: () => Promise.reject(new MethodChannelError('not-implemented', 'x')),
+      answer: () => Promise.reject(new MethodChannelError('QRV_ERR_NOT_IMPLEMENTED', 'x')),
       expected: false,
     },
     {
       label: "a host's own error with a channel code",
-      answer: () => Promise.reject(hostError('not-implemented')),
+      answer: () => Promise.reject(hostError('QRV_ERR_NOT_IMPLEMENTED')),
       expected: false,
     },
   ])('reads a host answering $label as $expected', async ({ answer, expected }) => {

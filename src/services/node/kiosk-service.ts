@@ -5,7 +5,7 @@ export const KIOSK_CHANNEL = 'quorvane.player/kiosk';
  * How a host call can fail in a way the caller is meant to survive: the host answered
  * with an error, or it has no handler for the channel or the method.
  */
-export type MethodChannelErrorCode = 'error-answer' | 'not-implemented';
+export type MethodChannelErrorCode = 'QRV_ERR_HOST_ERROR' | 'QRV_ERR_NOT_IMPLEMENTED';
 
 export class MethodChannelError extends Error {
   constructor(
@@ -35,7 +35,9 @@ export interface MethodChannel {
 export function isMethodChannelFailure(error: unknown): boolean {
   if (error instanceof MethodChannelError) return true;
   const code = (error as { code?: unknown } | null)?.code;
-  return error instanceof Error && (code === 'error-answer' || code === 'not-implemented');
+  return (
+    error instanceof Error && (code === 'QRV_ERR_HOST_ERROR' || code === 'QRV_ERR_NOT_IMPLEMENTED')
+  );
 }
 
 /** The channel of a device without a kiosk host: every method is missing. */
@@ -43,7 +45,7 @@ export class MissingHostChannel implements MethodChannel {
   readonly name = KIOSK_CHANNEL;
 
   async invokeMethod(method: string): Promise<unknown> {
-    throw new MethodChannelError('not-implemented', `no kiosk host for ${method}`);
+    throw new MethodChannelError('QRV_ERR_NOT_IMPLEMENTED', `no kiosk host for ${method}`);
   }
 }
 

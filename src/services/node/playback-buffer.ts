@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../core/models/common/json';
 import { PlaybackLog } from '../../core/models/common/playback-log';
 import type { Box, BoxStore } from '../../core/storage/node/box-store';
 
@@ -90,7 +91,7 @@ export class PersistentPlaybackBuffer implements PlaybackSink {
     if (!Array.isArray(json)) return [];
     const logs: PlaybackLog[] = [];
     for (const element of json) {
-      if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
+      if (!isJsonObject(element)) continue;
       try {
         logs.push(PlaybackLog.fromJson(element));
       } catch {

@@ -1,4 +1,5 @@
 import { io, type Socket } from 'socket.io-client';
+import { errorText } from '../../core/common/error-message';
 import { isJsonObject, textForm } from '../../core/models/common/json';
 
 /** The channel on which the server asks the device to poll at once. */
@@ -56,7 +57,7 @@ export class SocketIoRealtimeClient implements RealtimeClient {
         forceNew: true,
       });
     } catch (error) {
-      say(`realtime: connect_error ${String(error)}`);
+      say(`realtime: connect_error ${errorText(error)}`);
       return;
     }
     for (const event of EVENTS) {
@@ -68,8 +69,10 @@ export class SocketIoRealtimeClient implements RealtimeClient {
     }
     socket.on('connect', () => say(`realtime: connected (${serverUrl}${SOCKET_PATH})`));
     socket.on('disconnect', () => say('realtime: disconnected'));
-    socket.on('connect_error', (error: unknown) => say(`realtime: connect_error ${String(error)}`));
-    socket.io.on('error', (error: unknown) => say(`realtime: error ${String(error)}`));
+    socket.on('connect_error', (error: unknown) =>
+      say(`realtime: connect_error ${errorText(error)}`),
+    );
+    socket.io.on('error', (error: unknown) => say(`realtime: error ${errorText(error)}`));
     this._socket = socket;
     socket.connect();
   }

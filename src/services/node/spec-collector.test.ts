@@ -1,14 +1,11 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   abiForArch,
   type DeviceInfo,
   languageOf,
   PlatformSpecCollector,
   type PlatformSpecSources,
-  readLinuxDeviceInfo,
+  readDeviceInfo,
 } from './spec-collector';
 
 const info: DeviceInfo = {
@@ -149,6 +146,15 @@ describe('PlatformSpecCollector', () => {
     expect((await c.collect()).equals(await c.collect())).toBe(true);
   });
 
+  it('takes maker and model from the platform identity by default', async () => {
+    const identity = async () => ({ brand: 'Acme', manufacturer: 'Acme Inc', model: 'Box 4' });
+    const json = (
+      await collector({ deviceInfo: undefined, deviceIdentity: identity }).collect()
+    ).toJson();
+    expect(json).toMatchObject({ brand: 'Acme', manufacturer: 'Acme Inc', model: 'Box 4' });
+    expect(json).toHaveProperty('cpuAbi');
+  });
+
   it('collects on this machine without failing', async () => {
     const json = (await new PlatformSpecCollector().collect()).toJson();
     expect(json).toHaveProperty('appVersion');
@@ -156,33 +162,15 @@ describe('PlatformSpecCollector', () => {
   });
 });
 
-describe('Linux device sources', () => {
-  let root: string;
-  beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), 'devinfo-'));
-  });
-  afterAll(() => rm(root, { recursive: true, force: true }));
+describe('Device sources', () => {
+  const opts = { release: () => '6.1.0-rpi', machine: () => 'aarch64' };
 
-  async function put(path: string, text: string) {
-    await mkdir(join(root, path, '..'), { recursive: true });
-    await writeFile(join(root, path), text);
-  }
-
-  it('reads the firmware tables of a PC before the device tree', async () => {
-    await put('pc/sys/class/dmi/id/sys_vendor', 'Intel Corporation\n');
-    await put('pc/sys/class/dmi/id/product_name', 'NUC7i5BNH\n');
-    await put('board/proc/device-tree/model', 'Raspberry Pi 4 Model B Rev 1.4\0');
-    const opts = { release: () => '6.1.0-rpi', machine: () => 'aarch64' };
-    expect(
-      await readLinuxDeviceInfo({ root: join(root, 'pc'), arch: 'x64', ...opts }),
-    ).toMatchObject({
-      brand: 'Intel Corporation',
-      model: 'NUC7i5BNH',
-      supportedAbis: ['x86_64'],
+  it('joins the platform identity with the kernel and processor facts', async () => {
+    const identity = async () => ({
+      model: 'Raspberry Pi 4 Model B Rev 1.4',
+      product: 'Raspberry Pi 4 Model B Rev 1.4',
     });
-    expect(
-      await readLinuxDeviceInfo({ root: join(root, 'board'), arch: 'arm64', ...opts }),
-    ).toEqual({
+    expect(await readDeviceInfo({ identity, arch: 'arm64', ...opts })).toEqual({
       brand: undefined,
       manufacturer: undefined,
       model: 'Raspberry Pi 4 Model B Rev 1.4',
@@ -190,6 +178,19 @@ describe('Linux device sources', () => {
       hardware: 'aarch64',
       release: '6.1.0-rpi',
       supportedAbis: ['arm64-v8a'],
+    });
+  });
+
+  it('keeps the kernel and processor facts when the identity cannot be read', async () => {
+    const identity = () => Promise.reject(new Error('no firmware tables'));
+    expect(await readDeviceInfo({ identity, arch: 'x64', ...opts })).toEqual({
+      brand: undefined,
+      manufacturer: undefined,
+      model: undefined,
+      product: undefined,
+      hardware: 'aarch64',
+      release: '6.1.0-rpi',
+      supportedAbis: ['x86_64'],
     });
   });
 

@@ -1,6 +1,4 @@
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
-import { join } from 'node:path';
 import { type PackageInfo, readPackageInfo } from '../../core/config/node/package-info';
 import { DeviceSpec } from '../../core/models/common/device-spec';
 import { NetworkInfo } from './network-info';
@@ -31,6 +29,8 @@ export interface DeviceInfo {
 
 export interface PlatformSpecSources {
   readonly deviceInfo?: () => Promise<DeviceInfo>;
+  /** Feeds the default `deviceInfo`: the platform's reader of maker and model. */
+  readonly deviceIdentity?: () => Promise<DeviceIdentity>;
   readonly packageInfo?: () => Promise<PackageInfo>;
   readonly network?: {
     connectionType(): Promise<string | undefined>;
@@ -54,41 +54,39 @@ export function abiForArch(arch: string): string {
   return ABI_NAMES[arch] ?? arch;
 }
 
-export interface LinuxDeviceInfoOptions {
-  /** The file-system root the kernel's files are read under; tests hand in a folder. */
-  readonly root?: string;
+/** Who made the machine and what it is called, as the platform's firmware tables tell. */
+export interface DeviceIdentity {
+  readonly brand?: string;
+  readonly manufacturer?: string;
+  readonly model?: string;
+  readonly product?: string;
+}
+
+export interface DeviceInfoOptions {
+  /** The platform's reader of the machine's identity; without one those fields stay empty. */
+  readonly identity?: () => Promise<DeviceIdentity>;
   readonly arch?: string;
   readonly release?: () => string;
   readonly machine?: () => string;
 }
 
 /**
- * Device facts on Linux: vendor and model from the firmware tables (PCs) or the device
- * tree (boards), the kernel release in place of a system version, and the processor ABI.
- * Linux has no API level, so the SDK level stays empty.
+ * Device facts: the machine's identity from the platform, the kernel release in place of
+ * a system version, and the processor ABI. There is no API level, so the SDK level stays
+ * empty. An identity that cannot be read leaves only its own fields empty.
  */
-export async function readLinuxDeviceInfo(
-  options: LinuxDeviceInfoOptions = {},
-): Promise<DeviceInfo> {
-  const root = options.root ?? '/';
-  const read = async (...path: string[]): Promise<string | undefined> => {
-    try {
-      // Device-tree strings end in NUL; firmware strings end in a newline.
-      const text = (await readFile(join(root, ...path), 'utf8')).replace(/\0/g, '').trim();
-      return text === '' ? undefined : text;
-    } catch {
-      return undefined;
-    }
-  };
-  const vendor = await read('sys/class/dmi/id/sys_vendor');
-  const productName = await read('sys/class/dmi/id/product_name');
-  const boardName = await read('sys/class/dmi/id/board_name');
-  const treeModel = await read('proc/device-tree/model');
+export async function readDeviceInfo(options: DeviceInfoOptions = {}): Promise<DeviceInfo> {
+  let identity: DeviceIdentity = {};
+  try {
+    identity = (await options.identity?.()) ?? {};
+  } catch {
+    // Unknown maker and model; the rest still describes the device.
+  }
   return {
-    brand: vendor,
-    manufacturer: vendor,
-    model: productName ?? treeModel,
-    product: boardName ?? productName ?? treeModel,
+    brand: identity.brand,
+    manufacturer: identity.manufacturer,
+    model: identity.model,
+    product: identity.product,
     hardware: (options.machine ?? os.machine)(),
     release: (options.release ?? os.release)(),
     supportedAbis: [abiForArch(options.arch ?? process.arch)],
@@ -116,7 +114,8 @@ export class PlatformSpecCollector implements SpecCollector {
   private readonly _locale: () => string;
 
   constructor(sources: PlatformSpecSources = {}) {
-    this._deviceInfo = sources.deviceInfo ?? (() => readLinuxDeviceInfo());
+    this._deviceInfo =
+      sources.deviceInfo ?? (() => readDeviceInfo({ identity: sources.deviceIdentity }));
     this._packageInfo = sources.packageInfo ?? (() => readPackageInfo());
     this._network = sources.network ?? NetworkInfo;
     this._displayMetrics = sources.displayMetrics ?? (() => undefined);

@@ -3,9 +3,12 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher, interceptors, request } from 'undici';
+import { errorMessage } from '../../core/common/error-message';
 import { readPackageInfo } from '../../core/config/node/package-info';
 import { AppLog } from '../../core/diagnostics/node/app-log';
 import { ValueRecord } from '../../core/models/common/equality';
+import { isJsonObject } from '../../core/models/common/json';
+import { jsonFieldReaders } from '../../core/models/common/json-fields';
 import type { KioskService } from './kiosk-service';
 
 const TAG = 'update';
@@ -26,24 +29,17 @@ export class UpdateManifest extends ValueRecord {
 
   /** Missing keys and nulls take the defaults; a value of another JSON type rejects it. */
   static fromJson(json: Record<string, unknown>): UpdateManifest {
-    const code = json.versionCode;
-    if (code !== undefined && code !== null && typeof code !== 'number') {
-      throw new TypeError('update manifest: "versionCode" is not a number');
-    }
     return new UpdateManifest(
-      typeof code === 'number' ? Math.trunc(code) : 0,
-      readText(json, 'versionName'),
-      readText(json, 'url'),
+      manifestField.int(json, 'versionCode', 0),
+      manifestField.text(json, 'versionName', ''),
+      manifestField.text(json, 'url', ''),
     );
   }
 }
 
-function readText(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new TypeError(`update manifest: "${key}" is not a text`);
-  return value;
-}
+const manifestField = jsonFieldReaders((key, expected) => {
+  throw new TypeError(`update manifest: "${key}" is not ${expected}`);
+});
 
 export const UpdateStatus = {
   upToDate: 'upToDate',
@@ -142,7 +138,7 @@ export class UpdateService {
       if (installed >= manifest.versionCode) return new UpdateCheckResult(UpdateStatus.upToDate);
       return new UpdateCheckResult(UpdateStatus.available, manifest);
     } catch (error) {
-      this.log.w(TAG, `check failed: ${errorText(error)}`);
+      this.log.w(TAG, `check failed: ${errorMessage(error)}`);
       return new UpdateCheckResult(UpdateStatus.failed);
     }
   }
@@ -160,7 +156,7 @@ export class UpdateService {
         return this.kiosk.installApk(file);
       });
     } catch (error) {
-      log.w(TAG, `download failed: ${errorText(error)}`);
+      log.w(TAG, `download failed: ${errorMessage(error)}`);
       return false;
     }
     log.i(TAG, accepted ? 'install requested' : 'install failed');
@@ -187,10 +183,8 @@ export class UpdateService {
     }
     const text = await response.body.text();
     const json: unknown = text.trim() === '' ? {} : JSON.parse(text);
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-      throw new TypeError('update manifest is not a JSON object');
-    }
-    return json as Record<string, unknown>;
+    if (!isJsonObject(json)) throw new TypeError('update manifest is not a JSON object');
+    return json;
   }
 
   /**
@@ -228,8 +222,4 @@ function isJsonContentType(header: string): boolean {
 function parseBuildNumber(text: string): number {
   const trimmed = text.trim();
   return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

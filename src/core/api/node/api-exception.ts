@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../models/common/json';
 import { HttpClientFailure } from './http-client-failure';
 
 /** The one error of the device API: a server error code or a client-side failure code. */
@@ -46,10 +47,6 @@ const CODES: Readonly<Record<HttpClientFailure['kind'], string>> = {
   connectionError: 'NETWORK_ERROR',
   unknown: 'UNKNOWN',
 };
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);

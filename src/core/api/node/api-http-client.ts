@@ -1,6 +1,7 @@
 import { Agent, type Dispatcher, request as undiciRequest } from 'undici';
 import { Config } from '../../config/node/config';
 import type { DateTime } from '../../models/common/date-time';
+import { isJsonObject } from '../../models/common/json';
 import { HttpClientFailure, type HttpResponse } from './http-client-failure';
 import { parseHttpDate } from './http-date';
 
@@ -250,10 +251,6 @@ async function readBody(
     });
   }
   return data;
-}
-
-function isJsonObject(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface ApiHttpClientOptions {

@@ -1,9 +1,9 @@
 import {
   type DeviceFileStatus,
   HeartbeatResult,
-  optionalMember,
   PairResult,
   requireObject,
+  responseMember,
 } from '../../models/common/device-api-records';
 import { DeviceConfig } from '../../models/common/device-config';
 import type { DeviceSpec } from '../../models/common/device-spec';
@@ -82,8 +82,7 @@ export class DeviceApi {
         { responseType: 'object' },
       );
       if (response.data === undefined) return logs.length;
-      const written = optionalMember<number>(requireObject(response.data), 'written', 'number');
-      return written === undefined ? logs.length : Math.trunc(written) || 0;
+      return responseMember.int(requireObject(response.data), 'written', logs.length);
     });
   }
 

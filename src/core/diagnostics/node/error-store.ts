@@ -1,6 +1,8 @@
+import { errorText } from '../../common/error-message';
 import { type Clock, DateTime, systemClock } from '../../models/common/date-time';
 import { ValueRecord } from '../../models/common/equality';
 import { isJsonObject, type JsonObject, jsonTypeName } from '../../models/common/json';
+import { jsonFieldReaders } from '../../models/common/json-fields';
 import type { Box, BoxStore } from '../../storage/node/box-store';
 
 const BOX = 'diagnostics';
@@ -66,12 +68,9 @@ export class ErrorRecord extends ValueRecord implements ErrorRecordFields {
   }
 }
 
-function optionalText(json: Record<string, unknown>, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new ErrorRecordFormatError(key, value);
-  return value;
-}
+const { optionalText } = jsonFieldReaders((key, _expected, value) => {
+  throw new ErrorRecordFormatError(key, value);
+});
 
 /** The most recent errors, newest first, kept across restarts for the settings screen. */
 export class ErrorStore {
@@ -121,13 +120,5 @@ export class ErrorStore {
 
   static _trimStack(stack: string): string {
     return stack.split('\n').slice(0, STACK_LINES).join('\n');
-  }
-}
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
   }
 }

@@ -1,13 +1,14 @@
 import { DeviceConfig } from './device-config';
 import { ValueRecord } from './equality';
 import { isJsonObject, type JsonObject, jsonTypeName } from './json';
+import { jsonFieldReaders } from './json-fields';
 
 /**
  * A successful answer of the server that cannot be read as the operation's result. It is
  * deliberately not an API error: the server answered, but not in the agreed form.
  */
 export class ResponseFormatError extends TypeError {
-  readonly code = 'RESPONSE_FORMAT';
+  readonly code = 'QRV_ERR_RESPONSE_FORMAT';
 
   constructor(
     readonly reason: string,
@@ -31,23 +32,10 @@ export function requireObject(data: unknown): Record<string, unknown> {
   return data;
 }
 
-/** Reads an optional member of one JSON type; null counts as absent, another type fails. */
-export function optionalMember<T>(
-  json: Record<string, unknown>,
-  name: string,
-  type: 'string' | 'boolean' | 'number' | 'object',
-): T | undefined {
-  const value = json[name];
-  if (value === undefined || value === null) return undefined;
-  const matches = type === 'object' ? isJsonObject(value) : typeof value === type;
-  if (!matches || (type === 'number' && !Number.isFinite(value as number))) {
-    throw new ResponseFormatError(
-      `is ${jsonTypeName(value)}, expected ${type === 'object' ? 'an object' : `a ${type}`}`,
-      name,
-    );
-  }
-  return value as T;
-}
+/** Readers of an answer's members; null counts as absent, another type fails the answer. */
+export const responseMember = jsonFieldReaders((name, expected, value) => {
+  throw new ResponseFormatError(`is ${jsonTypeName(value)}, expected ${expected}`, name);
+});
 
 export interface PairResultFields {
   readonly token: string;
@@ -74,13 +62,12 @@ export class PairResult extends ValueRecord implements PairResultFields {
   /** Absent members read as empty text and an empty configuration; wrong types fail. */
   static fromJson(json: unknown): PairResult {
     const body = requireObject(json);
-    const device = optionalMember<Record<string, unknown>>(body, 'device', 'object') ?? {};
-    const config = optionalMember<Record<string, unknown>>(body, 'config', 'object') ?? {};
+    const device = responseMember.optionalObject(body, 'device') ?? {};
+    const config = responseMember.optionalObject(body, 'config') ?? {};
     return new PairResult({
-      token: optionalMember<string>(body, 'token', 'string') ?? '',
-      deviceId:
-        prefixed('device.', () => optionalMember<string>(device, 'deviceId', 'string')) ?? '',
-      name: prefixed('device.', () => optionalMember<string>(device, 'name', 'string')) ?? '',
+      token: responseMember.text(body, 'token', ''),
+      deviceId: prefixed('device.', () => responseMember.text(device, 'deviceId', '')),
+      name: prefixed('device.', () => responseMember.text(device, 'name', '')),
       config: DeviceConfig.fromJson(config),
     });
   }
@@ -122,8 +109,8 @@ export class HeartbeatResult extends ValueRecord {
   static fromJson(json: unknown): HeartbeatResult {
     const body = requireObject(json);
     // "ok" carries nothing the device acts on, but a wrong type still marks a bad answer.
-    optionalMember<boolean>(body, 'ok', 'boolean');
-    return new HeartbeatResult(optionalMember<string>(body, 'version', 'string'));
+    responseMember.optionalBool(body, 'ok');
+    return new HeartbeatResult(responseMember.optionalText(body, 'version'));
   }
 
   get props(): readonly unknown[] {

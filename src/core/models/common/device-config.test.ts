@@ -28,7 +28,7 @@ function rejects(json: unknown): ConfigFormatError {
   } catch (e) {
     expect(e).toBeInstanceOf(ConfigFormatError);
     expect(e).toBeInstanceOf(TypeError);
-    expect((e as ConfigFormatError).code).toBe('CONFIG_FORMAT');
+    expect((e as ConfigFormatError).code).toBe('QRV_ERR_CONFIG_FORMAT');
     return e as ConfigFormatError;
   }
   throw new Error('document was accepted');

@@ -8,6 +8,7 @@ import {
   textForm,
   truncateNumber,
 } from './json';
+import { jsonFieldReaders } from './json-fields';
 
 /**
  * The one error a configuration document is rejected with, so callers (the config cache,
@@ -15,7 +16,7 @@ import {
  * names the offending field by its path, never its value.
  */
 export class ConfigFormatError extends TypeError {
-  readonly code = 'CONFIG_FORMAT';
+  readonly code = 'QRV_ERR_CONFIG_FORMAT';
 
   constructor(
     readonly reason: string,
@@ -61,62 +62,25 @@ export const configLimits = Object.freeze({
 });
 
 // ---------------------------------------------------------------------------------------
-// Field readers. A missing key and JSON null both give the default; any other value of the
-// wrong JSON type rejects the document. Nothing converts text to numbers or booleans.
+// Field readers: a missing key and JSON null both give the default; any other value of the
+// wrong JSON type rejects the document.
 
 type Obj = Record<string, unknown>;
 
 function fail(key: string, expected: string, value: unknown): never {
+  if (value === undefined || value === null) throw new ConfigFormatError('is required', key);
   throw new ConfigFormatError(`expected ${expected}, got ${jsonTypeName(value)}`, key);
 }
 
-function readText(json: Obj, key: string, fallback: string): string {
-  const v = json[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') fail(key, 'a text', v);
-  return v;
-}
-
-function readOptionalText(json: Obj, key: string): string | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') fail(key, 'a text', v);
-  return v;
-}
-
-function readRequiredText(json: Obj, key: string): string {
-  const v = json[key];
-  if (v === undefined || v === null) throw new ConfigFormatError('is required', key);
-  if (typeof v !== 'string') fail(key, 'a text', v);
-  return v;
-}
-
-function readBool(json: Obj, key: string, fallback: boolean): boolean {
-  const v = json[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'boolean') fail(key, 'a boolean', v);
-  return v;
-}
-
-function readOptionalInt(json: Obj, key: string): number | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  // Only finite numbers can come out of JSON; anything else is not a document we read.
-  if (typeof v !== 'number' || !Number.isFinite(v)) fail(key, 'a number', v);
-  return truncateNumber(v);
-}
-
-function readInt(json: Obj, key: string, fallback: number): number {
-  return readOptionalInt(json, key) ?? fallback;
-}
-
-/** A list value: absent gives undefined, a non-array rejects the document. */
-function readArray(json: Obj, key: string): readonly unknown[] | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (!Array.isArray(v)) fail(key, 'an array', v);
-  return v;
-}
+const {
+  text: readText,
+  optionalText: readOptionalText,
+  requiredText: readRequiredText,
+  bool: readBool,
+  int: readInt,
+  optionalInt: readOptionalInt,
+  optionalArray: readArray,
+} = jsonFieldReaders(fail);
 
 function readOrientation(json: Obj): ScreenOrientation {
   const v = readOptionalText(json, 'orientation');

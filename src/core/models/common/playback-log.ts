@@ -1,13 +1,7 @@
 import { DateTime } from './date-time';
 import { ValueRecord } from './equality';
-import {
-  isJsonObject,
-  isScalar,
-  type JsonObject,
-  jsonTypeName,
-  textForm,
-  truncateNumber,
-} from './json';
+import { isJsonObject, isScalar, type JsonObject, jsonTypeName, textForm } from './json';
+import { jsonFieldReaders } from './json-fields';
 
 /** Outcome of one slide. */
 export type PlaybackStatus = 'played' | 'skipped' | 'error';
@@ -31,7 +25,7 @@ export function playbackStatusFromApi(value: string): PlaybackStatus {
 
 /** A stored or received record that cannot be read. */
 export class PlaybackLogFormatError extends TypeError {
-  readonly code = 'PLAYBACK_LOG_FORMAT';
+  readonly code = 'QRV_ERR_PLAYBACK_LOG_FORMAT';
 
   constructor(
     readonly reason: string,
@@ -80,29 +74,22 @@ export class PlaybackLog extends ValueRecord implements PlaybackLogFields {
   /** Reads one record; throws `PlaybackLogFormatError` when it cannot be read. */
   static fromJson(json: unknown): PlaybackLog {
     if (!isJsonObject(json)) throw new PlaybackLogFormatError('expected an object', '(record)');
-    const fileId = json['fileId'];
-    if (typeof fileId !== 'string') fail('fileId', 'a text', fileId);
-    const status = optionalText(json, 'status');
+    const fileId = field.requiredText(json, 'fileId');
+    const status = field.optionalText(json, 'status');
     const playedAtText = json['playedAt'];
     if (typeof playedAtText !== 'string') fail('playedAt', 'a date-time text', playedAtText);
     const playedAt = parseInstant(playedAtText);
     if (playedAt === undefined) throw new PlaybackLogFormatError('is not a date-time', 'playedAt');
     const endedAt = json['endedAt'];
-    const duration = json['durationSec'];
-    if (duration !== undefined && duration !== null) {
-      if (typeof duration !== 'number' || !Number.isFinite(duration)) {
-        fail('durationSec', 'a number', duration);
-      }
-    }
     return new PlaybackLog({
       fileId,
       status: status === undefined ? 'played' : playbackStatusFromApi(status),
       playedAt,
-      playlistId: optionalText(json, 'playlistId'),
+      playlistId: field.optionalText(json, 'playlistId'),
       // An array or object never reads as a date, however it prints.
       endedAt: endedAt != null && isScalar(endedAt) ? parseInstant(textForm(endedAt)) : undefined,
-      durationSec: typeof duration === 'number' ? truncateNumber(duration) : undefined,
-      logId: optionalText(json, 'logId'),
+      durationSec: field.optionalInt(json, 'durationSec'),
+      logId: field.optionalText(json, 'logId'),
     });
   }
 
@@ -143,12 +130,7 @@ function fail(key: string, expected: string, value: unknown): never {
   throw new PlaybackLogFormatError(`expected ${expected}, got ${jsonTypeName(value)}`, key);
 }
 
-function optionalText(json: Record<string, unknown>, key: string): string | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') fail(key, 'a text', v);
-  return v;
-}
+const field = jsonFieldReaders(fail);
 
 function parseInstant(text: string): DateTime | undefined {
   const parsed = DateTime.parse(text);

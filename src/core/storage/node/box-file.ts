@@ -30,7 +30,7 @@ export type BoxValue =
 
 /** A frame whose content cannot be read although its checksum holds: the box is not ours to repair. */
 export class BoxFormatError extends Error {
-  readonly code = 'EBOXFORMAT';
+  readonly code = 'QRV_ERR_BOX_FORMAT';
   constructor(message: string) {
     super(message);
     this.name = 'BoxFormatError';

@@ -96,7 +96,7 @@ describe('writing and reading', () => {
     expect(existsSync(join(dir, 'device_kv.lock'))).toBe(true);
     await a.close();
     expect(existsSync(join(dir, 'device_kv.lock'))).toBe(false);
-    await expect(a.put('x', 'y')).rejects.toMatchObject({ code: 'EBOXCLOSED' });
+    await expect(a.put('x', 'y')).rejects.toMatchObject({ code: 'QRV_ERR_BOX_CLOSED' });
     const b2 = await openBox('device_kv');
     expect(b2).not.toBe(a);
     // Opening while the box is still closing waits for the close instead of failing the lock.
@@ -108,7 +108,7 @@ describe('writing and reading', () => {
   });
 
   it.each(['../escape', 'a/b', ''])('refuses the box name %j', async (name) => {
-    await expect(store.open(name)).rejects.toMatchObject({ code: 'EBOXNAME' });
+    await expect(store.open(name)).rejects.toMatchObject({ code: 'QRV_ERR_BOX_NAME' });
   });
 
   it('clears the file and the memory', async () => {
@@ -230,7 +230,7 @@ describe('opening a damaged box', () => {
     writeFileSync(fileOf(), intact);
     const error = await store.open('test').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BoxError);
-    expect(error).toMatchObject({ code: 'EBOXCORRUPT', boxName: 'test' });
+    expect(error).toMatchObject({ code: 'QRV_ERR_BOX_CORRUPT', boxName: 'test' });
     expect((error as Error).message).toContain('"test"');
     expect((error as Error).message).toContain('Unsupported key type. Frame might be corrupted.');
     expect(readFileSync(fileOf())).toEqual(intact);
@@ -364,7 +364,7 @@ describe('across processes', () => {
     const holder = startChild(dir, 'hold');
     await holder.waitFor((l) => l === 'open');
     const error = await store.open('crash').catch((e: unknown) => e);
-    expect(error).toMatchObject({ code: 'EBOXLOCKED', boxName: 'crash' });
+    expect(error).toMatchObject({ code: 'QRV_ERR_BOX_LOCKED', boxName: 'crash' });
     await kill(holder);
     expect(existsSync(join(dir, 'crash.lock'))).toBe(true);
     const box = await openBox('crash');
@@ -465,7 +465,7 @@ describe('damaged files at random', () => {
       );
       if ('error' in result) {
         expect(result.error).toBeInstanceOf(BoxError);
-        expect(result.error).toMatchObject({ code: 'EBOXCORRUPT', boxName: name });
+        expect(result.error).toMatchObject({ code: 'QRV_ERR_BOX_CORRUPT', boxName: name });
         expect(readFileSync(fileOf(name))).toEqual(data);
         outcomes.error++;
         continue;

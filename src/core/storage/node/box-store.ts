@@ -2,6 +2,7 @@ import { closeSync, fstatSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
+import { errorMessage } from '../../common/error-message';
 import {
   BoxFormatError,
   type BoxKey,
@@ -23,7 +24,12 @@ export type { BoxKey, BoxValue } from './box-file';
 const require = createRequire(import.meta.url);
 const { flockSync } = require('fs-ext') as { flockSync(fd: number, flag: 'exnb' | 'un'): void };
 
-export type BoxErrorCode = 'EBOXLOCKED' | 'EBOXCORRUPT' | 'EBOXOPEN' | 'EBOXCLOSED' | 'EBOXNAME';
+export type BoxErrorCode =
+  | 'QRV_ERR_BOX_LOCKED'
+  | 'QRV_ERR_BOX_CORRUPT'
+  | 'QRV_ERR_BOX_OPEN'
+  | 'QRV_ERR_BOX_CLOSED'
+  | 'QRV_ERR_BOX_NAME';
 
 /** A box that cannot be opened or used; always names the box. */
 export class BoxError extends Error {
@@ -66,7 +72,7 @@ export class BoxStore {
     const lower = name.toLowerCase();
     // The name becomes a file name: nothing in it may reach outside the directory.
     if (lower === '' || lower === '.' || lower === '..' || /[/\\\0]/.test(lower)) {
-      return Promise.reject(new BoxError('EBOXNAME', name, `Invalid box name "${name}".`));
+      return Promise.reject(new BoxError('QRV_ERR_BOX_NAME', name, `Invalid box name "${name}".`));
     }
     // Keyed by absolute path: two spellings of one folder must still find the one box.
     const boxPath = join(resolve(this.directory), `${lower}.box`);
@@ -147,7 +153,7 @@ export class Box {
     const key = options.encryptionKey;
     if (key !== undefined && key.length !== 32) {
       throw new BoxError(
-        'EBOXOPEN',
+        'QRV_ERR_BOX_OPEN',
         name,
         `Could not open box "${name}": the key must be 32 bytes.`,
       );
@@ -312,7 +318,7 @@ export class Box {
 
   private assertOpen(): void {
     if (this.closing) {
-      throw new BoxError('EBOXCLOSED', this.name, `Box "${this.name}" is closed.`);
+      throw new BoxError('QRV_ERR_BOX_CLOSED', this.name, `Box "${this.name}" is closed.`);
     }
   }
 
@@ -414,7 +420,7 @@ export class Box {
     } catch (cause) {
       if (cause instanceof BoxFormatError) {
         throw new BoxError(
-          'EBOXCORRUPT',
+          'QRV_ERR_BOX_CORRUPT',
           this.name,
           `Could not open box "${this.name}": ${cause.message} (frame at offset ${frameAt})`,
           { cause },
@@ -561,7 +567,7 @@ function acquireLock(name: string, lockPath: string): number {
       const code = (cause as NodeJS.ErrnoException).code;
       if (code === 'EAGAIN' || code === 'EWOULDBLOCK') {
         throw new BoxError(
-          'EBOXLOCKED',
+          'QRV_ERR_BOX_LOCKED',
           name,
           `Could not open box "${name}": it is already open in another process.`,
           { cause },
@@ -580,7 +586,7 @@ function acquireLock(name: string, lockPath: string): number {
     closeSync(fd);
     if (attempt >= 10) {
       throw new BoxError(
-        'EBOXOPEN',
+        'QRV_ERR_BOX_OPEN',
         name,
         `Could not open box "${name}": lock file keeps changing.`,
       );
@@ -599,6 +605,12 @@ function releaseLock(lockPath: string, fd: number): void {
 }
 
 function openError(name: string, cause: unknown): BoxError {
-  const reason = cause instanceof Error ? cause.message : String(cause);
-  return new BoxError('EBOXOPEN', name, `Could not open box "${name}": ${reason}`, { cause });
+  return new BoxError(
+    'QRV_ERR_BOX_OPEN',
+    name,
+    `Could not open box "${name}": ${errorMessage(cause)}`,
+    {
+      cause,
+    },
+  );
 }

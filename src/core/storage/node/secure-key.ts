@@ -14,7 +14,7 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 
 /** A stored key that cannot be used; its text is never part of the message. */
 export class SecureKeyError extends Error {
-  readonly code = 'ESECUREKEY';
+  readonly code = 'QRV_ERR_SECURE_KEY';
   constructor(message: string) {
     super(message);
     this.name = 'SecureKeyError';

@@ -64,7 +64,7 @@ describe('Storage.init and the box key', () => {
   ])('refuses a stored key that is $label without showing it', async ({ stored }) => {
     secureKeys = memoryKeys({ [BOX_KEY_ENTRY]: stored });
     const error = await start().catch((e: unknown) => e as Error);
-    expect(error).toMatchObject({ code: 'ESECUREKEY' });
+    expect(error).toMatchObject({ code: 'QRV_ERR_SECURE_KEY' });
     if (stored) expect((error as Error).message).not.toContain(stored);
   });
 

@@ -1,7 +1,5 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../../core/models/common/date-time';
 import {
   DeviceConfig,
@@ -16,15 +14,11 @@ import {
   type SettingsDownloader,
   type SettingsKiosk,
   type SettingsSpec,
+  type SettingsSystemInfo,
 } from './settings-controller';
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'settings-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+// Paths are only names here: the fake machine answers for them.
+const dir = '/data/support/media_cache';
 
 const item = (fileId: string, fields: Partial<ConstructorParameters<typeof MediaItem>[0]> = {}) =>
   new MediaItem({ fileId, url: `http://cdn/media/${fileId}.jpg`, type: 'image/jpeg', ...fields });
@@ -35,7 +29,8 @@ interface SetupOptions {
   spec?: () => Promise<SettingsSpec>;
   kiosk?: Partial<SettingsKiosk>;
   packageInfo?: () => Promise<{ versionName: string; buildNumber: string }>;
-  meminfo?: string;
+  system?: Partial<SettingsSystemInfo>;
+  sizes?: Record<string, number>;
   lastError?: { time: DateTime; message: string; context?: string };
   synced?: boolean;
   trusted?: boolean;
@@ -61,7 +56,12 @@ function setup(o: SetupOptions = {}) {
     configCache: { load: () => o.config },
     errors: { last: o.lastError },
   };
-  const meminfoPath = join(dir, 'meminfo');
+  const sizes = o.sizes ?? {};
+  const systemInfo: SettingsSystemInfo = {
+    totalMemoryMB: async () => 2000,
+    fileSize: async (path) => sizes[path],
+    ...o.system,
+  };
   const controller = new SettingsController(
     storage,
     downloader,
@@ -76,10 +76,10 @@ function setup(o: SetupOptions = {}) {
       apiBaseUrl: 'https://dash.example/',
       packageInfo: o.packageInfo ?? (async () => ({ versionName: '2.3.0', buildNumber: '45' })),
       ipAddress: async () => '192.168.1.20',
-      meminfoPath,
+      systemInfo,
     },
   );
-  return { controller, downloader, meminfoPath };
+  return { controller, downloader };
 }
 
 describe('SettingsController info rows', () => {
@@ -101,7 +101,6 @@ describe('SettingsController info rows', () => {
       kiosk: { isDeviceOwner: async () => true },
       synced: true,
     });
-    await writeFile(t.meminfoPath, 'MemFree: 12 kB\nMemTotal:    2048000 kB\n');
     expect(await t.controller._collectInfo()).toEqual([
       { label: 'Device ID', value: 'dev-1' },
       { label: 'Name', value: '—' },
@@ -132,6 +131,7 @@ describe('SettingsController info rows', () => {
           throw new Error('host gone');
         },
       },
+      system: { totalMemoryMB: () => Promise.reject(new Error('no memory file')) },
       trusted: false,
     });
     const labels = (await t.controller._collectInfo()).map((r) => `${r.label}=${r.value}`);
@@ -145,19 +145,10 @@ describe('SettingsController info rows', () => {
     ]);
   });
 
-  it.each([
-    { label: '1536 kB rounds half up', text: 'MemTotal: 1536 kB', mb: 2 },
-    { label: '1535 kB rounds down', text: 'MemTotal: 1535 kB', mb: 1 },
-    { label: 'an unreadable line is skipped', text: 'MemTotal: n/a\nMemTotal: 4096 kB', mb: 4 },
-    { label: 'no MemTotal line', text: 'MemFree: 100 kB', mb: undefined },
-  ])('reads RAM: $label', async ({ text, mb }) => {
-    const t = setup();
-    await writeFile(t.meminfoPath, text);
-    expect(await t.controller._ramTotalMB()).toBe(mb);
-  });
-
-  it('has no RAM when the memory file cannot be read', async () => {
-    expect(await setup().controller._ramTotalMB()).toBeUndefined();
+  it('has no RAM row when the machine does not tell its memory', async () => {
+    const t = setup({ system: { totalMemoryMB: async () => undefined } });
+    const labels = (await t.controller._collectInfo()).map((r) => r.label);
+    expect(labels).not.toContain('RAM');
   });
 });
 
@@ -186,7 +177,6 @@ describe('SettingsController.load', () => {
 
   it('lists each file id once, from its first occurrence, with kind, size and duration', async () => {
     const cachedPath = join(dir, 'cached.bin');
-    await writeFile(cachedPath, Buffer.alloc(42));
     const scheduled = new Schedule({ isScheduled: true, days: ['mon'], priority: 2 });
     const config = new DeviceConfig({
       playlists: [
@@ -207,7 +197,11 @@ describe('SettingsController.load', () => {
         }),
       ],
     });
-    const t = setup({ config, cached: { 'http://cdn/media/a.jpg': cachedPath } });
+    const t = setup({
+      config,
+      cached: { 'http://cdn/media/a.jpg': cachedPath },
+      sizes: { [cachedPath]: 42 },
+    });
     await t.controller.load();
     const s = t.controller.state;
     expect(s.downloaded).toEqual([

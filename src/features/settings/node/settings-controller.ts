@@ -1,4 +1,3 @@
-import { readFile, stat } from 'node:fs/promises';
 import { Controller } from '../../../core/common/controller';
 import type { PackageInfo } from '../../../core/config/node/package-info';
 import type { DateTime } from '../../../core/models/common/date-time';
@@ -69,12 +68,31 @@ export interface SettingsTimeSync {
   readonly synced: boolean;
 }
 
+/** What the page reads of the machine itself; the platform supplies it. */
+export interface SettingsSystemInfo {
+  /** MemTotal in whole megabytes, or undefined when unknown. */
+  totalMemoryMB(): Promise<number | undefined>;
+  /** The size of a file in bytes, or undefined when it cannot be read. */
+  fileSize(path: string): Promise<number | undefined>;
+}
+
+/** A machine that tells nothing: no RAM row, and cached files without a size. */
+export const noSystemInfo: SettingsSystemInfo = {
+  totalMemoryMB: async () => undefined,
+  fileSize: async () => undefined,
+};
+
 export interface SettingsControllerOptions {
   /** The build-time server base URL, shown as it is. */
   apiBaseUrl?: string;
   packageInfo?: () => Promise<PackageInfo>;
   ipAddress?: () => Promise<string | undefined>;
-  /** The memory file; injectable so that tests need not depend on the machine. */
+  /** The machine's memory and file sizes; knows nothing when not given. */
+  systemInfo?: SettingsSystemInfo;
+  /**
+   * @deprecated Read by nothing: the platform's `SettingsSystemInfo` reads the memory file
+   * now. Accepted until the app shell passes `systemInfo` instead.
+   */
   meminfoPath?: string;
 }
 
@@ -83,7 +101,7 @@ export class SettingsController extends Controller<SettingsState> {
   private readonly _apiBaseUrl: string;
   private readonly _packageInfo: (() => Promise<PackageInfo>) | undefined;
   private readonly _ipAddress: (() => Promise<string | undefined>) | undefined;
-  private readonly _meminfoPath: string;
+  private readonly _system: SettingsSystemInfo;
 
   constructor(
     private readonly _storage: SettingsStorage,
@@ -97,7 +115,7 @@ export class SettingsController extends Controller<SettingsState> {
     this._apiBaseUrl = options.apiBaseUrl ?? '';
     this._packageInfo = options.packageInfo;
     this._ipAddress = options.ipAddress;
-    this._meminfoPath = options.meminfoPath ?? '/proc/meminfo';
+    this._system = options.systemInfo ?? noSystemInfo;
   }
 
   async load(): Promise<void> {
@@ -254,21 +272,13 @@ export class SettingsController extends Controller<SettingsState> {
     return rows;
   }
 
-  /** MemTotal in whole megabytes (halves up), or undefined when it cannot be read. */
+  /** MemTotal in whole megabytes, or undefined when the machine does not tell. */
   async _ramTotalMB(): Promise<number | undefined> {
-    let text: string;
     try {
-      text = await readFile(this._meminfoPath, 'utf8');
+      return await this._system.totalMemoryMB();
     } catch {
       return undefined;
     }
-    for (const line of text.split('\n')) {
-      if (!line.startsWith('MemTotal:')) continue;
-      const digits = /[0-9]+/.exec(line);
-      if (digits === null) continue;
-      return Math.round(Number(digits[0]) / 1024);
-    }
-    return undefined;
   }
 
   _lastErrorText(): string {
@@ -294,7 +304,7 @@ export class SettingsController extends Controller<SettingsState> {
         let size = 0;
         if (cached) {
           try {
-            size = (await stat(await this._downloader.localPath(item.url))).size;
+            size = (await this._system.fileSize(await this._downloader.localPath(item.url))) ?? 0;
           } catch {
             size = 0;
           }

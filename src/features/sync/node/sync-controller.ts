@@ -1,5 +1,6 @@
 import { ApiException } from '../../../core/api/node/api-exception';
 import { Controller, type TimerHandle } from '../../../core/common/controller';
+import { errorStack } from '../../../core/common/error-message';
 import type { DeviceConfig } from '../../../core/models/common/device-config';
 import type { RealtimeClient } from '../../../services/node/realtime-client';
 import { SyncState, SyncStatus } from '../common/sync-state';
@@ -201,7 +202,6 @@ export class SyncController extends Controller<SyncState> {
 
   private _reportUnexpected(error: unknown): void {
     console.error('sync: poll failed:', error);
-    const stack = error instanceof Error ? error.stack : undefined;
-    void this._storage.errors.record(error, 'sync', stack);
+    void this._storage.errors.record(error, 'sync', errorStack(error));
   }
 }
