@@ -7,7 +7,11 @@ import type {
   PlayerController,
 } from './features/player/node/player-controller';
 import type { SettingsUpdateService } from './features/settings/node/settings-actions';
-import type { SettingsKiosk, SettingsSpec } from './features/settings/node/settings-controller';
+import type {
+  SettingsKiosk,
+  SettingsSpec,
+  SettingsSystemInfo,
+} from './features/settings/node/settings-controller';
 import type { OnlineStream, SyncNetwork } from './features/sync/node/sync-controller';
 import type { SyncProgressController } from './features/sync/node/sync-progress-controller';
 import type { NavigationHandle } from './navigation-handle';
@@ -118,7 +122,7 @@ export interface AppOptions {
   packageInfo?: () => Promise<PackageInfo>;
   /** The shared network information (connection type and address). */
   network: SyncNetwork;
-  meminfoPath?: string;
+  systemInfo?: SettingsSystemInfo;
   /** Errors of work nobody waits for (the process-wide handler). */
   onUncaughtError?: (error: unknown) => void;
   /** Errors escaping platform callbacks (kiosk host, browser process). */

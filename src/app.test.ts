@@ -167,7 +167,6 @@ function setup(o: { token?: string; pin?: string; cached?: DeviceConfig } = {}) 
       },
       updateServiceFactory: () => update,
       network: { ipAddress: async () => undefined, connectionType: async () => undefined },
-      meminfoPath: '/nonexistent/meminfo',
     },
   );
   return { app, log, values, players, telemetry, navigation, update, storage };

@@ -1,4 +1,5 @@
 import type { AppComponents, AppOptions, DisplayMetrics } from './app-ports';
+import { errorStack } from './core/common/error-message';
 import { type DeviceSettings, emptyDeviceConfig } from './core/models/common/device-config';
 import { PairingController } from './features/pairing/node/pairing-controller';
 import { PlayerController } from './features/player/node/player-controller';
@@ -139,7 +140,7 @@ export class VelmoraApp {
           apiBaseUrl: this.apiBaseUrl,
           packageInfo: this._options.packageInfo,
           ipAddress: () => this._options.network.ipAddress(),
-          meminfoPath: this._options.meminfoPath,
+          systemInfo: this._options.systemInfo,
         },
       );
       scope.settings = settings;
@@ -237,12 +238,7 @@ export class VelmoraApp {
   /** The platform route: errors escaping platform callbacks such as the browser process. */
   reportPlatformError(error: unknown): void {
     if (this._options.onPlatformError) this._options.onPlatformError(error);
-    else
-      void this._c.storage.errors.record(
-        error,
-        'platform',
-        error instanceof Error ? error.stack : undefined,
-      );
+    else void this._c.storage.errors.record(error, 'platform', errorStack(error));
   }
 
   setDisplayMetrics(metrics: DisplayMetrics): void {

@@ -195,7 +195,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
       updateServiceFactory: () => newUpdateService(),
       packageInfo,
       network: NetworkInfo,
-      meminfoPath: options.meminfoPath,
+      systemInfo: system,
       onUncaughtError: handleUncaught,
       onPlatformError: reportPlatformError,
       onDisplayMetrics: (metrics) => {

@@ -1,10 +1,10 @@
 import { z } from 'zod';
-import { MEDIA_NAME_PATTERN } from '../../../bridge/common/bridge-keys';
 import { ContentFit } from '../../../core/models/common/device-config';
+import { CACHE_NAME_PATTERN } from '../../../services/common/cache-name';
 import { PlayerPhase } from './player-state';
 
 /** Media are addressed by cache file name only, never by path. */
-export const mediaName = z.string().regex(MEDIA_NAME_PATTERN);
+export const mediaName = z.string().regex(CACHE_NAME_PATTERN);
 
 export const contentFit = z.enum(Object.values(ContentFit));
 export type ContentFitName = z.infer<typeof contentFit>;

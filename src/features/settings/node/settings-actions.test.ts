@@ -58,7 +58,7 @@ describe('SettingsActions', () => {
     const t = setup({ open: false });
     const error = await run(t.actions).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SettingsClosedError);
-    expect(error).toHaveProperty('code', 'SETTINGS_CLOSED');
+    expect(error).toHaveProperty('code', 'QRV_ERR_SETTINGS_CLOSED');
     expect(t.calls).toEqual([]);
   });
 

@@ -38,7 +38,7 @@ export interface SettingsUpdateService {
 
 /** Thrown by settings actions when the settings page is not open (the PIN was not given). */
 export class SettingsClosedError extends Error {
-  readonly code = 'SETTINGS_CLOSED';
+  readonly code = 'QRV_ERR_SETTINGS_CLOSED';
   constructor() {
     super('The settings page is not open');
     this.name = 'SettingsClosedError';

@@ -89,11 +89,6 @@ export interface SettingsControllerOptions {
   ipAddress?: () => Promise<string | undefined>;
   /** The machine's memory and file sizes; knows nothing when not given. */
   systemInfo?: SettingsSystemInfo;
-  /**
-   * @deprecated Read by nothing: the platform's `SettingsSystemInfo` reads the memory file
-   * now. Accepted until the app shell passes `systemInfo` instead.
-   */
-  meminfoPath?: string;
 }
 
 /** Gathers what the settings page shows and runs its maintenance actions. */

@@ -1,5 +1,5 @@
+import { formatByteSize } from '../../../core/common/byte-size';
 import type { Schedule } from '../../../core/models/common/device-config';
-import { CacheStats } from '../../../services/node/downloader';
 import { deviceSettingsSnapshotOf } from '../../player/node/player-view';
 import type { SettingsState } from '../common/settings-state';
 import type { ScheduleSnapshot, SettingsSnapshot } from '../common/settings-wire';
@@ -29,7 +29,7 @@ export function settingsSnapshotOf(s: SettingsState, unpaired: boolean): Setting
       kind: f.kind,
       cached: f.cached,
       sizeBytes: f.sizeBytes,
-      sizeText: new CacheStats(f.sizeBytes, 1).humanSize,
+      sizeText: formatByteSize(f.sizeBytes),
       durationSec: f.durationSec,
     })),
     scheduled: s.scheduled.map((f) => ({
@@ -40,7 +40,7 @@ export function settingsSnapshotOf(s: SettingsState, unpaired: boolean): Setting
     })),
     cacheBytes: s.cacheBytes,
     cacheFileCount: s.cacheFileCount,
-    cacheSizeText: new CacheStats(s.cacheBytes, s.cacheFileCount).humanSize,
+    cacheSizeText: formatByteSize(s.cacheBytes),
     lastError: s.lastError,
     busy: s.busy,
   };
