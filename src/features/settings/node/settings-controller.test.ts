@@ -145,6 +145,14 @@ describe('SettingsController info rows', () => {
     ]);
   });
 
+  it('labels a release without an API level as the Linux kernel it is', async () => {
+    const t = setup({ spec: async () => ({ androidVersion: '6.1.0-18-amd64' }) });
+    const rows = await t.controller._collectInfo();
+    expect(rows.filter((r) => r.label === 'OS' || r.label === 'Android')).toEqual([
+      { label: 'OS', value: 'Linux 6.1.0-18-amd64' },
+    ]);
+  });
+
   it.each([
     { label: '1536 kB rounds half up', text: 'MemTotal: 1536 kB', mb: 2 },
     { label: '1535 kB rounds down', text: 'MemTotal: 1535 kB', mb: 1 },
