@@ -42,10 +42,10 @@ const DEFAULT_DISPLAY_MS = 10_000;
  * The least time a failed slide stays up (black). A file that fails at once would
  * otherwise spin a short queue many times a second, each turn writing a record.
  */
-export const ERROR_HOLD_FLOOR_MS = 5_000;
+const ERROR_HOLD_FLOOR_MS = 5_000;
 
 /** How long a failed item holds the screen: its own display time, never under the floor. */
-export function errorHoldMs(durationSec: number | undefined): number {
+function errorHoldMs(durationSec: number | undefined): number {
   const own =
     durationSec !== undefined && durationSec >= 1 ? durationSec * 1000 : DEFAULT_DISPLAY_MS;
   return Math.max(ERROR_HOLD_FLOOR_MS, own);
@@ -103,7 +103,8 @@ export class PlayerController extends Controller<PlayerState> {
 
   /**
    * Called by the slide on screen when it ends. A `cycle` that is not the current one
-   * comes from a slide already replaced and is ignored.
+   * comes from a slide already replaced and is ignored. A failure is recorded at once, but
+   * the advance waits until the slide has been up for its hold time.
    */
   onItemComplete(status: PlaybackStatus, cycle?: number): void {
     const state = this.state;
