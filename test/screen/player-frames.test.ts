@@ -8,7 +8,7 @@ import {
   startFrameSampler,
   waitForChange,
 } from '../support/frame-sampler';
-import { cacheName, makeImage, makeVideo } from '../support/media-fixtures';
+import { cacheName, makeBroken, makeImage, makeVideo } from '../support/media-fixtures';
 import { canRunBrowser, closeBrowser, makeRig, type ScreenRig } from '../support/screen-harness';
 
 const TRANSITIONS = 12;
@@ -63,4 +63,22 @@ describe.skipIf(!canRunBrowser)('player frames in Chromium', () => {
     expect(intoPicture).toEqual(new Array(TRANSITIONS).fill(0));
     expect(intoVideo).toEqual(new Array(TRANSITIONS - 1).fill(0));
   }, 60_000);
+
+  it('keeps a broken picture black and reports it once while the app holds the slide', async () => {
+    const { page, host, mediaDir } = rig;
+    const red = entry(makeImage(mediaDir, cacheName('3', 'png'), 'red'), 'image/png', 60);
+    const broken = entry(makeBroken(mediaDir, cacheName('4', 'png')), 'image/png', 1);
+    await rig.open();
+    await startFrameSampler(page);
+    host.setPlayer({ phase: 'playing', cycle: 1, current: red, next: broken });
+    await waitForChange(page, 'none', 'red');
+    await resetFrames(page);
+    host.setPlayer({ cycle: 2, index: 1, current: broken, next: red });
+    // Past the item's own second: its display timer must not report it again.
+    await page.waitForTimeout(2500);
+    expect(host.calls.filter((c) => c.name === 'itemComplete').map((c) => c.args)).toEqual([
+      [2, 'error'],
+    ]);
+    expect((await frames(page)).at(-1)?.[1]).toBe('none');
+  });
 });
