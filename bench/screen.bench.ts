@@ -11,7 +11,14 @@ import { startScreenServer } from '../src/bridge/node/server';
 import { formatByteSize } from '../src/core/common/byte-size';
 import { startScriptedDeviceServer } from '../test/support/device-server';
 import { FakeHost } from '../test/support/fake-screen-host';
-import { cacheName, makeImage } from '../test/support/media-fixtures';
+import {
+  blankFramesBetween,
+  frames,
+  resetFrames,
+  startFrameSampler,
+  waitForChange,
+} from '../test/support/frame-sampler';
+import { cacheName, makeImage, makeVideo } from '../test/support/media-fixtures';
 import type { BenchResult } from './types';
 
 const BUNDLE = path.resolve(import.meta.dirname, '../dist/screen');
@@ -169,6 +176,71 @@ async function slideBench(): Promise<BenchResult[]> {
   }
 }
 
+const VIDEO_TRANSITIONS = 50;
+
+/**
+ * Videos that end on their own, each followed by a preloaded picture, as a queue of a clip
+ * and a still plays them: the frames without a picture at each change, both ways.
+ */
+async function videoToPictureBench(): Promise<BenchResult> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'screen-bench-video-'));
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: ARGS,
+  });
+  try {
+    const entry = (media: string, type: string, durationSec?: number) => ({
+      playlistId: 'p',
+      fileId: media.slice(0, 4),
+      type,
+      durationSec,
+      media,
+    });
+    const video = entry(makeVideo(dir, cacheName('c', 'webm'), 0.5), 'video/webm');
+    const red = entry(makeImage(dir, cacheName('d', 'png'), 'red', '1920x1080'), 'image/png', 3600);
+    const host = new FakeHost({ routes: ['/player'], pairing: undefined });
+    const server = await startScreenServer({ host, mediaDir: dir, bundleDir: BUNDLE });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(server.url);
+    await page.waitForSelector('.route-layer');
+    await startFrameSampler(page);
+    let intoPicture = 0;
+    let intoVideo = 0;
+    let unseen = 0;
+    for (let i = 0; i < VIDEO_TRANSITIONS; i++) {
+      const cycle = 2 * i + 1;
+      const advanced = new Promise<void>((resolve) => {
+        host.onCall = (name, args) => {
+          if (name !== 'itemComplete' || args[0] !== cycle) return;
+          host.setPlayer({ index: 1, cycle: cycle + 1, current: red, next: video });
+          resolve();
+        };
+      });
+      await resetFrames(page);
+      host.setPlayer({ phase: 'playing', index: 0, cycle, current: video, next: red });
+      await advanced;
+      await waitForChange(page, 'green', 'red');
+      const recorded = await frames(page);
+      const blank = blankFramesBetween(recorded, 'green', 'red');
+      if (blank === undefined) unseen++;
+      else intoPicture += blank;
+      if (i > 0) intoVideo += blankFramesBetween(recorded, 'red', 'green') ?? 0;
+    }
+    await page.close();
+    await server.close();
+    return {
+      name: 'video to picture, frames without a picture',
+      ratio: intoPicture,
+      goal: '0',
+      detail: `${intoPicture} blank over ${VIDEO_TRANSITIONS} video→picture transitions (picture→video: ${intoVideo}${unseen ? `, ${unseen} not seen` : ''})`,
+    };
+  } finally {
+    await browser.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 /** Runs a cold start of the real app in its own process; resolves with the ms to the first frame. */
 function coldStart(dataDir: string, apiBaseUrl: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -279,5 +351,10 @@ export default async function run(): Promise<BenchResult[]> {
   if (!existsSync(CHROMIUM_PATH) || !existsSync(path.join(BUNDLE, 'index.html'))) {
     throw new Error('screen bench needs Chromium and the built bundle (make screen)');
   }
-  return [bundleBench(), ...(await slideBench()), await startupBench()];
+  return [
+    bundleBench(),
+    ...(await slideBench()),
+    await videoToPictureBench(),
+    await startupBench(),
+  ];
 }

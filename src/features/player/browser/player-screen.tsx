@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { send, useBridge, useScreenState } from '../../../bridge/browser/bridge-client';
 import type { PlayerSnapshot } from '../../../features/player/common/player-wire';
-import { cappedFileImageFor } from '../../../screen/browser/capped-image';
 import { ErrorBoundary } from '../../../screen/browser/error-boundary';
 import { isSelectKey } from '../../../screen/browser/keys';
 import { usePinGate, useRoute } from '../../../screen/browser/routes';
+import { decodePicture } from './decoded-pictures';
 import { HoldingScreen } from './widgets/holding-screen';
 import { ImageSlide } from './widgets/image-slide';
 import { OfflineIndicator } from './widgets/offline-indicator';
@@ -132,7 +132,7 @@ export function PlayerScreen() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the fields above
   useEffect(() => {
     if (next?.type.toLowerCase().startsWith('image')) {
-      cappedFileImageFor(next.media).catch(() => {});
+      decodePicture(next.media).catch(() => {});
     }
   }, [phase, settingsKey, index]);
 

@@ -237,6 +237,92 @@ describe('PlayerController slides and records', () => {
   });
 });
 
+describe('PlayerController failed slides', () => {
+  it.each([
+    { label: 'no duration holds 10 s', durationSec: undefined, holdMs: 10_000 },
+    { label: '1 s is raised to the 5 s floor', durationSec: 1, holdMs: 5_000 },
+    { label: '30 s holds 30 s', durationSec: 30, holdMs: 30_000 },
+  ])('keeps a slide that failed at once on screen: $label', async ({ durationSec, holdMs }) => {
+    const { player, records } = make(all('a', 'b'));
+    await player.setConfig(config([{ id: 'p', files: [item('a'), item('b', { durationSec })] }]));
+    player.onItemComplete('played', 1);
+    player.onItemComplete('error', 2);
+    // The same slide reported again (a reloaded screen) is neither recorded nor advanced.
+    player.onItemComplete('error', 2);
+    expect(records.map((r) => `${r.fileId}:${r.status}`)).toEqual(['a:played', 'b:error']);
+    await vi.advanceTimersByTimeAsync(holdMs - 1);
+    expect([player.state.index, player.state.cycle]).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([player.state.index, player.state.cycle]).toEqual([0, 3]);
+  });
+
+  it('lets a queue swap during the hold start its own slide, which the hold then leaves alone', async () => {
+    const { player } = make(all('a', 'b', 'c'));
+    await player.setConfig(config([{ id: 'p', files: [item('a'), item('b')] }]));
+    player.onItemComplete('error', 1);
+    await player.setConfig(config([{ id: 'p', files: [item('c')] }]));
+    expect(player.state.cycle).toBe(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([ids(player.state), player.state.cycle]).toEqual([['p/c'], 2]);
+  });
+
+  /** A screen that reports broken files the moment they show and plays the rest out. */
+  function fakeScreen(player: PlayerController, broken: Set<string>) {
+    player.subscribe((state, previous) => {
+      const entry = state.current;
+      if (!entry || state.cycle === previous.cycle) return;
+      const cycle = state.cycle;
+      if (broken.has(entry.item.fileId)) setTimeout(() => player.onItemComplete('error', cycle), 0);
+      else setTimeout(() => player.onItemComplete('played', cycle), entry.item.durationSec! * 1000);
+    });
+  }
+
+  it('writes a bounded number of records per minute for a queue of one broken picture', async () => {
+    const records: PlaybackLog[] = [];
+    // The device clock follows the fake timers here, as it does on a device.
+    const deviceClock = () => DateTime.fromEpochMicros(Date.now() * 1000);
+    const player = new PlayerController(
+      fakeCache(all('x')),
+      { add: (log) => records.push(log) },
+      new TimeSync(deviceClock),
+      { clock: deviceClock },
+    );
+    fakeScreen(player, new Set(['x']));
+    await player.setConfig(config([{ id: 'p', files: [item('x', { durationSec: 1 })] }]));
+    await vi.advanceTimersByTimeAsync(60_000);
+    // One record per 5 s hold, not one per attempt of a few milliseconds.
+    expect(records.length).toBeGreaterThanOrEqual(12);
+    expect(records.length).toBeLessThanOrEqual(13);
+    expect(new Set(records.map((r) => r.status))).toEqual(new Set(['error']));
+    player.close();
+  });
+
+  it('records a file that fails at several places in the queue once per pass, beside the real plays', async () => {
+    const records: PlaybackLog[] = [];
+    const deviceClock = () => DateTime.fromEpochMicros(Date.now() * 1000);
+    const player = new PlayerController(
+      fakeCache(all('a', 'x')),
+      { add: (log) => records.push(log) },
+      new TimeSync(deviceClock),
+      { clock: deviceClock },
+    );
+    fakeScreen(player, new Set(['x']));
+    await player.setConfig(
+      config([
+        { id: 'p', order: 0, files: [item('a', { durationSec: 10 }), item('x', { order: 1 })] },
+        { id: 'q', order: 1, files: [item('x')] },
+      ]),
+    );
+    // A pass: a for 10 s, then x held 10 s at each of its two places.
+    await vi.advanceTimersByTimeAsync(10 * 30_000);
+    const line = records.map((r) => `${r.playlistId}/${r.fileId}:${r.status}`);
+    expect(line.slice(0, 4)).toEqual(['p/a:played', 'p/x:error', 'p/a:played', 'p/x:error']);
+    expect(line.filter((l) => l.endsWith('error'))).toHaveLength(10);
+    expect(line.filter((l) => l.endsWith('played'))).toHaveLength(10);
+    player.close();
+  });
+});
+
 describe('PlayerController re-check', () => {
   it('installs a queue within a minute of a schedule window opening', async () => {
     const opens = item('s', {

@@ -36,6 +36,20 @@ export interface PlayerControllerOptions {
 }
 
 const RECHECK_INTERVAL_MS = 60_000;
+/** How long a picture shows without a duration of its own. */
+const DEFAULT_DISPLAY_MS = 10_000;
+/**
+ * The least time a failed slide stays up (black). A file that fails at once would
+ * otherwise spin a short queue many times a second, each turn writing a record.
+ */
+const ERROR_HOLD_FLOOR_MS = 5_000;
+
+/** How long a failed item holds the screen: its own display time, never under the floor. */
+function errorHoldMs(durationSec: number | undefined): number {
+  const own =
+    durationSec !== undefined && durationSec >= 1 ? durationSec * 1000 : DEFAULT_DISPLAY_MS;
+  return Math.max(ERROR_HOLD_FLOOR_MS, own);
+}
 
 /**
  * Turns the configuration into a queue of cached, currently playable items, keeps the
@@ -55,6 +69,13 @@ export class PlayerController extends Controller<PlayerState> {
   private recomputing = false;
   private slideStart: DateTime | undefined;
   private logCounter = 0;
+  /** The cycle of a failed slide whose advance waits out its hold; completions are done. */
+  private heldCycle: number | undefined;
+  /**
+   * Files that failed since the queue last started over. A file listed more than once
+   * (several playlists) fails at each occurrence; one record per pass says as much.
+   */
+  private readonly failedThisPass = new Set<string>();
 
   constructor(
     private readonly downloader: MediaCacheLookup,
@@ -82,15 +103,20 @@ export class PlayerController extends Controller<PlayerState> {
 
   /**
    * Called by the slide on screen when it ends. A `cycle` that is not the current one
-   * comes from a slide already replaced and is ignored.
+   * comes from a slide already replaced and is ignored. A failure is recorded at once, but
+   * the advance waits until the slide has been up for its hold time.
    */
   onItemComplete(status: PlaybackStatus, cycle?: number): void {
     const state = this.state;
     if (cycle !== undefined && cycle !== state.cycle) return;
+    // A reloaded screen reports the held slide again; it has been counted.
+    if (this.heldCycle === state.cycle) return;
     const entry = state.current;
-    if (entry) {
-      const end = this.clock();
-      const start = this.slideStart ?? end;
+    const end = this.clock();
+    const start = this.slideStart ?? end;
+    const failed = status === 'error';
+    if (entry && !(failed && this.failedThisPass.has(entry.item.fileId))) {
+      if (failed) this.failedThisPass.add(entry.item.fileId);
       const log = new PlaybackLog({
         fileId: entry.item.fileId,
         status,
@@ -106,7 +132,20 @@ export class PlayerController extends Controller<PlayerState> {
         this.escalate(error);
       }
     }
-    this._advance();
+    const remaining =
+      entry && failed
+        ? errorHoldMs(entry.item.durationSec) - end.differenceMicros(start) / 1000
+        : 0;
+    if (remaining <= 0) {
+      this._advance();
+      return;
+    }
+    const held = state.cycle;
+    this.heldCycle = held;
+    this.timeout(() => {
+      // A queue swap may have started another slide meanwhile; that one runs on.
+      if (this.state.cycle === held) this._advance();
+    }, remaining);
   }
 
   override close(): void {
@@ -140,6 +179,7 @@ export class PlayerController extends Controller<PlayerState> {
   _swapQueue(settings: DeviceSettings, queue: readonly PlaybackEntry[]): void {
     const state = this.state;
     if (queue.length === 0) {
+      this.failedThisPass.clear();
       this.set(state.copyWith({ phase: PlayerPhase.empty, settings, queue: [], index: 0 }));
       return;
     }
@@ -154,6 +194,7 @@ export class PlayerController extends Controller<PlayerState> {
       return;
     }
     this.slideStart = this.clock();
+    this.failedThisPass.clear();
     this.set(
       state.copyWith({
         phase: PlayerPhase.playing,
@@ -179,9 +220,9 @@ export class PlayerController extends Controller<PlayerState> {
     const state = this.state;
     if (state.queue.length === 0) return;
     this.slideStart = this.clock();
-    this.set(
-      state.copyWith({ index: (state.index + 1) % state.queue.length, cycle: state.cycle + 1 }),
-    );
+    const index = (state.index + 1) % state.queue.length;
+    if (index === 0) this.failedThisPass.clear();
+    this.set(state.copyWith({ index, cycle: state.cycle + 1 }));
   }
 
   /** Device-clock microseconds in hex, "-", and a per-run counter: unique within a run. */

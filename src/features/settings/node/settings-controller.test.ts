@@ -150,6 +150,14 @@ describe('SettingsController info rows', () => {
     const labels = (await t.controller._collectInfo()).map((r) => r.label);
     expect(labels).not.toContain('RAM');
   });
+
+  it('labels a release without an API level as the Linux kernel it is', async () => {
+    const t = setup({ spec: async () => ({ androidVersion: '6.1.0-18-amd64' }) });
+    const rows = await t.controller._collectInfo();
+    expect(rows.filter((r) => r.label === 'OS' || r.label === 'Android')).toEqual([
+      { label: 'OS', value: 'Linux 6.1.0-18-amd64' },
+    ]);
+  });
 });
 
 describe('SettingsController.filenameFor', () => {

@@ -232,9 +232,12 @@ export class SettingsController extends Controller<SettingsState> {
       const model = [spec.brand, spec.model].filter(present).join(' ');
       if (model !== '') add('Model', model);
       if (present(spec.manufacturer)) add('Manufacturer', spec.manufacturer);
+      // The field holds the host's system release: Android's with its API level, or on a
+      // Linux host (no API level) the kernel's, which must not read as an Android version.
       if (present(spec.androidVersion)) {
-        const api = spec.sdkVersion !== undefined ? ` (API ${spec.sdkVersion})` : '';
-        add('Android', `v${spec.androidVersion}${api}`);
+        if (spec.sdkVersion !== undefined) {
+          add('Android', `v${spec.androidVersion} (API ${spec.sdkVersion})`);
+        } else add('OS', `Linux ${spec.androidVersion}`);
       }
       if (spec.screenWidth !== undefined && spec.screenHeight !== undefined) {
         const density = present(spec.screenDensity) ? ` @${spec.screenDensity}x` : '';

@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ContentFitName } from '../../../../features/player/common/player-wire';
-import { cappedFileImageFor } from '../../../../screen/browser/capped-image';
+import { decodedPicture, decodePicture } from '../decoded-pictures';
 import { usePictureSurface } from './picture-surface';
 
 export interface ImageSlideProps {
@@ -13,7 +13,10 @@ export interface ImageSlideProps {
 /** Shows one picture for its display time, then reports it played. */
 export function ImageSlide({ media, fit, durationMs, onComplete }: ImageSlideProps) {
   const surface = usePictureSurface();
-  const [picture, setPicture] = useState<ImageBitmap | 'failed' | undefined>(undefined);
+  // A preloaded picture is there from the first render, so it is drawn before that paint.
+  const [picture, setPicture] = useState<ImageBitmap | 'failed' | undefined>(() =>
+    decodedPicture(media),
+  );
   const finished = useRef(false);
   const onScreen = useRef(true);
   const complete = useRef(onComplete);
@@ -38,8 +41,8 @@ export function ImageSlide({ media, fit, durationMs, onComplete }: ImageSlidePro
 
   useEffect(() => {
     let live = true;
-    cappedFileImageFor(media).then(
-      (bitmap) => live && setPicture(bitmap),
+    decodePicture(media).then(
+      (bitmap) => live && setPicture((shown) => (shown === bitmap ? shown : bitmap)),
       () => live && setPicture('failed'),
     );
     return () => {
@@ -47,8 +50,9 @@ export function ImageSlide({ media, fit, durationMs, onComplete }: ImageSlidePro
     };
   }, [media]);
 
+  // Drawn in the commit, before paint: whatever was on the surface stays until then.
   // biome-ignore lint/correctness/useExhaustiveDependencies: finish reads refs only
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (picture === undefined) return;
     if (picture === 'failed') {
       surface.show(null, fit);

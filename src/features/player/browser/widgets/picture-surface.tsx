@@ -1,12 +1,20 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
 import type { ContentFitName } from '../../../../features/player/common/player-wire';
 
+/** A decoded picture, or a still copied from a video. */
+export type Picture = ImageBitmap | HTMLCanvasElement;
+
 export interface PictureSurfaceApi {
   /** Draws a picture with the fit, or black for null; it stays until the next call. */
-  show(bitmap: ImageBitmap | null, fit: ContentFitName): void;
+  show(picture: Picture | null, fit: ContentFitName): void;
+  /**
+   * Keeps the video's current frame on the surface, so that the frame stays up after the
+   * video element is gone, until the next picture is drawn.
+   */
+  holdFrame(video: HTMLVideoElement, fit: ContentFitName): void;
 }
 
-const PictureContext = createContext<PictureSurfaceApi>({ show: () => {} });
+const PictureContext = createContext<PictureSurfaceApi>({ show: () => {}, holdFrame: () => {} });
 
 export function usePictureSurface(): PictureSurfaceApi {
   return useContext(PictureContext);
@@ -33,7 +41,7 @@ export function fitRect(
  */
 export function PictureSurface({ children }: { children: ReactNode }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const last = useRef<{ bitmap: ImageBitmap | null; fit: ContentFitName }>({
+  const last = useRef<{ bitmap: Picture | null; fit: ContentFitName }>({
     bitmap: null,
     fit: 'contain',
   });
@@ -55,10 +63,20 @@ export function PictureSurface({ children }: { children: ReactNode }) {
       ctx.drawImage(bitmap, r.x, r.y, r.w, r.h);
       canvas.dataset.picture = 'shown';
     };
+    const show = (bitmap: Picture | null, fit: ContentFitName) => {
+      last.current = { bitmap, fit };
+      draw();
+    };
     return {
-      show(bitmap, fit) {
-        last.current = { bitmap, fit };
-        draw();
+      show,
+      holdFrame(video, fit) {
+        if (video.readyState < 2 || video.videoWidth === 0) return;
+        // A copy: the element is released right after this, and a resize redraws the still.
+        const still = document.createElement('canvas');
+        still.width = video.videoWidth;
+        still.height = video.videoHeight;
+        still.getContext('2d')?.drawImage(video, 0, 0);
+        show(still, fit);
       },
       redraw: draw,
     } as PictureSurfaceApi & { redraw(): void };

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ContentFitName } from '../../../../features/player/common/player-wire';
 import { mediaUrl } from '../../../../screen/browser/capped-image';
 import { usePictureSurface } from './picture-surface';
@@ -30,13 +30,27 @@ export function VideoSlide(props: VideoSlideProps) {
   const surface = usePictureSurface();
   const complete = useRef(props.onComplete);
   complete.current = props.onComplete;
+  /** Whether the video shows a frame now: what is handed to the surface on removal. */
+  const showing = useRef(false);
+  const fit = useRef(props.fit);
+  fit.current = props.fit;
+
+  // A layout cleanup runs in the commit that removes the slide, while the element still
+  // holds its last frame: that frame stays up until the next slide has drawn its picture.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per slide, reads refs
+  useLayoutEffect(() => {
+    const video = ref.current;
+    return () => {
+      if (video && showing.current) surface.holdFrame(video, fit.current);
+    };
+  }, []);
 
   // Volume, mute and duration are read when the slide starts; changes apply to the next one.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per slide
   useEffect(() => {
     const video = ref.current;
     if (!video) return;
-    surface.show(null, props.fit);
+    // The surface keeps what was shown before until the first frame is ready.
     let onScreen = true;
     let finished = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -46,8 +60,20 @@ export function VideoSlide(props: VideoSlideProps) {
       complete.current(status);
     };
     const onEnded = () => finish('played');
-    const onError = () => finish('error');
-    const onLoaded = () => onScreen && setReady(true);
+    const fail = () => {
+      if (!onScreen) return;
+      // A failed video leaves black, not its last frame or the picture before it.
+      showing.current = false;
+      setReady(false);
+      surface.show(null, fit.current);
+      finish('error');
+    };
+    const onError = fail;
+    const onLoaded = () => {
+      if (!onScreen) return;
+      showing.current = true;
+      setReady(true);
+    };
     video.addEventListener('ended', onEnded);
     video.addEventListener('error', onError);
     video.addEventListener('loadeddata', onLoaded);
@@ -55,14 +81,11 @@ export function VideoSlide(props: VideoSlideProps) {
     video.volume = videoVolume(props.volume, props.muted);
     video.muted = props.muted;
     video.src = mediaUrl(props.media);
-    video.play().then(
-      () => {
-        if (!onScreen) return;
-        const seconds = props.durationSec ?? 0;
-        if (seconds > 0) timer = setTimeout(() => finish('played'), seconds * 1000);
-      },
-      () => finish('error'),
-    );
+    video.play().then(() => {
+      if (!onScreen) return;
+      const seconds = props.durationSec ?? 0;
+      if (seconds > 0) timer = setTimeout(() => finish('played'), seconds * 1000);
+    }, fail);
     return () => {
       onScreen = false;
       clearTimeout(timer);
@@ -76,7 +99,8 @@ export function VideoSlide(props: VideoSlideProps) {
   }, []);
 
   return (
-    <div className="video-slide">
+    // Clear until the first frame, so the picture before it shows instead of black.
+    <div className="video-slide" style={ready ? undefined : { background: 'transparent' }}>
       {/* biome-ignore lint/a11y/useMediaCaption: signage media come without caption tracks */}
       <video
         ref={ref}

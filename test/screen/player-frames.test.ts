@@ -1,0 +1,84 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PlaybackEntrySnapshot } from '../../src/features/player/common/player-wire';
+import { FakeHost } from '../support/fake-screen-host';
+import {
+  blankFramesBetween,
+  frames,
+  resetFrames,
+  startFrameSampler,
+  waitForChange,
+} from '../support/frame-sampler';
+import { cacheName, makeBroken, makeImage, makeVideo } from '../support/media-fixtures';
+import { canRunBrowser, closeBrowser, makeRig, type ScreenRig } from '../support/screen-harness';
+
+const TRANSITIONS = 12;
+
+const entry = (media: string, type: string, durationSec?: number): PlaybackEntrySnapshot => ({
+  playlistId: 'p',
+  fileId: media.slice(0, 6),
+  type,
+  durationSec,
+  media,
+});
+
+describe.skipIf(!canRunBrowser)('player frames in Chromium', () => {
+  let rig: ScreenRig;
+  beforeEach(async () => {
+    rig = await makeRig(new FakeHost({ routes: ['/player'], pairing: undefined }));
+  });
+  afterEach(async () => {
+    await rig.close();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+  });
+
+  it('never shows a frame without a picture from a video to the preloaded picture, or back', async () => {
+    const { page, host, mediaDir } = rig;
+    const video = entry(makeVideo(mediaDir, cacheName('1', 'webm'), 0.5), 'video/webm');
+    const red = entry(makeImage(mediaDir, cacheName('2', 'png'), 'red', '1280x720'), 'image/png');
+    await rig.open();
+    await startFrameSampler(page);
+    const intoPicture: number[] = [];
+    const intoVideo: number[] = [];
+    for (let i = 0; i < TRANSITIONS; i++) {
+      const cycle = 2 * i + 1;
+      // The app's side: the video's completion advances to the picture at once.
+      const advanced = new Promise<void>((resolve) => {
+        host.onCall = (name, args) => {
+          if (name !== 'itemComplete' || args[0] !== cycle) return;
+          host.setPlayer({ index: 1, cycle: cycle + 1, current: red, next: video });
+          resolve();
+        };
+      });
+      await resetFrames(page);
+      host.setPlayer({ phase: 'playing', index: 0, cycle, current: video, next: red });
+      await advanced;
+      await waitForChange(page, 'green', 'red');
+      const recorded = await frames(page);
+      intoPicture.push(blankFramesBetween(recorded, 'green', 'red') ?? -1);
+      // The picture of the round before stays up while the video loads.
+      if (i > 0) intoVideo.push(blankFramesBetween(recorded, 'red', 'green') ?? -1);
+    }
+    expect(intoPicture).toEqual(new Array(TRANSITIONS).fill(0));
+    expect(intoVideo).toEqual(new Array(TRANSITIONS - 1).fill(0));
+  }, 60_000);
+
+  it('keeps a broken picture black and reports it once while the app holds the slide', async () => {
+    const { page, host, mediaDir } = rig;
+    const red = entry(makeImage(mediaDir, cacheName('3', 'png'), 'red'), 'image/png', 60);
+    const broken = entry(makeBroken(mediaDir, cacheName('4', 'png')), 'image/png', 1);
+    await rig.open();
+    await startFrameSampler(page);
+    host.setPlayer({ phase: 'playing', cycle: 1, current: red, next: broken });
+    await waitForChange(page, 'none', 'red');
+    await resetFrames(page);
+    host.setPlayer({ cycle: 2, index: 1, current: broken, next: red });
+    // Past the item's own second: its display timer must not report it again.
+    await page.waitForTimeout(2500);
+    expect(host.calls.filter((c) => c.name === 'itemComplete').map((c) => c.args)).toEqual([
+      [2, 'error'],
+    ]);
+    expect((await frames(page)).at(-1)?.[1]).toBe('none');
+  });
+});
