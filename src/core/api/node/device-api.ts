@@ -5,13 +5,23 @@ import {
   PairResult,
   requireObject,
 } from '../../models/common/device-api-records';
-import { DeviceConfig } from '../../models/common/device-config';
+import { configLimits, DeviceConfig } from '../../models/common/device-config';
 import type { DeviceSpec } from '../../models/common/device-spec';
 import type { JsonObject } from '../../models/common/json';
 import type { PlaybackLog } from '../../models/common/playback-log';
 import { ApiException } from './api-exception';
 import { ApiHttpClient } from './api-http-client';
 import { HttpClientFailure } from './http-client-failure';
+
+/**
+ * A configuration never holds more than 5000 items; 4 KiB each leaves room for long signed
+ * URLs, schedules and the playlists around them, and for the excess the reader drops.
+ */
+export const CONFIG_ANSWER_MAX_BYTES = configLimits.maxItemsTotal * 4 * 1024;
+/** Time for the exchanges that carry a whole configuration, which may be megabytes. */
+export const CONFIG_ANSWER_DEADLINE_MS = 180_000;
+
+const configAnswer = { maxBytes: CONFIG_ANSWER_MAX_BYTES, deadlineMs: CONFIG_ANSWER_DEADLINE_MS };
 
 /**
  * The device's whole view of the server: one operation per endpoint. Failures of the HTTP
@@ -26,7 +36,8 @@ export class DeviceApi {
       const response = await this._http.client.post(
         '/pair',
         { deviceId: code, spec: spec.toJson() },
-        { ...ApiHttpClient.noAuth(), responseType: 'object' },
+        // The answer carries the first configuration, so it is sized like one.
+        { ...ApiHttpClient.noAuth(), responseType: 'object', ...configAnswer },
       );
       return PairResult.fromJson(response.data);
     });
@@ -34,7 +45,10 @@ export class DeviceApi {
 
   getConfig(): Promise<DeviceConfig> {
     return this._guard(async () => {
-      const response = await this._http.client.get('/config', { responseType: 'object' });
+      const response = await this._http.client.get('/config', {
+        responseType: 'object',
+        ...configAnswer,
+      });
       return DeviceConfig.fromJson(requireObject(response.data));
     });
   }
