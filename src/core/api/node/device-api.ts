@@ -21,7 +21,10 @@ export const CONFIG_ANSWER_MAX_BYTES = configLimits.maxItemsTotal * 4 * 1024;
 /** Time for the exchanges that carry a whole configuration, which may be megabytes. */
 export const CONFIG_ANSWER_DEADLINE_MS = 180_000;
 
-const configAnswer = { maxBytes: CONFIG_ANSWER_MAX_BYTES, deadlineMs: CONFIG_ANSWER_DEADLINE_MS };
+export interface DeviceApiOptions {
+  /** Time for a pairing or configuration exchange. Default 180 s. */
+  readonly configDeadlineMs?: number;
+}
 
 /**
  * The device's whole view of the server: one operation per endpoint. Failures of the HTTP
@@ -29,7 +32,17 @@ const configAnswer = { maxBytes: CONFIG_ANSWER_MAX_BYTES, deadlineMs: CONFIG_ANS
  * the reader's own error. Nothing here retries: the callers own their back-off.
  */
 export class DeviceApi {
-  constructor(private readonly _http: ApiHttpClient) {}
+  private readonly _configAnswer: { maxBytes: number; deadlineMs: number };
+
+  constructor(
+    private readonly _http: ApiHttpClient,
+    options: DeviceApiOptions = {},
+  ) {
+    this._configAnswer = {
+      maxBytes: CONFIG_ANSWER_MAX_BYTES,
+      deadlineMs: options.configDeadlineMs ?? CONFIG_ANSWER_DEADLINE_MS,
+    };
+  }
 
   pair(code: string, spec: DeviceSpec): Promise<PairResult> {
     return this._guard(async () => {
@@ -37,7 +50,7 @@ export class DeviceApi {
         '/pair',
         { deviceId: code, spec: spec.toJson() },
         // The answer carries the first configuration, so it is sized like one.
-        { ...ApiHttpClient.noAuth(), responseType: 'object', ...configAnswer },
+        { ...ApiHttpClient.noAuth(), responseType: 'object', ...this._configAnswer },
       );
       return PairResult.fromJson(response.data);
     });
@@ -47,7 +60,7 @@ export class DeviceApi {
     return this._guard(async () => {
       const response = await this._http.client.get('/config', {
         responseType: 'object',
-        ...configAnswer,
+        ...this._configAnswer,
       });
       return DeviceConfig.fromJson(requireObject(response.data));
     });
