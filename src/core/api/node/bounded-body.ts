@@ -47,12 +47,14 @@ export async function readBoundedBody(
   try {
     decoder = decoderFor(headers['content-encoding']);
   } catch (error) {
-    body.destroy();
-    throw error;
+    discard(body);
+    throw error instanceof HttpClientFailure
+      ? new HttpClientFailure(error.kind, error.message, { ...response, data: undefined })
+      : error;
   }
   const declared = headers['content-length'];
   if (decoder === undefined && declared !== undefined && Number(declared) > maxBytes) {
-    body.destroy();
+    discard(body);
     throw tooLarge();
   }
   let source: Readable = body;
@@ -80,8 +82,32 @@ export async function readBoundedBody(
     throw error;
   } finally {
     // Leaving the loop early destroys only the stream iterated; the socket goes too.
-    if (!body.destroyed) body.destroy();
+    if (!body.destroyed) discard(body);
     decoder?.destroy();
   }
   return Buffer.concat(chunks, size);
+}
+
+/** Drops a body unread; undici reports the abort on the stream, which nobody awaits here. */
+function discard(body: Readable): void {
+  body.on('error', () => {});
+  body.destroy();
+}
+
+/**
+ * The same bounded read for a client of its own (the update check): the body as text,
+ * decoded, failing past `maxBytes` with a failure of kind "tooLarge".
+ */
+export async function readBoundedText(
+  body: Readable,
+  headers: Readonly<Record<string, string | string[] | undefined>>,
+  maxBytes: number,
+): Promise<string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined)
+      flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  const raw = await readBoundedBody(body, flat, maxBytes, { status: 200, headers: flat, url: '' });
+  return raw.toString('utf8');
 }
