@@ -7,6 +7,13 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  dribble,
+  encodedAs,
+  gzipped,
+  redirectTo,
+  trickle,
+} from '../../../test/support/hostile-server';
+import {
   neverAnswer,
   resetAfter,
   serve,
@@ -20,7 +27,7 @@ import type { DeviceFileStatus } from '../../core/models/common/device-api-recor
 import { DeviceConfig } from '../../core/models/common/device-config';
 import { MEDIA_CACHE_DIR } from '../common/cache-name';
 import type { DownloadUpdate } from './download-update';
-import { CacheStats, Downloader } from './downloader';
+import { CacheStats, Downloader, type DownloaderOptions } from './downloader';
 
 const execFileAsync = promisify(execFile);
 
@@ -58,7 +65,11 @@ let cacheDir: string;
 const made: Downloader[] = [];
 
 function downloader(
-  opts: { manifest?: Record<string, string>; api?: ReturnType<typeof fakeApi> } = {},
+  opts: {
+    manifest?: Record<string, string>;
+    api?: ReturnType<typeof fakeApi>;
+    options?: Partial<DownloaderOptions>;
+  } = {},
 ) {
   const manifest = fakeManifest(opts.manifest);
   const api = opts.api ?? fakeApi();
@@ -68,7 +79,9 @@ function downloader(
     stallTimeoutMs: 1_000,
     responseTimeoutMs: 1_000,
     writeBatchBytes: 4096,
+    allowLoopback: true,
     warn: () => {},
+    ...opts.options,
   });
   made.push(d);
   return { d, manifest, api, updates };
@@ -159,7 +172,7 @@ describe('cache layout', () => {
     expect([stats.bytes, stats.fileCount]).toEqual([120, 2]);
   });
 
-  it('clears its own files, leaves anything it did not name, and empties the manifest', async () => {
+  it('clears every file, foreign ones too, empties the manifest and leaves nothing counted', async () => {
     const { d, manifest } = downloader({ manifest: { f1: 'https://h/a.png' } });
     expect(await d.clearCache()).toBe(0);
     expect(manifest.saved).toEqual([new Map()]);
@@ -168,8 +181,11 @@ describe('cache layout', () => {
     await writeFile(join(cacheDir, name), 'a');
     await writeFile(join(cacheDir, `${name}.part`), 'b');
     await writeFile(join(cacheDir, 'notes.txt'), 'c');
-    expect(await d.clearCache()).toBe(2);
-    expect(await readdir(cacheDir)).toEqual(['notes.txt']);
+    await mkdir(join(cacheDir, 'sub'));
+    expect(await d.cacheStats()).toEqual(new CacheStats(3, 3));
+    expect(await d.clearCache()).toBe(3);
+    expect(await readdir(cacheDir)).toEqual(['sub']);
+    expect(await d.cacheStats()).toEqual(new CacheStats(0, 0));
     expect(manifest.saved).toHaveLength(2);
   });
 });
@@ -259,7 +275,7 @@ describe('download onto a full disk', () => {
 });
 
 describe('sweep and file reports', () => {
-  it('deletes every cache file the manifest does not account for', async () => {
+  it('deletes every file the manifest does not account for, foreign ones too', async () => {
     const { d } = downloader();
     const keep = Downloader.cacheFileName('https://h/keep.png');
     const old = Downloader.cacheFileName('https://h/old.png');
@@ -268,7 +284,7 @@ describe('sweep and file reports', () => {
       await writeFile(join(cacheDir, name), name);
     }
     await d._sweepOrphans(cacheDir, new Map([['f1', 'https://h/keep.png']]));
-    expect((await readdir(cacheDir)).sort()).toEqual([keep, 'foreign.txt'].sort());
+    expect(await readdir(cacheDir)).toEqual([keep]);
   });
 
   it('never fails when the folder cannot be listed', async () => {
@@ -488,5 +504,84 @@ describe('close', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('hostile media hosts', () => {
+  const body = randomBytes(40_000);
+  let server: Awaited<ReturnType<typeof startMediaServer>>;
+
+  beforeAll(async () => {
+    server = await startMediaServer({
+      '/gzip.mp4': gzipped(body, 'video/mp4'),
+      '/compress.mp4': encodedAs('compress', body),
+      '/broken-gzip.mp4': encodedAs('gzip', body),
+      '/dribble.mp4': dribble(body, 100),
+      '/steady.mp4': trickle(body.subarray(0, 12_000), 2_000, 250),
+      '/to-localhost.mp4': (req, res) => {
+        const port = (req.socket.address() as { port: number }).port;
+        redirectTo(`http://localhost:${port}/gzip.mp4`)(req, res);
+      },
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.requests.length = 0;
+  });
+
+  // A window of 1 s asking for 4 KB: the dribble brings 10 bytes, the trickle 8 KB.
+  const rate = { minBytesPerWindow: 4_000, rateWindowMs: 1_000, stallTimeoutMs: 5_000 };
+  const fetch = async (path: string, options: Partial<DownloaderOptions> = {}) => {
+    const { d } = downloader({ options: { ...rate, ...options } });
+    const url = server.url(path);
+    const file = await d.localPath(url);
+    await d._download({ fileId: 'f', url, type: 'video/mp4' }, file, () => {});
+    return readFile(file);
+  };
+
+  it('asks for no encoding, and decodes a gzipped body before it is cached', async () => {
+    expect((await fetch('/gzip.mp4')).equals(body)).toBe(true);
+    expect(server.requests).toEqual(['/gzip.mp4']);
+  });
+
+  it('keeps a slow but steady transfer going', async () => {
+    expect((await fetch('/steady.mp4')).equals(body.subarray(0, 12_000))).toBe(true);
+  });
+
+  it.each([
+    { label: 'an unknown encoding', path: '/compress.mp4', code: 'QRV_ERR_CONTENT_ENCODING' },
+    {
+      label: 'a body that is not the gzip it claims',
+      path: '/broken-gzip.mp4',
+      code: 'QRV_ERR_CONTENT_ENCODING',
+    },
+    { label: 'a dribble of bytes', path: '/dribble.mp4', code: 'QRV_ERR_TOO_SLOW' },
+  ])('fails on $label and caches nothing', async ({ path, code }) => {
+    await expect(fetch(path)).rejects.toMatchObject({ code });
+    expect(await readdir(cacheDir)).toEqual([]);
+  });
+
+  it.each([
+    { label: 'an address of this machine', url: () => server.url('/gzip.mp4'), seen: 0 },
+    {
+      label: 'a name of this machine',
+      url: () => server.url('/gzip.mp4').replace('127.0.0.1', 'localhost'),
+      seen: 0,
+    },
+    // Counting 127.0.0.1 as remote lets the first hop through; its redirect names localhost.
+    {
+      label: 'a redirect to this machine',
+      url: () => server.url('/to-localhost.mp4'),
+      seen: 1,
+      isLocalAddress: () => false,
+    },
+  ])('refuses $label when the device API is elsewhere', async ({ url, seen, isLocalAddress }) => {
+    const { d } = downloader({ options: { allowLoopback: false, isLocalAddress } });
+    const file = await d.localPath(url());
+    await expect(
+      d._download({ fileId: 'f', url: url(), type: 'video/mp4' }, file, () => {}),
+    ).rejects.toMatchObject({ code: 'QRV_ERR_LOOPBACK_REFUSED' });
+    expect(server.requests).toHaveLength(seen);
+    expect(await readdir(cacheDir)).toEqual([]);
   });
 });

@@ -2,8 +2,10 @@ import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Transform } from 'node:stream';
 import { Agent, type Dispatcher, interceptors } from 'undici';
 import { ApiException } from '../../core/api/node/api-exception';
+import { decoderFor } from '../../core/api/node/bounded-body';
 import type { DeviceApi } from '../../core/api/node/device-api';
 import { formatByteSize } from '../../core/common/byte-size';
 import { errorMessage, errorText } from '../../core/common/error-message';
@@ -11,9 +13,10 @@ import { DeviceFileState, DeviceFileStatus } from '../../core/models/common/devi
 import type { DeviceConfig } from '../../core/models/common/device-config';
 import { ValueRecord } from '../../core/models/common/equality';
 import type { CacheManifestStore } from '../../core/storage/node/cache-manifest-store';
-import { CACHE_NAME_PATTERN, MEDIA_CACHE_DIR, PART_SUFFIX } from '../common/cache-name';
+import { MEDIA_CACHE_DIR, PART_SUFFIX } from '../common/cache-name';
 import { diffConfig } from './config-diff';
 import { DownloadUpdate, type MediaSyncResult } from './download-update';
+import { loopbackAllowedByConfig, mediaConnector } from './media-connector';
 
 /** What the downloader needs of the device API. */
 export type FileStateApi = Pick<DeviceApi, 'setFiles'>;
@@ -38,6 +41,20 @@ export interface DownloaderOptions {
   writeBatchBytes?: number;
   /** Redirects followed per download. Default 5. */
   maxRedirections?: number;
+  /**
+   * A transfer that receives fewer bytes than this in a window of `rateWindowMs` fails, so a
+   * host that dribbles a byte now and then cannot hold a sync for ever. Default 32 KiB.
+   */
+  minBytesPerWindow?: number;
+  /** Default 30 s. */
+  rateWindowMs?: number;
+  /**
+   * Whether media may come from this machine itself. Default: only when the device API is
+   * on loopback too (the demo), or when no server is configured.
+   */
+  allowLoopback?: boolean;
+  /** Which addresses count as this machine; loopback ones by default. */
+  isLocalAddress?: (address: string) => boolean;
   /** Where failed downloads are noted; the console by default. */
   warn?: (message: string) => void;
 }
@@ -50,7 +67,9 @@ export class DownloadError extends Error {
       | 'QRV_ERR_UNSUPPORTED_SCHEME'
       | 'QRV_ERR_INVALID_URL'
       | 'QRV_ERR_HTTP_STATUS'
-      | 'QRV_ERR_RESPONSE_TIMEOUT',
+      | 'QRV_ERR_RESPONSE_TIMEOUT'
+      | 'QRV_ERR_TOO_SLOW'
+      | 'QRV_ERR_CONTENT_ENCODING',
     message: string,
     readonly statusCode?: number,
   ) {
@@ -134,12 +153,6 @@ function describeFailure(error: unknown): string {
   return typeof code === 'string' ? `${code}: ${message}` : message;
 }
 
-/** The only names the cache ever creates: a cache name, finished or still being written. */
-function isCacheEntryName(name: string): boolean {
-  const base = name.endsWith(PART_SUFFIX) ? name.slice(0, -PART_SUFFIX.length) : name;
-  return CACHE_NAME_PATTERN.test(base);
-}
-
 const isMissing = (error: unknown): boolean =>
   (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 
@@ -158,6 +171,8 @@ export class Downloader {
   private readonly _supportDir: string;
   private readonly _responseTimeoutMs: number;
   private readonly _writeBatchBytes: number;
+  private readonly _minBytesPerWindow: number;
+  private readonly _rateWindowMs: number;
   private readonly _warn: (message: string) => void;
   private readonly _agent: Agent;
 
@@ -173,10 +188,16 @@ export class Downloader {
     this._supportDir = options.supportDir;
     this._responseTimeoutMs = options.responseTimeoutMs ?? 30_000;
     this._writeBatchBytes = options.writeBatchBytes ?? 1024 * 1024;
+    this._minBytesPerWindow = options.minBytesPerWindow ?? 32 * 1024;
+    this._rateWindowMs = options.rateWindowMs ?? 30_000;
     this._warn = options.warn ?? ((message) => console.warn(message));
     // A client of its own: no base URL, no default headers, no token for media hosts.
     this._agent = new Agent({
-      connectTimeout: options.connectTimeoutMs ?? 15_000,
+      connect: mediaConnector(
+        options.connectTimeoutMs ?? 15_000,
+        options.allowLoopback ?? loopbackAllowedByConfig(),
+        options.isLocalAddress,
+      ),
       headersTimeout: this._responseTimeoutMs,
       bodyTimeout: options.stallTimeoutMs ?? 30_000,
     });
@@ -290,8 +311,9 @@ export class Downloader {
    * Streams the response body into `handle` in large writes: received chunks are gathered
    * into batches, each written with one vectored write at its own offset. Several batches
    * may be on their way to disk while the next arrives, so disk and network overlap; when
-   * too many are, the connection is paused, which keeps memory bounded. Settles only once
-   * no write is running any more.
+   * too many are, the connection is paused, which keeps memory bounded. An encoded body is
+   * decoded on the way, so the cache never holds the bytes as sent. Settles only once no
+   * write is running any more.
    */
   private _transfer(
     url: URL,
@@ -309,11 +331,16 @@ export class Downloader {
       let batch: Buffer[] = [];
       let batchBytes = 0;
       let inFlight = 0;
+      let decoder: Transform | undefined;
+      let decoderFull = false;
+      let rateTimer: ReturnType<typeof setInterval> | undefined;
 
       const settle = (): void => {
         if (settled || inFlight > 0 || (!failure && !ended)) return;
         settled = true;
         clearTimeout(deadline);
+        clearInterval(rateTimer);
+        decoder?.destroy();
         if (failure) reject(failure.error);
         else resolve();
       };
@@ -321,6 +348,11 @@ export class Downloader {
         failure ??= { error };
         if (controller && !controller.aborted) controller.abort(asError(error));
         settle();
+      };
+      const resumeIfFree = (): void => {
+        if (controller?.paused && inFlight < maxWritesInFlight && !decoderFull && !failure) {
+          controller.resume();
+        }
       };
       const flush = (): void => {
         const data = batch;
@@ -333,7 +365,7 @@ export class Downloader {
         writeAllv(handle, data, bytes, at).then(
           () => {
             inFlight--;
-            if (controller?.paused && inFlight < maxWritesInFlight && !failure) controller.resume();
+            resumeIfFree();
             settle();
           },
           (error: unknown) => {
@@ -344,8 +376,35 @@ export class Downloader {
         if (inFlight >= maxWritesInFlight) controller?.pause();
         onReceiveProgress(received, total);
       };
+      const accept = (chunk: Buffer): void => {
+        if (failure) return;
+        batch.push(chunk);
+        batchBytes += chunk.length;
+        if (batchBytes >= writeBatchBytes || batch.length >= maxChunksPerWrite) flush();
+      };
+      const finish = (): void => {
+        if (failure) return;
+        if (batchBytes > 0) flush();
+        ended = true;
+        settle();
+      };
+      // A window that brings too few bytes ends the transfer; one in which we held the
+      // connection ourselves (disk busy) does not count against the host.
+      const watchRate = (): void => {
+        let mark = received;
+        rateTimer = setInterval(() => {
+          const arrived = received - mark;
+          mark = received;
+          if (controller?.paused) return;
+          if (arrived < minBytes) {
+            fail(
+              new DownloadError('QRV_ERR_TOO_SLOW', `Only ${arrived} bytes in ${rateWindowMs} ms`),
+            );
+          }
+        }, rateWindowMs);
+      };
       // One limit for connecting and the headers, across redirects; the body has its own
-      // stall limit in the client, so a transfer that stops sending ends too.
+      // stall limit in the client and the rate window above.
       const deadline = setTimeout(
         () => fail(new DownloadError('QRV_ERR_RESPONSE_TIMEOUT', 'No response in time')),
         this._responseTimeoutMs,
@@ -370,29 +429,69 @@ export class Downloader {
             );
             return;
           }
+          const encoding = headers['content-encoding'];
+          try {
+            decoder = decoderFor(encoding === undefined ? undefined : String(encoding));
+          } catch {
+            fail(
+              new DownloadError(
+                'QRV_ERR_CONTENT_ENCODING',
+                `Unsupported content encoding ${encoding}`,
+              ),
+            );
+            return;
+          }
+          if (decoder !== undefined) {
+            const d = decoder;
+            d.on('data', accept);
+            d.on('drain', () => {
+              decoderFull = false;
+              resumeIfFree();
+            });
+            d.on('end', finish);
+            d.on('error', () =>
+              fail(
+                new DownloadError(
+                  'QRV_ERR_CONTENT_ENCODING',
+                  'The media body could not be decoded',
+                ),
+              ),
+            );
+          }
           total = expectedLength(headers);
+          watchRate();
         },
-        onResponseData(_c, chunk) {
+        onResponseData(c, chunk) {
           if (failure) return;
-          batch.push(chunk);
-          batchBytes += chunk.length;
           received += chunk.length;
-          if (batchBytes >= writeBatchBytes || batch.length >= maxChunksPerWrite) flush();
+          if (decoder === undefined) {
+            accept(chunk);
+          } else if (!decoder.write(chunk)) {
+            decoderFull = true;
+            c.pause();
+          }
         },
         onResponseEnd() {
           if (failure) return;
-          if (batchBytes > 0) flush();
-          ended = true;
-          settle();
+          if (decoder === undefined) finish();
+          else decoder.end();
         },
         onResponseError(_c, error) {
           fail(error);
         },
       };
       const writeBatchBytes = this._writeBatchBytes;
+      const minBytes = this._minBytesPerWindow;
+      const rateWindowMs = this._rateWindowMs;
       try {
         this._downloadClient.dispatch(
-          { origin: url.origin, path: url.pathname + url.search, method: 'GET' },
+          {
+            origin: url.origin,
+            path: url.pathname + url.search,
+            method: 'GET',
+            // Undecoded bytes under a media name would play as a broken file.
+            headers: { 'accept-encoding': 'identity' },
+          },
           handler,
         );
       } catch (error) {
@@ -418,11 +517,14 @@ export class Downloader {
     return url;
   }
 
-  /** Deletes every cache file that is not the file of a URL in `manifest`. Never fails. */
+  /**
+   * Deletes every regular file that is not the file of a URL in `manifest`: unfinished
+   * ".part" files, old names and anything else put into the folder. Never fails.
+   */
   async _sweepOrphans(directory: string, manifest: ReadonlyMap<string, string>): Promise<void> {
     const keep = new Set<string>();
     for (const url of manifest.values()) keep.add(Downloader.cacheFileName(url));
-    for (const name of await this._cacheFileNames(directory)) {
+    for (const name of await this._regularFiles(directory)) {
       if (keep.has(name)) continue;
       await unlink(join(directory, name)).catch(() => {});
     }
@@ -528,12 +630,15 @@ export class Downloader {
     return new CacheStats(bytes, fileCount);
   }
 
-  /** Deletes every cache file (also unfinished ones) and empties the manifest. */
+  /**
+   * Deletes every regular file in the folder, whoever put it there, and empties the
+   * manifest, so that `cacheStats` afterwards counts only what could not be deleted.
+   */
   async clearCache(): Promise<number> {
     const dir = await this._cacheDir();
     let deleted = 0;
     try {
-      for (const name of await this._cacheFileNames(dir)) {
+      for (const name of await this._regularFiles(dir)) {
         try {
           await unlink(join(dir, name));
           deleted++;
@@ -547,14 +652,14 @@ export class Downloader {
     return deleted;
   }
 
-  /** Regular files in the folder whose names the cache itself gives out. */
-  private async _cacheFileNames(dir: string): Promise<string[]> {
+  /** Names of the regular files in the folder; none when it cannot be listed. */
+  private async _regularFiles(dir: string): Promise<string[]> {
     let entries: Dirent[];
     try {
       entries = await readdir(dir, { withFileTypes: true });
     } catch {
       return [];
     }
-    return entries.filter((e) => e.isFile() && isCacheEntryName(e.name)).map((e) => e.name);
+    return entries.filter((e) => e.isFile()).map((e) => e.name);
   }
 }

@@ -193,3 +193,118 @@ describe('SocketIoRealtimeClient', () => {
     );
   });
 });
+
+describe('SocketIoRealtimeClient recovery', () => {
+  /** A Socket.IO server on 127.0.0.1 whose middleware rejects the next `reject` handshakes. */
+  async function startServer(port = 0) {
+    const httpServer = createServer();
+    const io = new Server(httpServer, { path: '/api/socket', transports: ['websocket'] });
+    const state = { reject: 0, handshakes: 0 };
+    io.use((_socket, next) => {
+      state.handshakes++;
+      if (state.reject > 0) {
+        state.reject--;
+        next(new Error('auth backend unavailable'));
+      } else next();
+    });
+    await new Promise<void>((resolve) => httpServer.listen(port, '127.0.0.1', resolve));
+    return {
+      io,
+      state,
+      port: (httpServer.address() as AddressInfo).port,
+      sockets: () => [...io.of('/').sockets.values()],
+      close: () => io.close(),
+    };
+  }
+
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let client: SocketIoRealtimeClient;
+  let changes = 0;
+  afterEach(async () => {
+    await client.disconnect();
+    await server.close();
+  });
+
+  async function connect() {
+    server = await startServer();
+    client = new SocketIoRealtimeClient({ log: () => {}, retryMinMs: 50, retryMaxMs: 200 });
+    changes = 0;
+    await client.connect(`http://127.0.0.1:${server.port}`, DEVICE, () => changes++, TOKEN);
+    await waitFor(() => server.sockets().length === 1, 'the first connection');
+  }
+
+  /** An announcement reaches the client again, through whichever server now runs. */
+  async function eventArrives() {
+    await waitFor(() => server.sockets().length === 1, 'the connection to come back');
+    const before = changes;
+    server.sockets()[0]!.emit('content:updated', { deviceId: DEVICE });
+    await waitFor(() => changes === before + 1, 'the event');
+  }
+
+  it.each<{ label: string; fault: () => Promise<void> }>([
+    {
+      label: 'a server restart whose first handshakes are rejected',
+      fault: async () => {
+        const port = server.port;
+        await server.close();
+        server = await startServer(port);
+        server.state.reject = 3;
+      },
+    },
+    {
+      label: 'rejected handshakes after a dropped connection',
+      fault: async () => {
+        server.state.reject = 4;
+        server.sockets()[0]!.conn.close();
+        await waitFor(() => server.state.reject === 0, 'the rejections');
+      },
+    },
+    {
+      label: 'a disconnect the server asked for',
+      fault: async () => {
+        server.sockets()[0]!.disconnect(true);
+      },
+    },
+  ])('keeps connecting after $label', async ({ fault }) => {
+    await connect();
+    await fault();
+    await eventArrives();
+  });
+
+  it('retries a handshake rejected at once, for as long as it takes', async () => {
+    server = await startServer();
+    server.state.reject = 6;
+    client = new SocketIoRealtimeClient({ log: () => {}, retryMinMs: 20, retryMaxMs: 100 });
+    changes = 0;
+    await client.connect(`http://127.0.0.1:${server.port}`, DEVICE, () => changes++, TOKEN);
+    await eventArrives();
+    expect(server.state.handshakes).toBe(7);
+  });
+
+  it('stops retrying once disconnected', async () => {
+    server = await startServer();
+    server.state.reject = 1_000;
+    client = new SocketIoRealtimeClient({ log: () => {}, retryMinMs: 20, retryMaxMs: 20 });
+    await client.connect(`http://127.0.0.1:${server.port}`, DEVICE, () => {}, TOKEN);
+    await waitFor(() => server.state.handshakes >= 2, 'a retry');
+    await client.disconnect();
+    const seen = server.state.handshakes;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.state.handshakes).toBe(seen);
+  });
+
+  it.each([
+    { failures: 0, random: 0, delay: 500 },
+    { failures: 0, random: 0.999, delay: 1_000 },
+    { failures: 3, random: 0, delay: 4_000 },
+    { failures: 3, random: 0.5, delay: 6_000 },
+    { failures: 5, random: 0.999, delay: 29_985 },
+    { failures: 60, random: 0, delay: 15_000 },
+    { failures: 60, random: 0.999, delay: 29_985 },
+  ])(
+    'waits $delay ms after $failures failures with jitter $random',
+    ({ failures, random, delay }) => {
+      expect(SocketIoRealtimeClient.retryDelay(failures, 1_000, 30_000, random)).toBe(delay);
+    },
+  );
+});

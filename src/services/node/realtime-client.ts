@@ -20,6 +20,11 @@ const SOCKET_PATH = '/api/socket';
 export interface SocketIoRealtimeClientOptions {
   /** Where the console lines go. */
   readonly log?: (line: string) => void;
+  /** First and longest wait before connecting again after the library gave up. 1 s and 30 s. */
+  readonly retryMinMs?: number;
+  readonly retryMaxMs?: number;
+  /** Source of the jitter, in [0, 1). */
+  readonly random?: () => number;
 }
 
 /**
@@ -29,10 +34,27 @@ export interface SocketIoRealtimeClientOptions {
  */
 export class SocketIoRealtimeClient implements RealtimeClient {
   private _socket: Socket | undefined;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _log: (line: string) => void;
+  private readonly _retryMinMs: number;
+  private readonly _retryMaxMs: number;
+  private readonly _random: () => number;
 
   constructor(options: SocketIoRealtimeClientOptions = {}) {
     this._log = options.log ?? ((line) => console.log(line));
+    this._retryMinMs = options.retryMinMs ?? 1_000;
+    this._retryMaxMs = options.retryMaxMs ?? 30_000;
+    this._random = options.random ?? Math.random;
+  }
+
+  /**
+   * The wait before the attempt after `failures` failed ones: doubling from `minMs` up to
+   * `maxMs`, then drawn from its upper half, so that screens cut off together by one server
+   * restart do not all come back in the same instant.
+   */
+  static retryDelay(failures: number, minMs: number, maxMs: number, random: number): number {
+    const ceiling = Math.min(maxMs, minMs * 2 ** Math.min(Math.max(failures, 0), 30));
+    return Math.round(ceiling / 2 + (ceiling / 2) * Math.min(Math.max(random, 0), 1));
   }
 
   async connect(
@@ -67,11 +89,35 @@ export class SocketIoRealtimeClient implements RealtimeClient {
         onContentChanged();
       });
     }
-    socket.on('connect', () => say(`realtime: connected (${serverUrl}${SOCKET_PATH})`));
-    socket.on('disconnect', () => say('realtime: disconnected'));
-    socket.on('connect_error', (error: unknown) =>
-      say(`realtime: connect_error ${errorText(error)}`),
-    );
+    // The library retries a broken transport on its own, but gives up for good on a
+    // handshake its server rejected and on a disconnect the server asked for; the socket
+    // then stops being active, and only a new `connect()` brings it back.
+    let failures = 0;
+    const retryLater = (): void => {
+      if (this._socket !== socket || socket.active || this._retryTimer !== undefined) return;
+      const delay = SocketIoRealtimeClient.retryDelay(
+        failures++,
+        this._retryMinMs,
+        this._retryMaxMs,
+        this._random(),
+      );
+      this._retryTimer = setTimeout(() => {
+        this._retryTimer = undefined;
+        if (this._socket === socket && !socket.active) socket.connect();
+      }, delay);
+    };
+    socket.on('connect', () => {
+      failures = 0;
+      say(`realtime: connected (${serverUrl}${SOCKET_PATH})`);
+    });
+    socket.on('disconnect', () => {
+      say('realtime: disconnected');
+      retryLater();
+    });
+    socket.on('connect_error', (error: unknown) => {
+      say(`realtime: connect_error ${errorText(error)}`);
+      retryLater();
+    });
     socket.io.on('error', (error: unknown) => say(`realtime: error ${errorText(error)}`));
     this._socket = socket;
     socket.connect();
@@ -80,6 +126,8 @@ export class SocketIoRealtimeClient implements RealtimeClient {
   async disconnect(): Promise<void> {
     const socket = this._socket;
     this._socket = undefined;
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
     if (socket === undefined) return;
     socket.disconnect();
     socket.removeAllListeners();

@@ -43,6 +43,8 @@ const CODES: Readonly<Record<HttpClientFailure['kind'], string>> = {
   receiveTimeout: 'TIMEOUT',
   badCertificate: 'BAD_CERTIFICATE',
   badResponse: 'UNKNOWN',
+  // An answer past its size cap is none of the named kinds: the server sent too much.
+  tooLarge: 'UNKNOWN',
   cancel: 'CANCELLED',
   connectionError: 'NETWORK_ERROR',
   unknown: 'UNKNOWN',

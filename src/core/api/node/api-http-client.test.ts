@@ -1,3 +1,4 @@
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   closedPort,
@@ -123,6 +124,88 @@ describe('ApiHttpClient', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it.each([
+    { label: 'gzip', encoding: 'gzip', encode: gzipSync },
+    { label: 'deflate', encoding: 'deflate', encode: deflateSync },
+    { label: 'brotli', encoding: 'br', encode: brotliCompressSync },
+    { label: 'no', encoding: 'identity', encode: (b: Buffer) => b },
+  ])(
+    'asks for no encoding and still reads an answer with $label encoding',
+    async ({ encoding, encode }) => {
+      const body = encode(Buffer.from('{"version":"v3"}'));
+      reply(200, body as unknown as string, {
+        'content-type': 'application/json',
+        'content-encoding': encoding,
+      });
+      const { http } = client(server.url);
+      const response = await http.post('/heartbeat', {}, { responseType: 'object' });
+      expect(server.requests.at(-1)!.headers['accept-encoding']).toBe('identity');
+      expect(response.data).toEqual({ version: 'v3' });
+    },
+  );
+
+  it.each([
+    {
+      label: 'an encoding it cannot decode',
+      encoding: 'compress',
+      body: 'xx',
+      message: /Unsupported content encoding/,
+    },
+    {
+      label: 'a body that is not the gzip it claims',
+      encoding: 'gzip',
+      body: '{"a":1}',
+      message: /could not be decoded/,
+    },
+    // Decoded size is what counts: 64 KiB of zeros gzip to a few hundred bytes.
+    {
+      label: 'a small gzip that inflates past the cap',
+      encoding: 'gzip',
+      body: gzipSync(Buffer.alloc(64 * 1024 + 1, ' ')),
+      message: /larger than 64 KiB/,
+    },
+  ])('refuses $label', async ({ encoding, body, message }) => {
+    reply(200, body as string, {
+      'content-type': 'application/json',
+      'content-encoding': encoding,
+    });
+    const failure = await failureOf(
+      client(server.url).http.get('/config', { responseType: 'object' }),
+    );
+    expect([failure.code, failure.statusCode]).toEqual(['UNKNOWN', 200]);
+    expect(failure.message).toMatch(message);
+  });
+
+  it.each([
+    { label: 'a declared length past the cap', maxBytes: 1_000, length: true, status: 200 },
+    { label: 'a chunked body past the cap', maxBytes: 1_000, length: false, status: 200 },
+    {
+      label: 'a failing answer past the cap, which keeps its status',
+      maxBytes: 1_000,
+      length: false,
+      status: 503,
+    },
+  ])('fails on $label', async ({ maxBytes, length, status }) => {
+    const body = `{"code":"X","pad":"${'y'.repeat(5_000)}"}`;
+    server.handle((_r, res) => {
+      res.writeHead(status, {
+        'content-type': 'application/json',
+        ...(length ? { 'content-length': String(body.length) } : {}),
+      });
+      res.end(body);
+    });
+    const failure = await failureOf(client(server.url).http.get('/config', { maxBytes }));
+    expect([failure.code, failure.statusCode]).toEqual(['UNKNOWN', status]);
+    if (status === 200) expect(failure.message).toBe('The response body is larger than 1000 bytes');
+  });
+
+  it('reads an answer of exactly the cap', async () => {
+    const body = `{"pad":"${'y'.repeat(992)}"}`;
+    reply(200, body, { 'content-type': 'application/json' });
+    const response = await client(server.url).http.get('/config', { maxBytes: body.length });
+    expect(response.data).toEqual({ pad: 'y'.repeat(992) });
   });
 
   it.each([

@@ -1,7 +1,9 @@
+import type { Readable } from 'node:stream';
 import { Agent, type Dispatcher, request as undiciRequest } from 'undici';
 import { Config } from '../../config/node/config';
 import type { DateTime } from '../../models/common/date-time';
 import { isJsonObject } from '../../models/common/json';
+import { readBoundedBody, SMALL_ANSWER_MAX_BYTES } from './bounded-body';
 import { HttpClientFailure, type HttpResponse } from './http-client-failure';
 import { parseHttpDate } from './http-date';
 
@@ -26,6 +28,10 @@ export interface RequestOptions {
   readonly extra?: Readonly<Record<string, unknown>>;
   readonly signal?: AbortSignal;
   readonly responseType?: ResponseType;
+  /** Cap on the decoded answer body; the client's default (64 KiB) when absent. */
+  readonly maxBytes?: number;
+  /** Time for the whole exchange, redirects and body included; the client's default when absent. */
+  readonly deadlineMs?: number;
 }
 
 export interface HttpRequest {
@@ -53,6 +59,10 @@ export interface HttpClientOptions {
   readonly defaultHeaders?: Readonly<Record<string, string>>;
   readonly hooks?: HttpHooks;
   readonly maxRedirects?: number;
+  /** Default cap on a decoded answer body. */
+  readonly maxBytes?: number;
+  /** Default time for a whole exchange; connect, send and receive budgets added when absent. */
+  readonly deadlineMs?: number;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -67,19 +77,29 @@ export class HttpClient {
   private readonly defaultHeaders: Readonly<Record<string, string>>;
   private readonly hooks: HttpHooks;
   private readonly maxRedirects: number;
+  private readonly maxBytes: number;
+  private readonly deadlineMs: number;
+  private readonly sendTimeoutMs: number;
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = options.baseUrl;
-    this.defaultHeaders = options.defaultHeaders ?? {};
+    // Asking for no encoding keeps the size cap a cap on what the server sends.
+    this.defaultHeaders = { 'accept-encoding': 'identity', ...options.defaultHeaders };
     this.hooks = options.hooks ?? {};
     this.maxRedirects = options.maxRedirects ?? 5;
+    this.maxBytes = options.maxBytes ?? SMALL_ANSWER_MAX_BYTES;
+    const connect = options.connectTimeoutMs ?? 15_000;
     const send = options.sendTimeoutMs ?? 30_000;
     const receive = options.receiveTimeoutMs ?? 30_000;
+    this.sendTimeoutMs = send;
+    this.deadlineMs = options.deadlineMs ?? connect + send + receive;
     this.dispatcher = new Agent({
-      connect: { timeout: options.connectTimeoutMs ?? 15_000 },
-      // undici runs a single timer from writing the request until the answer's head
-      // arrives, so that stretch gets both the send and the receive budget.
-      headersTimeout: send + receive,
+      connect: { timeout: connect },
+      // undici arms this timer when the request is dispatched and arms it again once a
+      // streamed body has been written (see `timedBody`), so it is the receive budget
+      // alone; the send stage has a timer of its own.
+      headersTimeout: receive,
+      // Only the gap between chunks: the request's deadline bounds a body that dribbles.
       bodyTimeout: receive,
     });
   }
@@ -102,6 +122,17 @@ export class HttpClient {
     body?: unknown,
     options: RequestOptions = {},
   ): Promise<HttpResponse> {
+    const deadlineMs = options.deadlineMs ?? this.deadlineMs;
+    const expired = new HttpClientFailure(
+      'receiveTimeout',
+      `No complete response within ${Math.round(deadlineMs / 1000)} s`,
+    );
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(expired), deadlineMs);
+    const signal =
+      options.signal === undefined
+        ? deadline.signal
+        : AbortSignal.any([options.signal, deadline.signal]);
     try {
       const request: HttpRequest = {
         method,
@@ -111,7 +142,7 @@ export class HttpClient {
         extra: options.extra ?? {},
       };
       await this.hooks.onRequest?.(request);
-      const response = await this.send(request, options);
+      const response = await this.send(request, options, signal);
       if (response.status < 200 || response.status > 299) {
         throw new HttpClientFailure(
           'badResponse',
@@ -122,9 +153,13 @@ export class HttpClient {
       await this.hooks.onResponse?.(response);
       return response;
     } catch (error) {
-      const failure = HttpClientFailure.fromError(error, options.signal?.aborted === true);
+      const failure = deadline.signal.aborted
+        ? expired
+        : HttpClientFailure.fromError(error, options.signal?.aborted === true);
       await this.hooks.onError?.(failure);
       throw failure;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -151,16 +186,14 @@ export class HttpClient {
     return this.baseUrl + (path.startsWith('/') || path === '' ? path : `/${path}`);
   }
 
-  private async send(first: HttpRequest, options: RequestOptions): Promise<HttpResponse> {
+  private async send(
+    first: HttpRequest,
+    options: RequestOptions,
+    signal: AbortSignal,
+  ): Promise<HttpResponse> {
     let current = first;
     for (let hop = 0; ; hop++) {
-      const answer = await undiciRequest(current.url, {
-        dispatcher: this.dispatcher,
-        method: current.method as Dispatcher.HttpMethod,
-        headers: current.headers,
-        body: current.body,
-        signal: options.signal,
-      });
+      const answer = await this.exchange(current, signal);
       const headers = flattenHeaders(answer.headers);
       const location = headers.location;
       if (REDIRECTS.has(answer.statusCode) && location !== undefined && hop < this.maxRedirects) {
@@ -168,8 +201,47 @@ export class HttpClient {
         current = this.redirected(current, answer.statusCode, new URL(location, current.url).href);
         continue;
       }
-      const data = await readBody(answer, headers, options.responseType ?? 'json', current.url);
+      const data = await readBody(
+        answer,
+        headers,
+        options.responseType ?? 'json',
+        current.url,
+        options.maxBytes ?? this.maxBytes,
+      );
       return { status: answer.statusCode, headers, data, url: current.url };
+    }
+  }
+
+  /** One request and its answer's head, the send stage timed on its own. */
+  private async exchange(
+    request: HttpRequest,
+    signal: AbortSignal,
+  ): Promise<Dispatcher.ResponseData> {
+    const sendStage = new AbortController();
+    const stalled = new HttpClientFailure(
+      'sendTimeout',
+      `Request not sent within ${Math.round(this.sendTimeoutMs / 1000)} s`,
+    );
+    const headers = { ...request.headers };
+    let body: AsyncIterable<Buffer> | undefined;
+    if (request.body !== undefined) {
+      const data = Buffer.from(request.body, 'utf8');
+      headers['content-length'] = String(data.length);
+      body = timedBody(data, this.sendTimeoutMs, () => sendStage.abort(stalled));
+    }
+    try {
+      return await undiciRequest(request.url, {
+        dispatcher: this.dispatcher,
+        method: request.method as Dispatcher.HttpMethod,
+        headers,
+        // undici writes async iterables as streams (its types leave them out); a Readable
+        // would read ahead and end the send stage before the bytes were written.
+        body: body as unknown as Readable | undefined,
+        signal: AbortSignal.any([signal, sendStage.signal]),
+      });
+    } catch (error) {
+      if (sendStage.signal.aborted && !signal.aborted) throw stalled;
+      throw error;
     }
   }
 
@@ -207,11 +279,30 @@ function isJsonType(contentType: string | undefined): boolean {
   return media === 'application/json' || /^[a-z]+\/[\w.+-]*\+json$/.test(media);
 }
 
+/**
+ * The request body as a stream of one chunk: undici re-arms its head timer when a streamed
+ * body has been written, so waiting for the answer starts with its full budget, and the
+ * time from the first write to the last is the send stage that `sendMs` bounds.
+ */
+async function* timedBody(
+  data: Buffer,
+  sendMs: number,
+  onStalled: () => void,
+): AsyncGenerator<Buffer> {
+  const timer = setTimeout(onStalled, sendMs);
+  try {
+    yield data;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function readBody(
   answer: Dispatcher.ResponseData,
   headers: Record<string, string>,
   type: ResponseType,
   url: string,
+  maxBytes: number,
 ): Promise<unknown> {
   const status = answer.statusCode;
   const success = status >= 200 && status <= 299;
@@ -220,7 +311,21 @@ async function readBody(
     await answer.body.dump();
     return undefined;
   }
-  const text = await answer.body.text();
+  let raw: Buffer;
+  try {
+    raw = await readBoundedBody(answer.body as unknown as Readable, headers, maxBytes, {
+      status,
+      headers,
+      url,
+    });
+  } catch (error) {
+    // A failing answer fails for its status; what its body held no longer matters.
+    if (!success && error instanceof HttpClientFailure && error.kind === 'tooLarge') {
+      return undefined;
+    }
+    throw error;
+  }
+  const text = raw.toString('utf8');
   if (text === '') return undefined;
   let data: unknown = text;
   if (isJsonType(headers['content-type'])) {
@@ -258,6 +363,7 @@ export interface ApiHttpClientOptions {
   readonly connectTimeoutMs?: number;
   readonly sendTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  readonly deadlineMs?: number;
 }
 
 /**
@@ -280,6 +386,7 @@ export class ApiHttpClient {
       connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
       sendTimeoutMs: options.sendTimeoutMs ?? 30_000,
       receiveTimeoutMs: options.receiveTimeoutMs ?? 30_000,
+      deadlineMs: options.deadlineMs,
       defaultHeaders: { 'content-type': 'application/json' },
       hooks: {
         onRequest: (request) => this._onRequest(request),

@@ -5,7 +5,7 @@ import {
   requireObject,
   responseMember,
 } from '../../models/common/device-api-records';
-import { DeviceConfig } from '../../models/common/device-config';
+import { configLimits, DeviceConfig } from '../../models/common/device-config';
 import type { DeviceSpec } from '../../models/common/device-spec';
 import type { JsonObject } from '../../models/common/json';
 import type { PlaybackLog } from '../../models/common/playback-log';
@@ -14,19 +14,43 @@ import { ApiHttpClient } from './api-http-client';
 import { HttpClientFailure } from './http-client-failure';
 
 /**
+ * A configuration never holds more than 5000 items; 4 KiB each leaves room for long signed
+ * URLs, schedules and the playlists around them, and for the excess the reader drops.
+ */
+export const CONFIG_ANSWER_MAX_BYTES = configLimits.maxItemsTotal * 4 * 1024;
+/** Time for the exchanges that carry a whole configuration, which may be megabytes. */
+export const CONFIG_ANSWER_DEADLINE_MS = 180_000;
+
+export interface DeviceApiOptions {
+  /** Time for a pairing or configuration exchange. Default 180 s. */
+  readonly configDeadlineMs?: number;
+}
+
+/**
  * The device's whole view of the server: one operation per endpoint. Failures of the HTTP
  * client surface as `ApiException`; an answer that arrives but cannot be read fails with
  * the reader's own error. Nothing here retries: the callers own their back-off.
  */
 export class DeviceApi {
-  constructor(private readonly _http: ApiHttpClient) {}
+  private readonly _configAnswer: { maxBytes: number; deadlineMs: number };
+
+  constructor(
+    private readonly _http: ApiHttpClient,
+    options: DeviceApiOptions = {},
+  ) {
+    this._configAnswer = {
+      maxBytes: CONFIG_ANSWER_MAX_BYTES,
+      deadlineMs: options.configDeadlineMs ?? CONFIG_ANSWER_DEADLINE_MS,
+    };
+  }
 
   pair(code: string, spec: DeviceSpec): Promise<PairResult> {
     return this._guard(async () => {
       const response = await this._http.client.post(
         '/pair',
         { deviceId: code, spec: spec.toJson() },
-        { ...ApiHttpClient.noAuth(), responseType: 'object' },
+        // The answer carries the first configuration, so it is sized like one.
+        { ...ApiHttpClient.noAuth(), responseType: 'object', ...this._configAnswer },
       );
       return PairResult.fromJson(response.data);
     });
@@ -34,7 +58,10 @@ export class DeviceApi {
 
   getConfig(): Promise<DeviceConfig> {
     return this._guard(async () => {
-      const response = await this._http.client.get('/config', { responseType: 'object' });
+      const response = await this._http.client.get('/config', {
+        responseType: 'object',
+        ...this._configAnswer,
+      });
       return DeviceConfig.fromJson(requireObject(response.data));
     });
   }

@@ -14,6 +14,7 @@ export type HttpClientFailureKind =
   | 'receiveTimeout'
   | 'badCertificate'
   | 'badResponse'
+  | 'tooLarge'
   | 'cancel'
   | 'connectionError'
   | 'unknown';

@@ -310,7 +310,7 @@ describe('SyncController', () => {
     t.sync.close();
   });
 
-  it('does not start a second poll while one runs', async () => {
+  it('runs no second poll beside a running one, and exactly one more right after it for events', async () => {
     const t = setup({ version: 'v1' });
     let release!: () => void;
     t.setHeartbeat(() => new Promise((resolve) => (release = () => resolve({ version: 'v1' }))));
@@ -319,11 +319,47 @@ describe('SyncController', () => {
     expect(t.sync.state.status).toBe('syncing');
     await t.sync.syncNow();
     t.realtime.onContentChanged!();
+    t.realtime.onContentChanged!();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.api.heartbeat).toHaveBeenCalledTimes(1);
+    t.setHeartbeat(async () => ({ version: 'v1' }));
     release();
     await vi.advanceTimersByTimeAsync(0);
+    expect(t.api.heartbeat).toHaveBeenCalledTimes(2);
     expect(t.sync.state.status).toBe('online');
+    // That poll counts as the one that ends the running interval: the next is 30 s on.
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(t.api.heartbeat).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.api.heartbeat).toHaveBeenCalledTimes(3);
+    t.sync.close();
+  });
+
+  it('resyncs whatever the version: forgets it, fetches and downloads the configuration', async () => {
+    const t = setup({ version: 'v2' });
+    t.sync.start(t.stream);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.api.getConfig).not.toHaveBeenCalled();
+    t.setHeartbeat(async () => {
+      throw offlineError();
+    });
+    await t.sync.resync();
+    // Offline: the version stays forgotten, so the refetch also survives a restart.
+    expect(t.kv.version).toBe('');
+    expect(t.api.getConfig).not.toHaveBeenCalled();
+    t.setHeartbeat(async () => ({ version: 'v2' }));
+    // A direct poll leaves the pending one where it was: 30 s after the first.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.calls.slice(-5)).toEqual([
+      'getConfig',
+      'download:v2',
+      'save:v2',
+      'setVersion:v2',
+      'onConfig:v2',
+    ]);
+    // Once done, an unchanged version is left alone again.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.api.getConfig).toHaveBeenCalledTimes(1);
     t.sync.close();
   });
 

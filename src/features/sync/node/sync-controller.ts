@@ -64,6 +64,10 @@ export class SyncController extends Controller<SyncState> {
   private _timer: TimerHandle | undefined;
   private _failures = 0;
   private _started = false;
+  /** An announcement came while a poll ran: one more poll follows it at once. */
+  private _pollAgain = false;
+  /** The next successful heartbeat fetches and downloads the configuration whatever its version. */
+  private _refetchAnyway = false;
 
   constructor(
     private readonly _api: SyncApi,
@@ -103,6 +107,23 @@ export class SyncController extends Controller<SyncState> {
     this._scheduleNext(0);
   }
 
+  /**
+   * Fetches the configuration and downloads what it needs at the next poll, even when its
+   * version is the stored one: after the cache was cleared nothing else would fill it. The
+   * stored version is forgotten first, so a restart before that poll succeeds still
+   * refetches. Runs that poll now, or right after the one running.
+   */
+  async resync(): Promise<void> {
+    if (this.closed) return;
+    this._refetchAnyway = true;
+    await this._storage.keyValue.setVersion('');
+    if (this.state.status === SyncStatus.syncing) {
+      this._pollAgain = true;
+      return;
+    }
+    await this.syncNow();
+  }
+
   /** One poll; a call while a poll runs returns at once. */
   async syncNow(): Promise<void> {
     if (this.state.status === SyncStatus.syncing || this.closed) return;
@@ -111,8 +132,11 @@ export class SyncController extends Controller<SyncState> {
       const ipAddress = await this._network.ipAddress();
       const connectionType = await this._network.connectionType();
       const heartbeat = await this._api.heartbeat(connectionType, ipAddress);
-      if (heartbeat.version !== undefined && heartbeat.version !== this._storage.keyValue.version) {
+      const changed =
+        heartbeat.version !== undefined && heartbeat.version !== this._storage.keyValue.version;
+      if (changed || this._refetchAnyway) {
         await this._refetch();
+        this._refetchAnyway = false;
       }
       this._failures = 0;
       this.set(
@@ -124,6 +148,10 @@ export class SyncController extends Controller<SyncState> {
       // backs off like one that cannot be reached instead of leaving us stuck in syncing.
       this._failures += 1;
       this.set(this.state.copyWith(SyncStatus.offline));
+    }
+    if (this._pollAgain && !this.closed) {
+      this._pollAgain = false;
+      this._scheduleNext(0);
     }
   }
 
@@ -144,6 +172,8 @@ export class SyncController extends Controller<SyncState> {
 
   private async _tick(): Promise<void> {
     await this.syncNow();
+    // A poll asked for while this one ran is already scheduled; it must not be pushed back.
+    if (this._timer !== undefined || this.closed) return;
     const delay =
       this.state.status === SyncStatus.offline
         ? SyncController.backoffDelay(this._failures)
@@ -188,7 +218,10 @@ export class SyncController extends Controller<SyncState> {
         this._apiBaseUrl,
         deviceId,
         () => {
-          if (!this.closed) this._scheduleNext(0);
+          if (this.closed) return;
+          // The running poll may have sent its heartbeat before the change: poll once more.
+          if (this.state.status === SyncStatus.syncing) this._pollAgain = true;
+          else this._scheduleNext(0);
         },
         token,
       );
