@@ -1,5 +1,7 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
 import type { AdminActions } from './admin-actions';
 import type { DashboardViews } from './dashboard-views';
 import { HttpError, readBody, readJson, safeDecode } from './http-util';
@@ -7,6 +9,68 @@ import type { MediaLibrary } from './media-library';
 import { type ContentEdit, updateManifestSchema } from './schemas';
 
 export const ADMIN_API_PREFIX = '/api/admin';
+/** The file in the data folder that keeps the admin key from one start to the next. */
+export const ADMIN_KEY_FILE_NAME = 'admin-key';
+
+/** Characters that stand in a URL fragment as they are; long enough not to be guessed. */
+const ADMIN_KEY_PATTERN = /^[A-Za-z0-9._~-]{16,256}$/;
+
+export class AdminKeyError extends Error {
+  readonly code = 'ADMIN_KEY_INVALID';
+}
+
+/**
+ * The key the page must present: the one given, else the one kept in the data folder, made on
+ * the first start. Keeping it means a bookmarked page still opens after a restart; the file is
+ * readable by its owner only, since the key lets anyone change what the screens show.
+ */
+export async function adminKeyFor(dataDir: string, given?: string): Promise<string> {
+  if (given !== undefined) {
+    if (!ADMIN_KEY_PATTERN.test(given)) {
+      throw new AdminKeyError(
+        'the admin key must be 16 to 256 of A-Z a-z 0-9 . _ ~ - (it goes into the page URL)',
+      );
+    }
+    return given;
+  }
+  const file = path.join(dataDir, ADMIN_KEY_FILE_NAME);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return createKeyFile(file);
+  }
+  const key = text.trim();
+  if (!ADMIN_KEY_PATTERN.test(key)) {
+    // Replacing it would silently break every bookmarked link: say so and let a person decide.
+    throw new AdminKeyError(`${file} holds no usable admin key; delete it to have a new one made`);
+  }
+  // A copy or an edit may have widened it.
+  if (((await stat(file)).mode & 0o077) !== 0) await chmod(file, 0o600);
+  return key;
+}
+
+async function createKeyFile(file: string): Promise<string> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const key = randomBytes(18).toString('base64url');
+  // Written aside and renamed, so a crash never leaves an empty key file behind.
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    const handle = await open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(`${key}\n`, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+  return key;
+}
 
 /** What the page calls under /api/admin, each request carrying the key the dashboard printed. */
 export class AdminApi {

@@ -1,8 +1,9 @@
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ADMIN_KEY_FILE_NAME } from './admin-api';
 import { type Dashboard, startDashboard } from './dashboard';
 import { STATE_FILE_NAME } from './state-store';
 
@@ -376,5 +377,53 @@ describe('restart', () => {
     expect(dashboard.device(device.deviceId)?.playbackCount).toBe(1);
     expect((await call('POST', '/pair', { body: { deviceId: unused } })).status).toBe(200);
     expect(dashboard.devices().map((d) => d.name)).toEqual(['Screen 1', 'Screen 2']);
+  });
+  const overviewStatus = async (key: string) =>
+    (await fetch(`${dashboard.url}/api/admin/overview`, { headers: { 'x-dashboard-key': key } }))
+      .status;
+
+  it('keeps the admin key in the data folder, readable by its owner only', async () => {
+    const { adminKey, pageUrl, port } = dashboard;
+    const file = path.join(dataDir, ADMIN_KEY_FILE_NAME);
+    expect((await readFile(file, 'utf8')).trim()).toBe(adminKey);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await dashboard.close();
+
+    // A copy made with a wider mode is narrowed again.
+    await chmod(file, 0o644);
+    dashboard = await startDashboard({ port, dataDir });
+    expect(dashboard.adminKey).toBe(adminKey);
+    expect(dashboard.pageUrl).toBe(pageUrl);
+    expect(await overviewStatus(adminKey)).toBe(200);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it('takes a given key over the kept one and leaves the file alone', async () => {
+    const kept = dashboard.adminKey;
+    await dashboard.close();
+    dashboard = await startDashboard({ port: 0, dataDir, adminKey: 'chosen-key-0123456789' });
+    expect(await overviewStatus('chosen-key-0123456789')).toBe(200);
+    expect(await overviewStatus(kept)).toBe(401);
+    expect((await readFile(path.join(dataDir, ADMIN_KEY_FILE_NAME), 'utf8')).trim()).toBe(kept);
+  });
+
+  it.each([
+    { label: 'a given key too short to be safe', adminKey: 'short', file: undefined },
+    {
+      label: 'a given key that would not survive the URL',
+      adminKey: 'a key with spaces and &',
+      file: undefined,
+    },
+    { label: 'an empty key file', adminKey: undefined, file: '' },
+    { label: 'a key file holding something else', adminKey: undefined, file: 'not a key\n' },
+  ])('refuses to start with $label, keeping the file', async ({ adminKey, file }) => {
+    await dashboard.close();
+    const keyFile = path.join(dataDir, ADMIN_KEY_FILE_NAME);
+    if (file !== undefined) await writeFile(keyFile, file);
+    const before = await readFile(keyFile, 'utf8');
+    await expect(startDashboard({ port: 0, dataDir, adminKey })).rejects.toMatchObject({
+      code: 'ADMIN_KEY_INVALID',
+    });
+    expect(await readFile(keyFile, 'utf8')).toBe(before);
   });
 });
