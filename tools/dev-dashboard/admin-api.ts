@@ -3,16 +3,19 @@ import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { AdminActions } from './admin-actions';
-import type { DashboardViews } from './dashboard-views';
+import type { DashboardViews, PlaybackFilter } from './dashboard-views';
 import { HttpError, readBody, readJson, safeDecode } from './http-util';
 import type { MediaLibrary } from './media-library';
-import { type ContentEdit, updateManifestSchema } from './schemas';
+import { type ContentEdit, PLAYBACK_STATUSES, updateManifestSchema } from './schemas';
 
 export const ADMIN_API_PREFIX = '/api/admin';
 /** The file in the data folder that keeps the admin key from one start to the next. */
 export const ADMIN_KEY_FILE_NAME = 'admin-key';
 
 /** Characters that stand in a URL fragment as they are; long enough not to be guessed. */
+/** The most proof-of-play rows one answer carries. */
+const MAX_PLAYBACK_ROWS = 5000;
+
 const ADMIN_KEY_PATTERN = /^[A-Za-z0-9._~-]{16,256}$/;
 
 export class AdminKeyError extends Error {
@@ -87,6 +90,9 @@ export class AdminApi {
     const pathname = url.pathname.slice(ADMIN_API_PREFIX.length);
     const method = request.method ?? 'GET';
     if (pathname === '/overview' && method === 'GET') return this.views.overview();
+    if (pathname === '/playback' && method === 'GET') {
+      return this.views.playback(playbackFilter(url.searchParams));
+    }
     if (pathname === '/pairing-codes' && method === 'POST')
       return { code: await this.actions.createPairingCode() };
     if (pathname === '/update' && method === 'PUT') {
@@ -130,6 +136,36 @@ export class AdminApi {
       );
     }
   }
+}
+
+/** Reads `?device=&file=&status=&limit=`; an empty member does not filter. */
+function playbackFilter(query: URLSearchParams): PlaybackFilter {
+  const status = query.get('status') || undefined;
+  if (status !== undefined && !(PLAYBACK_STATUSES as readonly string[]).includes(status)) {
+    throw new HttpError(
+      400,
+      'BAD_REQUEST',
+      `status must be one of ${PLAYBACK_STATUSES.join(', ')}`,
+    );
+  }
+  const limitText = query.get('limit') || undefined;
+  const limit = limitText === undefined ? undefined : Number(limitText);
+  if (
+    limit !== undefined &&
+    !(Number.isInteger(limit) && limit >= 1 && limit <= MAX_PLAYBACK_ROWS)
+  ) {
+    throw new HttpError(
+      400,
+      'BAD_REQUEST',
+      `limit must be a whole number from 1 to ${MAX_PLAYBACK_ROWS}`,
+    );
+  }
+  return {
+    deviceId: query.get('device') || undefined,
+    file: query.get('file') || undefined,
+    status: status as PlaybackFilter['status'],
+    limit,
+  };
 }
 
 function sameSecret(given: string, expected: string): boolean {
