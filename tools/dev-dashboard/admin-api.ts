@@ -12,10 +12,10 @@ export const ADMIN_API_PREFIX = '/api/admin';
 /** The file in the data folder that keeps the admin key from one start to the next. */
 export const ADMIN_KEY_FILE_NAME = 'admin-key';
 
-/** Characters that stand in a URL fragment as they are; long enough not to be guessed. */
 /** The most proof-of-play rows one answer carries. */
 const MAX_PLAYBACK_ROWS = 5000;
 
+/** Characters that stand in a URL fragment as they are; long enough not to be guessed. */
 const ADMIN_KEY_PATTERN = /^[A-Za-z0-9._~-]{16,256}$/;
 
 export class AdminKeyError extends Error {

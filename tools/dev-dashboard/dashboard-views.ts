@@ -162,7 +162,7 @@ export class DashboardViews {
 
   /**
    * Proof of play across devices, newest first, with the number of records that match; the
-   * page pages through them with `limit` rather than receiving every record on each refresh.
+   * page asks for a number of rows rather than receiving every kept record on each refresh.
    */
   playback(filter: PlaybackFilter = {}): { rows: PlaybackRow[]; matched: number } {
     const file = filter.file?.trim().toLowerCase() ?? '';

@@ -271,12 +271,16 @@ function renderUpdate() {
 // Lives in the page, not the form, so the periodic refresh can rebuild the device choices.
 const playbackFilter = { device: '', file: '', status: '', limit: '100' };
 let playbackDeviceKey = '';
+let playbackAsked = 0;
 
 async function refreshPlayback() {
   const query = new URLSearchParams(
     Object.entries(playbackFilter).filter(([, value]) => value !== ''),
   );
+  const asked = ++playbackAsked;
   const { rows, matched } = await api('GET', `/playback?${query}`);
+  // A filter changed while this answer travelled: the newer request draws instead.
+  if (asked !== playbackAsked) return;
   $('playback-count').textContent =
     matched === rows.length
       ? `${matched} matching record(s)`
