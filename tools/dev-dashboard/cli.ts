@@ -1,11 +1,15 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_HOST, DEFAULT_PORT, startDashboard } from './dashboard';
 
-const USAGE = `Usage: quorvane-dashboard [--port N] [--host ADDRESS] [--data FOLDER]
+const ADMIN_KEY_ENV = 'QUORVANE_DASHBOARD_ADMIN_KEY';
 
-  --port   port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
-  --host   address to listen on (default ${DEFAULT_HOST})
-  --data   folder for the state file and uploads (default: a new temporary folder)`;
+const USAGE = `Usage: quorvane-dashboard [--port N] [--host ADDRESS] [--data FOLDER] [--admin-key KEY]
+
+  --port        port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
+  --host        address to listen on (default ${DEFAULT_HOST})
+  --data        folder for the state file and uploads (default: a new temporary folder)
+  --admin-key   the key in the page URL, 16 or more of A-Z a-z 0-9 . _ ~ -
+                (default: $${ADMIN_KEY_ENV}, else the one kept in the data folder)`;
 
 function fail(message: string): never {
   console.error(`quorvane-dashboard: ${message}\n\n${USAGE}`);
@@ -13,13 +17,20 @@ function fail(message: string): never {
 }
 
 async function main(): Promise<void> {
-  let values: { port?: string; host?: string; data?: string; help?: boolean };
+  let values: {
+    port?: string;
+    host?: string;
+    data?: string;
+    'admin-key'?: string;
+    help?: boolean;
+  };
   try {
     ({ values } = parseArgs({
       options: {
         port: { type: 'string' },
         host: { type: 'string' },
         data: { type: 'string' },
+        'admin-key': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -38,6 +49,7 @@ async function main(): Promise<void> {
     port,
     host: values.host ?? DEFAULT_HOST,
     dataDir: values.data,
+    adminKey: values['admin-key'] ?? (process.env[ADMIN_KEY_ENV] || undefined),
     log: (line) => console.log(`[dashboard] ${line}`),
   });
   const code = await dashboard.createPairingCode();

@@ -1,7 +1,7 @@
 import { configDocument } from './content';
 import { findDevice } from './device-lookup';
 import type { MediaFile, MediaLibrary } from './media-library';
-import type { DeviceRecord, StoredPlayback } from './schemas';
+import type { DeviceRecord, PLAYBACK_STATUSES, StoredPlayback } from './schemas';
 import type { StateStore } from './state-store';
 
 /** A device counts as online this long after its last heartbeat (three missed polls). */
@@ -9,9 +9,27 @@ export const ONLINE_WINDOW_MS = 90_000;
 
 export interface FileStateView {
   fileId: string;
+  /** The name a person knows the file by: an upload's own file name. */
+  label: string;
   status: 'DOWNLOADED' | 'REMOVED';
   at: string;
 }
+
+export type PlaybackView = StoredPlayback & { label: string };
+
+/** One proof-of-play record as the page lists it, across devices. */
+export type PlaybackRow = PlaybackView & { deviceId: string; deviceName: string };
+
+/** Which records the page asks for; an absent member does not filter. */
+export interface PlaybackFilter {
+  deviceId?: string;
+  /** Part of the file's name or of its label, in any case. */
+  file?: string;
+  status?: (typeof PLAYBACK_STATUSES)[number];
+  limit?: number;
+}
+
+export const DEFAULT_PLAYBACK_ROWS = 100;
 
 export interface DeviceView {
   deviceId: string;
@@ -32,7 +50,7 @@ export interface DeviceView {
   files: FileStateView[];
   playbackCount: number;
   /** Newest last. */
-  playback: StoredPlayback[];
+  playback: PlaybackView[];
   version: string;
   content: DeviceRecord['content'];
 }
@@ -103,9 +121,13 @@ export class DashboardViews {
       ipAddress: reported.ipAddress,
       spec: reported.spec,
       specAt: reported.specAt,
-      files: Object.entries(reported.files).map(([fileId, entry]) => ({ fileId, ...entry })),
+      files: Object.entries(reported.files).map(([fileId, entry]) => ({
+        fileId,
+        label: this.labelOf(fileId),
+        ...entry,
+      })),
       playbackCount: reported.playbackCount,
-      playback: [...reported.playback],
+      playback: reported.playback.map((log) => ({ ...log, label: this.labelOf(log.fileId) })),
       version: String(this.config(device).version),
       content: structuredClone(device.content),
     };
@@ -138,19 +160,45 @@ export class DashboardViews {
       }));
   }
 
-  /** Everything the page draws, in one answer. */
+  /**
+   * Proof of play across devices, newest first, with the number of records that match; the
+   * page asks for a number of rows rather than receiving every kept record on each refresh.
+   */
+  playback(filter: PlaybackFilter = {}): { rows: PlaybackRow[]; matched: number } {
+    const file = filter.file?.trim().toLowerCase() ?? '';
+    const rows: PlaybackRow[] = [];
+    for (const device of this.store.state.devices) {
+      if (filter.deviceId && device.deviceId !== filter.deviceId) continue;
+      for (const log of device.reported.playback) {
+        if (filter.status && log.status !== filter.status) continue;
+        const label = this.labelOf(log.fileId);
+        if (file && !log.fileId.toLowerCase().includes(file) && !label.toLowerCase().includes(file))
+          continue;
+        rows.push({ ...log, label, deviceId: device.deviceId, deviceName: device.name });
+      }
+    }
+    rows.sort((a, b) => Date.parse(b.playedAt) - Date.parse(a.playedAt));
+    return { rows: rows.slice(0, filter.limit ?? DEFAULT_PLAYBACK_ROWS), matched: rows.length };
+  }
+
+  /** Everything the page draws, in one answer; proof of play comes apart, filtered. */
   overview() {
     const { state } = this.store;
     return {
       devices: state.devices.map((device) => {
-        const view = this.device(device);
-        return { ...view, playback: view.playback.slice(-20), config: this.config(device) };
+        const { playback: _, ...view } = this.device(device);
+        return { ...view, config: this.config(device) };
       }),
       pairingCodes: state.pairingCodes.filter((entry) => !entry.usedAt),
       media: this.media(),
       update: state.update,
       url: this.baseUrl(),
     };
+  }
+
+  /** The library's label for a reported file id; an id the library does not know stays as it is. */
+  private labelOf(fileId: string): string {
+    return this.findMedia(fileId)?.label ?? fileId;
   }
 
   private mediaUrl(name: string): string {

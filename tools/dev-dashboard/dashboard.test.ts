@@ -1,9 +1,11 @@
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ADMIN_KEY_FILE_NAME } from './admin-api';
 import { type Dashboard, startDashboard } from './dashboard';
+import { SAMPLE_MEDIA_DIR } from './media-library';
 import { STATE_FILE_NAME } from './state-store';
 
 interface ConfigDocument {
@@ -310,6 +312,108 @@ describe('reports', () => {
     expect(seen).toMatchObject({ status: 'offline', online: false });
   });
 
+  async function admin(route: string, init: RequestInit = {}): Promise<Answer> {
+    const response = await fetch(`${dashboard.url}/api/admin${route}`, {
+      ...init,
+      headers: { 'x-dashboard-key': dashboard.adminKey, ...init.headers },
+    });
+    return { status: response.status, body: await response.json(), headers: response.headers };
+  }
+
+  async function uploadPicture(label: string): Promise<string> {
+    const answer = await admin(`/media?label=${encodeURIComponent(label)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/png' },
+      body: await readFile(path.join(SAMPLE_MEDIA_DIR, 'sample-teal.png')),
+    });
+    expect(answer.status).toBe(200);
+    return answer.body.name as string;
+  }
+
+  it('names uploads as the library does in file states and proof of play', async () => {
+    const device = await pairDevice();
+    const red = await uploadPicture('up-red.png');
+    expect(red).toMatch(/^upload-[0-9a-f]{12}\.png$/);
+    const files = [
+      { fileId: red, status: 'DOWNLOADED' },
+      { fileId: 'sample-teal.png', status: 'DOWNLOADED' },
+      { fileId: 'gone-before.mp4', status: 'REMOVED' },
+    ];
+    await call('POST', '/files', { token: device.token, body: { files } });
+    const logs = [{ ...playbackLog(1), fileId: red }, playbackLog(2)];
+    await call('POST', '/playback', { token: device.token, body: { logs } });
+
+    const seen = dashboard.device(device.deviceId)!;
+    // A file the library does not know keeps the id the device reported.
+    expect(seen.files.map(({ fileId, label }) => ({ fileId, label }))).toEqual([
+      { fileId: red, label: 'up-red.png' },
+      { fileId: 'sample-teal.png', label: 'sample-teal.png' },
+      { fileId: 'gone-before.mp4', label: 'gone-before.mp4' },
+    ]);
+    expect(seen.playback.map((log) => log.label)).toEqual(['up-red.png', 'sample-teal.png']);
+    const rows = (await admin('/playback')).body.rows as { fileId: string; label: string }[];
+    expect(rows.map(({ fileId, label }) => ({ fileId, label }))).toEqual([
+      { fileId: 'sample-teal.png', label: 'sample-teal.png' },
+      { fileId: red, label: 'up-red.png' },
+    ]);
+  });
+
+  it('lists proof of play across screens, newest first, filtered and beyond the last 20', async () => {
+    const first = await pairDevice();
+    const second = await pairDevice();
+    const red = await uploadPicture('up-red.png');
+    const record = (n: number, fileId: string, status = 'PLAYED') => ({
+      fileId,
+      status,
+      playedAt: new Date(Date.UTC(2025, 2, 30, 22, 0, n)).toISOString(),
+      logId: `log-${n}`,
+    });
+    const firstLogs = Array.from({ length: 30 }, (_, n) =>
+      record(n * 2, n % 3 === 0 ? red : 'sample-teal.png', n % 5 === 0 ? 'ERROR' : 'PLAYED'),
+    );
+    const secondLogs = Array.from({ length: 6 }, (_, n) => record(n * 2 + 1, red, 'SKIPPED'));
+    await call('POST', '/playback', { token: first.token, body: { logs: firstLogs } });
+    await call('POST', '/playback', { token: second.token, body: { logs: secondLogs } });
+
+    type Rows = { rows: { logId: string; deviceId: string; playedAt: string }[]; matched: number };
+    const list = async (query: string) => (await admin(`/playback?${query}`)).body as Rows;
+
+    const all = await list('');
+    expect(all.matched).toBe(36);
+    expect(all.rows).toHaveLength(36);
+    const times = all.rows.map((row) => row.playedAt);
+    expect(times).toEqual([...times].sort().reverse());
+    expect(all.rows[0]).toMatchObject({ logId: 'log-58', deviceId: first.deviceId });
+
+    for (const { query, matched, shown } of [
+      { query: `device=${first.deviceId}`, matched: 30, shown: 30 },
+      { query: 'status=ERROR', matched: 6, shown: 6 },
+      { query: 'status=SKIPPED', matched: 6, shown: 6 },
+      // By the uploaded name, in any case, or by the name the dashboard gave it.
+      { query: 'file=UP-RED', matched: 16, shown: 16 },
+      { query: `file=${red}`, matched: 16, shown: 16 },
+      { query: `device=${second.deviceId}&file=red&status=PLAYED`, matched: 0, shown: 0 },
+      { query: `device=${first.deviceId}&file=red&status=ERROR`, matched: 2, shown: 2 },
+      { query: 'limit=25', matched: 36, shown: 25 },
+      { query: 'device=dev-nobody', matched: 0, shown: 0 },
+    ]) {
+      const answer = await list(query);
+      expect({ query, matched: answer.matched, shown: answer.rows.length }).toEqual({
+        query,
+        matched,
+        shown,
+      });
+    }
+    for (const query of ['status=played', 'limit=0', 'limit=ten']) {
+      const answer = await admin(`/playback?${query}`);
+      expect({ query, status: answer.status, code: answer.body.code }).toEqual({
+        query,
+        status: 400,
+        code: 'BAD_REQUEST',
+      });
+    }
+  });
+
   it.each([
     { label: 'a body that is not JSON', route: '/heartbeat', raw: '{"connectionType":' },
     { label: 'an empty body', route: '/status', raw: '' },
@@ -376,5 +480,53 @@ describe('restart', () => {
     expect(dashboard.device(device.deviceId)?.playbackCount).toBe(1);
     expect((await call('POST', '/pair', { body: { deviceId: unused } })).status).toBe(200);
     expect(dashboard.devices().map((d) => d.name)).toEqual(['Screen 1', 'Screen 2']);
+  });
+  const overviewStatus = async (key: string) =>
+    (await fetch(`${dashboard.url}/api/admin/overview`, { headers: { 'x-dashboard-key': key } }))
+      .status;
+
+  it('keeps the admin key in the data folder, readable by its owner only', async () => {
+    const { adminKey, pageUrl, port } = dashboard;
+    const file = path.join(dataDir, ADMIN_KEY_FILE_NAME);
+    expect((await readFile(file, 'utf8')).trim()).toBe(adminKey);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await dashboard.close();
+
+    // A copy made with a wider mode is narrowed again.
+    await chmod(file, 0o644);
+    dashboard = await startDashboard({ port, dataDir });
+    expect(dashboard.adminKey).toBe(adminKey);
+    expect(dashboard.pageUrl).toBe(pageUrl);
+    expect(await overviewStatus(adminKey)).toBe(200);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it('takes a given key over the kept one and leaves the file alone', async () => {
+    const kept = dashboard.adminKey;
+    await dashboard.close();
+    dashboard = await startDashboard({ port: 0, dataDir, adminKey: 'chosen-key-0123456789' });
+    expect(await overviewStatus('chosen-key-0123456789')).toBe(200);
+    expect(await overviewStatus(kept)).toBe(401);
+    expect((await readFile(path.join(dataDir, ADMIN_KEY_FILE_NAME), 'utf8')).trim()).toBe(kept);
+  });
+
+  it.each([
+    { label: 'a given key too short to be safe', adminKey: 'short', file: undefined },
+    {
+      label: 'a given key that would not survive the URL',
+      adminKey: 'a key with spaces and &',
+      file: undefined,
+    },
+    { label: 'an empty key file', adminKey: undefined, file: '' },
+    { label: 'a key file holding something else', adminKey: undefined, file: 'not a key\n' },
+  ])('refuses to start with $label, keeping the file', async ({ adminKey, file }) => {
+    await dashboard.close();
+    const keyFile = path.join(dataDir, ADMIN_KEY_FILE_NAME);
+    if (file !== undefined) await writeFile(keyFile, file);
+    const before = await readFile(keyFile, 'utf8');
+    await expect(startDashboard({ port: 0, dataDir, adminKey })).rejects.toMatchObject({
+      code: 'ADMIN_KEY_INVALID',
+    });
+    expect(await readFile(keyFile, 'utf8')).toBe(before);
   });
 });

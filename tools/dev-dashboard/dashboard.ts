@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtemp } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { AdminActions } from './admin-actions';
-import { AdminApi } from './admin-api';
+import { AdminApi, adminKeyFor } from './admin-api';
 import { DashboardViews, type DeviceView, type MediaView } from './dashboard-views';
 import { DeviceApi } from './device-api';
 import { HttpRoutes, loadPages } from './http-routes';
@@ -30,7 +29,7 @@ export interface DashboardOptions {
   host?: string;
   /** Folder of the state file and uploads. Default: a fresh temporary folder. */
   dataDir?: string;
-  /** Key the page and admin API must present. Default: random for this run. */
+  /** Key the page and admin API must present. Default: kept in `dataDir`, made on first start. */
   adminKey?: string;
   /** Folder of the sample media. Default: the media shipped with the dashboard. */
   sampleDir?: string;
@@ -68,7 +67,7 @@ export interface Dashboard {
 export async function startDashboard(options: DashboardOptions = {}): Promise<Dashboard> {
   const host = options.host ?? DEFAULT_HOST;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'quorvane-dashboard-')));
-  const adminKey = options.adminKey ?? randomBytes(18).toString('base64url');
+  const adminKey = await adminKeyFor(dataDir, options.adminKey);
   const log = options.log ?? (() => {});
   const now = options.now ?? (() => new Date());
   const store = await StateStore.open(dataDir);

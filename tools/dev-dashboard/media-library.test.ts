@@ -21,8 +21,13 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function upload(body: Uint8Array<ArrayBuffer>, type: string, key = dashboard.adminKey) {
-  return fetch(`${dashboard.url}/api/admin/media?label=clip.mp4`, {
+function upload(
+  body: Uint8Array<ArrayBuffer>,
+  type: string,
+  key = dashboard.adminKey,
+  label = 'clip.mp4',
+) {
+  return fetch(`${dashboard.url}/api/admin/media?label=${encodeURIComponent(label)}`, {
     method: 'POST',
     headers: { 'content-type': type, 'x-dashboard-key': key },
     body,
@@ -49,6 +54,7 @@ describe('serving media', () => {
       return;
     }
     expect(response.headers.get('content-type')).toBe('video/mp4');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('accept-ranges')).toBe('bytes');
     if (!span) {
       expect(body.equals(whole)).toBe(true);
@@ -107,6 +113,56 @@ describe('uploads', () => {
       url: media.url,
       type: 'video/mp4',
     });
+  });
+
+  const bytes = (...parts: (string | number[])[]) =>
+    new Uint8Array(
+      Buffer.concat(parts.map((part) => Buffer.from(part as string, 'latin1'))),
+    ) as Uint8Array<ArrayBuffer>;
+
+  it.each([
+    { label: 'a PNG', type: 'image/png', body: bytes([0x89], 'PNG\r\n\x1a\n', [0, 0, 0, 13]) },
+    { label: 'a JPEG', type: 'image/jpeg', body: bytes([0xff, 0xd8, 0xff, 0xe0], 'JFIF') },
+    { label: 'a GIF', type: 'image/gif', body: bytes('GIF89a', [1, 0, 1, 0]) },
+    { label: 'a WebP', type: 'image/webp', body: bytes('RIFF', [36, 0, 0, 0], 'WEBPVP8 ') },
+    { label: 'a WebM', type: 'video/webm', body: bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42]) },
+  ])('accepts $label sent as its own type and serves it with nosniff', async ({ type, body }) => {
+    const response = await upload(body, type, dashboard.adminKey, 'picture');
+    expect(response.status).toBe(200);
+    const media = (await response.json()) as { url: string };
+    const served = await fetch(media.url);
+    expect(served.headers.get('content-type')).toBe(type);
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(body))).toBe(true);
+  });
+
+  it.each([
+    { label: 'a text file', type: 'image/png', body: bytes('just some notes\n'), looks: 'none' },
+    {
+      label: 'an HTML page',
+      type: 'image/png',
+      body: bytes('<!doctype html><script>alert(1)</script>'),
+      looks: 'none',
+    },
+    { label: 'a JPEG', type: 'image/png', body: bytes([0xff, 0xd8, 0xff, 0xdb]), looks: 'JPEG' },
+    { label: 'a PNG', type: 'video/mp4', body: bytes([0x89], 'PNG\r\n\x1a\n'), looks: 'PNG' },
+    { label: 'two bytes', type: 'image/gif', body: bytes('GI'), looks: 'none' },
+    {
+      // Refused at its first bytes, long before its end: the answer still reaches the client.
+      label: 'four megabytes of text',
+      type: 'video/webm',
+      body: bytes('x'.repeat(4 * 1024 * 1024)),
+      looks: 'none',
+    },
+  ])('refuses $label sent as $type and keeps nothing', async ({ type, body, looks }) => {
+    const refused = await upload(body, type);
+    expect(refused.status).toBe(415);
+    const answer = (await refused.json()) as { code: string; message: string };
+    expect(answer.code).toBe('MEDIA_TYPE_MISMATCH');
+    expect(answer.message).toContain(`sent as ${type}`);
+    if (looks !== 'none') expect(answer.message).toContain(`looks like a ${looks}`);
+    expect(await readdir(path.join(dataDir, 'uploads'))).toEqual([]);
+    expect(dashboard.media().filter((media) => media.source === 'upload')).toEqual([]);
   });
 
   it('refuses uploads without the admin key or of a type the player cannot show', async () => {

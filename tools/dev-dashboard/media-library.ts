@@ -10,19 +10,73 @@ import { HttpError } from './http-util';
 export const SAMPLE_MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url));
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 
-/** The media types the player can show, with the extension the dashboard stores them under. */
-const TYPES: Record<string, string> = {
-  'image/png': '.png',
-  'image/jpeg': '.jpg',
-  'image/gif': '.gif',
-  'image/webp': '.webp',
-  'video/mp4': '.mp4',
-  'video/webm': '.webm',
+/** Bytes read from an upload before its type is judged: enough for every signature below. */
+const SIGNATURE_BYTES = 12;
+
+const startsWith = (head: Buffer, bytes: readonly number[], at = 0) =>
+  head.length >= at + bytes.length && bytes.every((byte, index) => head[at + index] === byte);
+const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
+
+/**
+ * The media types the player can show: the extension the dashboard stores them under and the
+ * signature their first bytes carry. The declared type alone is not trusted, so a page or a
+ * script cannot be stored, and served back, as a picture.
+ */
+const TYPES: Record<
+  string,
+  { extension: string; what: string; matches: (head: Buffer) => boolean }
+> = {
+  'image/png': {
+    extension: '.png',
+    what: 'a PNG image',
+    matches: (head) => startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  },
+  'image/jpeg': {
+    extension: '.jpg',
+    what: 'a JPEG image',
+    matches: (head) => startsWith(head, [0xff, 0xd8, 0xff]),
+  },
+  'image/gif': {
+    extension: '.gif',
+    what: 'a GIF image',
+    matches: (head) => startsWith(head, ascii('GIF87a')) || startsWith(head, ascii('GIF89a')),
+  },
+  'image/webp': {
+    extension: '.webp',
+    what: 'a WebP image',
+    matches: (head) => startsWith(head, ascii('RIFF')) && startsWith(head, ascii('WEBP'), 8),
+  },
+  'video/mp4': {
+    extension: '.mp4',
+    what: 'an MP4 video',
+    // An ISO media file opens with its 'ftyp' box: four bytes of size, then the box type.
+    matches: (head) => startsWith(head, ascii('ftyp'), 4),
+  },
+  'video/webm': {
+    extension: '.webm',
+    what: 'a WebM video',
+    matches: (head) => startsWith(head, [0x1a, 0x45, 0xdf, 0xa3]),
+  },
 };
 const TYPE_OF_EXTENSION: Record<string, string> = {
-  ...Object.fromEntries(Object.entries(TYPES).map(([type, ext]) => [ext, type])),
+  ...Object.fromEntries(Object.entries(TYPES).map(([type, { extension }]) => [extension, type])),
   '.jpeg': 'image/jpeg',
 };
+
+/** Why an upload's first bytes do not fit its declared type, or null when they do. */
+export function signatureMismatch(type: string, head: Buffer): HttpError | null {
+  const declared = TYPES[type];
+  if (!declared || declared.matches(head)) return null;
+  const actual = Object.values(TYPES).find((candidate) => candidate.matches(head));
+  return new HttpError(
+    415,
+    'MEDIA_TYPE_MISMATCH',
+    `the file was sent as ${type} but is not ${declared.what}` +
+      (actual
+        ? `: it looks like ${actual.what}`
+        : ': its first bytes match none of the accepted types'),
+  );
+}
 
 export interface MediaFile {
   readonly name: string;
@@ -85,7 +139,7 @@ export class MediaLibrary {
    */
   async receiveUpload(request: IncomingMessage, label: string): Promise<UploadedFile> {
     const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-    const extension = TYPES[type];
+    const extension = TYPES[type]?.extension;
     if (!extension) {
       throw new HttpError(
         415,
@@ -99,19 +153,29 @@ export class MediaLibrary {
     const finalPath = path.join(this.uploadDir, name);
     const tempPath = `${finalPath}.part`;
     let size = 0;
+    let head = Buffer.alloc(0);
+    const checkHead = () => {
+      const refused = signatureMismatch(type, head);
+      if (refused) throw refused;
+    };
     try {
       await pipeline(
         request,
-        async function* limit(source: AsyncIterable<Buffer>) {
+        async function* check(source: AsyncIterable<Buffer>) {
           for await (const chunk of source) {
             size += chunk.length;
             if (size > MAX_UPLOAD_BYTES) throw tooLarge();
+            if (head.length < SIGNATURE_BYTES) {
+              head = Buffer.concat([head, chunk]);
+              if (head.length >= SIGNATURE_BYTES) checkHead();
+            }
             yield chunk;
           }
         },
         createWriteStream(tempPath, { mode: 0o644 }),
       );
       if (size === 0) throw new HttpError(400, 'EMPTY_UPLOAD', 'the uploaded file is empty');
+      if (head.length < SIGNATURE_BYTES) checkHead();
       await rename(tempPath, finalPath);
     } catch (error) {
       await rm(tempPath, { force: true }).catch(() => {});
@@ -160,6 +224,8 @@ export async function serveFile(
   }
   const headers: Record<string, string | number> = {
     'content-type': file.type,
+    // Browsers would otherwise guess a type from the bytes and might run an upload as a page.
+    'x-content-type-options': 'nosniff',
     'accept-ranges': 'bytes',
     'cache-control': 'no-cache',
   };

@@ -84,6 +84,8 @@ async function refresh() {
   renderDevices();
   renderMedia();
   renderUpdate();
+  renderPlaybackDevices();
+  await refreshPlayback();
 }
 
 function keyValueTable(object) {
@@ -155,38 +157,27 @@ function renderDevices() {
               h(
                 'tr',
                 {},
-                h('td', {}, file.fileId),
+                h('td', {}, fileName(file)),
                 h('td', {}, file.status),
                 h('td', {}, when(file.at)),
               ),
             ),
           ),
         ),
-        section(
-          `${device.deviceId}:playback`,
-          `Proof of play: ${device.playbackCount} record(s)`,
+        h(
+          'p',
+          {},
+          `Proof of play: ${device.playbackCount} record(s) `,
           h(
-            'table',
-            {},
-            h(
-              'tr',
-              {},
-              ['played at', 'file', 'status', 'seconds', 'playlist'].map((t) => h('th', {}, t)),
-            ),
-            device.playback
-              .slice()
-              .reverse()
-              .map((log) =>
-                h(
-                  'tr',
-                  {},
-                  h('td', {}, when(log.playedAt)),
-                  h('td', {}, log.fileId),
-                  h('td', {}, log.status),
-                  h('td', {}, log.durationSec ?? ''),
-                  h('td', {}, log.playlistId ?? ''),
-                ),
-              ),
+            'button',
+            {
+              type: 'button',
+              onclick: () => {
+                setPlaybackFilter({ device: device.deviceId });
+                $('proof').scrollIntoView({ behavior: 'smooth' });
+              },
+            },
+            'Show records',
           ),
         ),
         device.revoked
@@ -241,6 +232,13 @@ function renderDevices() {
   }
 }
 
+/** A reported file under the name the library shows, its own id on hover when that differs. */
+function fileName(entry) {
+  return entry.label === entry.fileId
+    ? entry.fileId
+    : h('span', { title: entry.fileId }, entry.label);
+}
+
 function renderMedia() {
   $('media').replaceChildren(
     h(
@@ -267,6 +265,79 @@ function renderUpdate() {
     ? `Published: ${current.versionName} (${current.versionCode})`
     : 'Nothing published';
 }
+
+// ---- Proof of play ----
+
+// Lives in the page, not the form, so the periodic refresh can rebuild the device choices.
+const playbackFilter = { device: '', file: '', status: '', limit: '100' };
+let playbackDeviceKey = '';
+let playbackAsked = 0;
+
+async function refreshPlayback() {
+  const query = new URLSearchParams(
+    Object.entries(playbackFilter).filter(([, value]) => value !== ''),
+  );
+  const asked = ++playbackAsked;
+  const { rows, matched } = await api('GET', `/playback?${query}`);
+  // A filter changed while this answer travelled: the newer request draws instead.
+  if (asked !== playbackAsked) return;
+  $('playback-count').textContent =
+    matched === rows.length
+      ? `${matched} matching record(s)`
+      : `Newest ${rows.length} of ${matched} matching record(s)`;
+  $('playback').replaceChildren(
+    h(
+      'tr',
+      {},
+      ['played at', 'screen', 'file', 'status', 'seconds', 'playlist'].map((t) => h('th', {}, t)),
+    ),
+    ...rows.map((row) =>
+      h(
+        'tr',
+        { className: row.status === 'ERROR' ? 'failed' : '' },
+        h('td', {}, when(row.playedAt)),
+        h('td', {}, row.deviceName),
+        h('td', {}, fileName(row)),
+        h('td', {}, row.status),
+        h('td', {}, row.durationSec ?? ''),
+        h('td', {}, row.playlistId ?? ''),
+      ),
+    ),
+  );
+}
+
+function renderPlaybackDevices() {
+  const key = overview.devices.map((device) => `${device.deviceId}:${device.name}`).join('|');
+  // Rebuilt only when the screens change: replacing the options would close an open list.
+  if (key === playbackDeviceKey) return;
+  playbackDeviceKey = key;
+  const select = $('playback-filter').elements.device;
+  select.replaceChildren(
+    h('option', { value: '' }, 'all screens'),
+    ...overview.devices.map((device) =>
+      h('option', { value: device.deviceId }, `${device.name} (${device.deviceId})`),
+    ),
+  );
+  select.value = playbackFilter.device;
+}
+
+function setPlaybackFilter(change) {
+  Object.assign(playbackFilter, change);
+  const form = $('playback-filter').elements;
+  for (const name of Object.keys(playbackFilter)) form[name].value = playbackFilter[name];
+  refreshPlayback().catch((error) => notice(error.message, true));
+}
+
+let fileFilterTimer;
+$('playback-filter').addEventListener('input', (event) => {
+  const { name, value } = event.target;
+  if (!(name in playbackFilter)) return;
+  clearTimeout(fileFilterTimer);
+  // Typing a name asks once it pauses, not once a letter.
+  if (name === 'file') fileFilterTimer = setTimeout(() => setPlaybackFilter({ file: value }), 250);
+  else setPlaybackFilter({ [name]: value });
+});
+$('playback-filter').addEventListener('submit', (event) => event.preventDefault());
 
 // ---- Content editor ----
 
