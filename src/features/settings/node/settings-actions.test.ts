@@ -24,7 +24,10 @@ function setup(o: { open?: boolean; unpaired?: boolean; update?: SettingsUpdateS
   const actions = new SettingsActions(
     {
       settingsController: () => (o.open === false ? undefined : page),
-      syncController: () => ({ syncNow: record('syncNow', undefined) }),
+      syncController: () => ({
+        syncNow: record('syncNow', undefined),
+        resync: record('resync', undefined),
+      }),
       settingsUnpaired: () => o.unpaired === true,
     },
     {
@@ -69,7 +72,7 @@ describe('SettingsActions', () => {
   });
 
   it.each([
-    { label: 'a paired screen fetches its content again', unpaired: false, sync: ['syncNow'] },
+    { label: 'a paired screen fetches its content again', unpaired: false, sync: ['resync'] },
     { label: 'an unpaired screen does not sync', unpaired: true, sync: [] },
   ])('clearing the cache on $label', async ({ unpaired, sync }) => {
     const t = setup({ unpaired });

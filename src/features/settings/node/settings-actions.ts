@@ -12,7 +12,7 @@ export interface SettingsRoutes {
   /** The open page's controller; undefined until a right PIN opened the page. */
   settingsController(): SettingsPage | undefined;
   /** The sync of the player route under the page; undefined over pairing. */
-  syncController(): { syncNow(): Promise<void> } | undefined;
+  syncController(): { syncNow(): Promise<void>; resync(): Promise<void> } | undefined;
   /** True when the page was opened over pairing. */
   settingsUnpaired(): boolean;
 }
@@ -72,7 +72,8 @@ export class SettingsActions {
     const settings = this._requireSettings();
     const deleted = await settings.clearCache();
     const sync = this._routes.settingsUnpaired() ? undefined : this._routes.syncController();
-    await sync?.syncNow();
+    // A plain poll would find the version unchanged and download nothing.
+    await sync?.resync();
     await settings.load();
     return deleted;
   }
