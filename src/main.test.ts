@@ -183,7 +183,8 @@ describe('the whole app against a scripted server', () => {
     const s = await start();
     setTimeout(() => handleUncaught(new Error('from a timer')), 0);
     await until(() => s.storage.errors.last !== undefined, 'the error to be stored');
-    expect(printed[0]).toMatch(/^UNCAUGHT: Error: before the stores\nError: before the stores\n/);
+    // The stack follows at once: its first line would only repeat the text.
+    expect(printed[0]).toMatch(/^UNCAUGHT: Error: before the stores\n\s+at /);
     expect(s.storage.errors.load().map((r) => [r.context, r.message.split('\n')[0]])).toEqual([
       ['zone', 'Error: from a timer'],
     ]);
@@ -209,9 +210,7 @@ describe('the process-wide error hooks', () => {
       },
     );
     expect(result.status).toBe(0);
-    expect(result.stderr).toMatch(
-      /UNCAUGHT: Error: boom in a timer\nError: boom in a timer\n\s+at /,
-    );
+    expect(result.stderr).toMatch(/UNCAUGHT: Error: boom in a timer\n\s+at /);
     expect(result.stderr).toContain('UNCAUGHT: Error: nobody waited');
     expect(result.stdout).toContain('still running');
   });

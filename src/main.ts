@@ -1,7 +1,7 @@
 import { type AppStorage, NavigationHandle, VelmoraApp } from './app';
 import { ApiHttpClient } from './core/api/node/api-http-client';
 import { DeviceApi } from './core/api/node/device-api';
-import { errorStack, errorText } from './core/common/error-message';
+import { errorStack, errorText, stackFrames } from './core/common/error-message';
 import { type AppPaths, ensureAppPaths } from './core/config/node/app-paths';
 import type { Config } from './core/config/node/config';
 import { readPackageInfo } from './core/config/node/package-info';
@@ -36,7 +36,8 @@ let globalErrorStore:
 export function handleUncaught(error: unknown): void {
   const stack = errorStack(error) ?? '';
   try {
-    console.error(`UNCAUGHT: ${errorText(error)}\n${stack}`);
+    const text = errorText(error);
+    console.error(`UNCAUGHT: ${text}\n${stackFrames(stack, text)}`);
   } catch {
     // A console that cannot be written must not turn one error into a crash loop.
   }

@@ -25,3 +25,11 @@ export function errorText(error: unknown): string {
 export function errorStack(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
+
+/**
+ * The stack without the lines that repeat the error's text: an Error's stack begins with
+ * its text form, and a record that holds both would spend lines on saying it twice.
+ */
+export function stackFrames(stack: string, text: string): string {
+  return stack.startsWith(text) ? stack.slice(text.length).replace(/^\n/, '') : stack;
+}

@@ -53,6 +53,15 @@ describe('ErrorStore', () => {
     );
   });
 
+  it('does not repeat the error text that a stack begins with', async () => {
+    const error = new Error('Could not open box\nsecond line');
+    await errors.record(error, 'zone', error.stack);
+    const lines = errors.last!.message.split('\n');
+    expect(lines.slice(0, 2)).toEqual(['Error: Could not open box', 'second line']);
+    expect(lines[2]).toMatch(/^\s+at /);
+    expect(lines).toHaveLength(2 + 6);
+  });
+
   it.each([
     { label: 'a record whose message is a number', text: '[{"message":5}]' },
     { label: 'not JSON', text: '[{' },

@@ -1,4 +1,4 @@
-import { errorText } from '../../common/error-message';
+import { errorText, stackFrames } from '../../common/error-message';
 import { type Clock, DateTime, systemClock } from '../../models/common/date-time';
 import { ValueRecord } from '../../models/common/equality';
 import { isJsonObject, type JsonObject, jsonTypeName } from '../../models/common/json';
@@ -90,7 +90,8 @@ export class ErrorStore {
   async record(error: unknown, context?: string, stack?: string): Promise<void> {
     try {
       const text = errorText(error);
-      const message = stack === undefined ? text : `${text}\n${ErrorStore._trimStack(stack)}`;
+      const frames = stack === undefined ? '' : ErrorStore._trimStack(stackFrames(stack, text));
+      const message = frames === '' ? text : `${text}\n${frames}`;
       const records = [
         new ErrorRecord({ time: this.clock(), message, context }),
         ...this.load(),
