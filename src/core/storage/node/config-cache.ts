@@ -30,7 +30,9 @@ export class ConfigCache {
     return this.box.put(KEY, JSON.stringify(config.toJson()));
   }
 
-  clear(): Promise<void> {
-    return this.box.delete(KEY);
+  /** The configuration holds signed media URLs: its frames leave the file, not just the memory. */
+  async clear(): Promise<void> {
+    await this.box.delete(KEY);
+    await this.box.compact();
   }
 }
