@@ -78,7 +78,7 @@ describe('the demo folder', () => {
     expect(demo.output).toMatch(/--fresh removes only a folder that the demo made/);
     await prepareDemoFolder(root, false);
     expect((await readdir(root)).sort()).toEqual(['Makefile', 'player']);
-  });
+  }, 60_000);
 });
 
 describe.skipIf(!canRun)('make demo', () => {

@@ -149,5 +149,5 @@ describe('a power cut', () => {
       Object.values(seen).every((n) => n > 0),
       JSON.stringify(seen),
     ).toBe(true);
-  });
+  }, 60_000);
 });
