@@ -90,6 +90,8 @@ export default async function run(): Promise<BenchResult[]> {
       for (let i = 0; i < WRITES; i++) await box.put('k', text);
       const oneKeyMs = performance.now() - t;
       const oneKeyFlushes = counter.flushes() - before;
+      // Each baseline right after its subject, so that drift of the disk hits both alike.
+      const rawOneKey = await rawAppends(join(dir, 'raw1.bin'), frame, WRITES, oneKeyFlushes);
 
       await box.clear();
       before = counter.flushes();
@@ -97,6 +99,7 @@ export default async function run(): Promise<BenchResult[]> {
       for (let i = 0; i < WRITES; i++) await box.put(i, text);
       const distinctMs = performance.now() - t;
       const distinctFlushes = counter.flushes() - before;
+      const rawDistinct = await rawAppends(join(dir, 'raw2.bin'), frame, WRITES, distinctFlushes);
 
       await box.clear();
       before = counter.flushes();
@@ -110,9 +113,6 @@ export default async function run(): Promise<BenchResult[]> {
       for (let i = 0; i < WRITES; i++) await loose.put(i, text);
       const looseMs = performance.now() - t;
       await store.close();
-
-      const rawOneKey = await rawAppends(join(dir, 'raw1.bin'), frame, WRITES, oneKeyFlushes);
-      const rawDistinct = await rawAppends(join(dir, 'raw2.bin'), frame, WRITES, distinctFlushes);
 
       oneKey.push(oneKeyMs / rawOneKey);
       distinct.push(distinctMs / rawDistinct);

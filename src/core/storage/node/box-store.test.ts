@@ -222,6 +222,26 @@ describe('a failed write', () => {
     await second;
     expect((await reopen(box)).keys).toEqual(['b']);
   });
+
+  it('fails every write that shared the failed append, and only those', async () => {
+    const box = await openBox();
+    const file = (box as unknown as { file: FileHandle }).file;
+    const write = file.write.bind(file) as (...args: unknown[]) => Promise<unknown>;
+    let calls = 0;
+    vi.spyOn(file, 'write').mockImplementation((async (...args: unknown[]) => {
+      if (++calls === 2) throw new Error('EIO');
+      return write(...args);
+    }) as never);
+    const results = await Promise.allSettled([
+      box.put('a', '1'), // alone: the append in progress
+      box.put('b', '2'), // these two queue behind it and share the next append
+      box.delete('a'),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
+    expect([box.get('a'), box.has('b')]).toEqual(['1', false]);
+    await box.put('c', '3');
+    expect((await reopen(box)).keys).toEqual(['a', 'c']);
+  });
 });
 
 describe('opening a damaged box', () => {
