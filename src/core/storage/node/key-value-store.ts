@@ -77,7 +77,8 @@ export class KeyValueStore {
     await this.plain.clear();
     if (!this.distinct) return;
     await this.secure.delete(TOKEN);
-    await this.secure.compact();
+    // The token is deleted either way; a compaction that fails leaves the box as it was.
+    await this.secure.compact().catch(() => {});
   }
 
   /** Moves a token that an older version kept in the plain box; a secure token wins. */
