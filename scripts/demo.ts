@@ -1,20 +1,27 @@
 // The whole loop on one machine: the demo dashboard and a player paired with it.
 // Run it with `make demo` (which installs and builds what it needs first).
 import { existsSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { type Dashboard, startDashboard } from '../tools/dev-dashboard/dashboard';
+import {
+  claimDemoFolder,
+  DemoFolderError,
+  lastDashboardPort,
+  prepareDemoFolder,
+  saveDashboardPort,
+} from './demo-folder';
 import { CHROMIUM_PATH, PlayerProcess, SCREEN_BUNDLE, sleep } from './player-process';
 import { pairByRemote } from './remote-keys';
 
 const USAGE = `Usage: make demo [DEMO_ARGS="..."]   (or: node --import tsx scripts/demo.ts ...)
 
-  --port N         port of the dashboard (default: a free one)
+  --port N         port of the dashboard (default: the last run's when free, else a free one)
   --data-dir DIR   folder of the dashboard's and the player's data
                    (default: ${path.join(tmpdir(), 'quorvane-demo')}; kept between runs)
-  --fresh          forget the earlier runs' data first
+  --fresh          forget the earlier runs' data first (only in a folder the demo made)
   --headless       no window even when a display is there (screenshots instead)`;
 
 const SCREENSHOT_EVERY_MS = 3_000;
@@ -39,6 +46,7 @@ async function main(): Promise<void> {
   // A closed terminal or pipe must not take the demo down before it has stopped the player.
   process.stdout.on('error', () => {});
   process.stderr.on('error', () => {});
+  process.stdin.on('error', () => {});
   let values: { port?: string; 'data-dir'?: string; fresh?: boolean; headless?: boolean };
   try {
     ({ values } = parseArgs({
@@ -57,29 +65,49 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65_535) fail(`bad port: ${values.port}`);
   const dataDir = path.resolve(values['data-dir'] ?? path.join(tmpdir(), 'quorvane-demo'));
 
+  // Before anything is started: a refused folder leaves nothing behind.
+  let release: () => Promise<void>;
+  try {
+    await prepareDemoFolder(dataDir, values.fresh === true);
+    release = await claimDemoFolder(dataDir);
+  } catch (error) {
+    if (error instanceof DemoFolderError) fail(error.message);
+    throw error;
+  }
+
   if (!existsSync(CHROMIUM_PATH)) {
+    await release();
     fail(
       `no Chromium at ${CHROMIUM_PATH}. Install Debian's package (sudo apt-get install chromium) ` +
         'or point CHROMIUM_PATH at a Chromium executable, then run make demo again.',
     );
   }
-  if (!existsSync(SCREEN_BUNDLE)) fail('the screen is not built: run make screen (make demo does)');
-
-  if (values.fresh) await rm(dataDir, { recursive: true, force: true });
-  await mkdir(dataDir, { recursive: true });
+  if (!existsSync(SCREEN_BUNDLE)) {
+    await release();
+    fail('the screen is not built: run make screen (make demo does)');
+  }
 
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const headless = values.headless === true || !hasDisplay;
 
+  const dashboardOptions = {
+    dataDir: path.join(dataDir, 'dashboard'),
+    log: (line: string) => console.log(`[dashboard] ${line}`),
+  };
   let dashboard: Dashboard;
   try {
-    dashboard = await startDashboard({
-      port,
-      dataDir: path.join(dataDir, 'dashboard'),
-      log: (line) => console.log(`[dashboard] ${line}`),
-    });
+    const last = values.port === undefined ? await lastDashboardPort(dataDir) : undefined;
+    dashboard = await startDashboard({ ...dashboardOptions, port: last ?? port }).catch(
+      (error: NodeJS.ErrnoException) => {
+        // The last run's port is only a wish: taken by now, any free one does.
+        if (last === undefined || error.code !== 'EADDRINUSE') throw error;
+        return startDashboard({ ...dashboardOptions, port: 0 });
+      },
+    );
+    await saveDashboardPort(dataDir, dashboard.port);
   } catch (error) {
     const failure = error as NodeJS.ErrnoException;
+    await release();
     fail(
       failure.code === 'EADDRINUSE'
         ? `port ${port} is in use; pick another with --port`
@@ -98,13 +126,17 @@ async function main(): Promise<void> {
   let stopping: Promise<void> | undefined;
   const stop = (why: string) => {
     stopping ??= (async () => {
-      if (process.stdin.isTTY) process.stdin.setRawMode(false);
+      // The terminal may be gone already (SIGHUP).
+      try {
+        if (process.stdin.isTTY) process.stdin.setRawMode(false);
+      } catch {}
       console.log(
         `\ndemo: ${why}; stopping the player (it uploads its records and reports offline)…`,
       );
       const code = await player.stop();
       console.log(`demo: player stopped (exit ${code}); stopping the dashboard…`);
       await dashboard.close();
+      await release();
       console.log('demo: stopped.');
       process.exit(code === 0 ? 0 : 1);
     })();
@@ -112,6 +144,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('Ctrl-C'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // A closed terminal: the player runs in its own process group and would outlive us.
+  process.on('SIGHUP', () => void stop('the terminal closed (SIGHUP)'));
   void player.exited.then((code) => {
     if (!stopping) {
       console.error(`demo: the player left on its own (exit ${code}); see its lines above`);

@@ -1,60 +1,130 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { DEMO_MARKER, prepareDemoFolder } from '../../scripts/demo-folder';
 import { CHROMIUM_PATH, REPO_ROOT, SCREEN_BUNDLE } from '../../scripts/player-process';
 import { startDashboard } from '../../tools/dev-dashboard/dashboard';
 
 const canRun = existsSync(CHROMIUM_PATH) && existsSync(SCREEN_BUNDLE);
 
+function runDemo(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/demo.ts', ...args], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run = { child, output: '', exited: undefined as unknown as Promise<number | null> };
+  child.stdout?.on('data', (chunk) => {
+    run.output += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    run.output += chunk;
+  });
+  run.exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return run;
+}
+
+/** Processes whose command line names `text`: the player's browser names its profile. */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {}
+  }
+  return found;
+}
+
+describe('the demo folder', () => {
+  let root = '';
+  afterEach(async () => {
+    if (root !== '') await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    {
+      label: 'a folder the demo made',
+      files: [DEMO_MARKER, 'player/documents/device_kv.box'],
+      after: [DEMO_MARKER, '.gitignore'],
+    },
+    {
+      label: 'an unmarked folder as earlier demos left it',
+      files: ['dashboard/state.json', 'screen.png'],
+      after: [DEMO_MARKER, '.gitignore'],
+    },
+    { label: 'an empty folder', files: [], after: [DEMO_MARKER, '.gitignore'] },
+    { label: 'a missing folder', files: undefined, after: [DEMO_MARKER, '.gitignore'] },
+  ])('with --fresh starts over in $label', async ({ files, after }) => {
+    root = await mkdtemp(path.join(tmpdir(), 'demo-folder-'));
+    const dir = path.join(root, 'data');
+    for (const file of files ?? []) {
+      await mkdir(path.dirname(path.join(dir, file)), { recursive: true });
+      await writeFile(path.join(dir, file), 'x');
+    }
+    if (files) await mkdir(dir, { recursive: true });
+    await prepareDemoFolder(dir, true);
+    expect((await readdir(dir)).sort()).toEqual([...after].sort());
+  });
+
+  it('refuses --fresh on a folder with anything else in it, and never marks it', async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'demo-folder-'));
+    await writeFile(path.join(root, 'Makefile'), 'mine');
+    await mkdir(path.join(root, 'player'));
+    const demo = runDemo(['--data-dir', root, '--fresh']);
+    expect(await demo.exited).toBe(1);
+    expect(demo.output).toMatch(/--fresh removes only a folder that the demo made/);
+    await prepareDemoFolder(root, false);
+    expect((await readdir(root)).sort()).toEqual(['Makefile', 'player']);
+  }, 60_000);
+});
+
 describe.skipIf(!canRun)('make demo', () => {
-  let demo: ChildProcess | undefined;
-  let exited: Promise<number | null> | undefined;
-  let output = '';
+  let demo: ReturnType<typeof runDemo> | undefined;
   let dir: string | undefined;
 
   afterAll(async () => {
-    if (demo && demo.exitCode === null && demo.signalCode === null) {
+    const child = demo?.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
       // Ctrl-C, so the demo stops its player too; only a demo that hangs is killed.
-      console.warn(`demo still running; its output:\n${output}`);
-      demo.kill('SIGINT');
-      const timer = setTimeout(() => demo?.kill('SIGKILL'), 40_000);
-      await exited;
+      console.warn(`demo still running; its output:\n${demo?.output}`);
+      child.kill('SIGINT');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 40_000);
+      await demo?.exited;
       clearTimeout(timer);
     }
     if (dir) await rm(dir, { recursive: true, force: true });
   }, 60_000);
 
-  it('pairs its headless player, shows the screen, and stops both on Ctrl-C', async () => {
+  it('pairs its headless player, keeps a second demo off its folder, and stops both when its terminal closes', async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'quorvane-demo-test-'));
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'scripts/demo.ts', '--data-dir', dir, '--headless'],
-      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    demo = child;
-    child.stdout?.on('data', (chunk) => {
-      output += chunk;
-    });
-    child.stderr?.on('data', (chunk) => {
-      output += chunk;
-    });
-    exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const first = runDemo(['--data-dir', dir, '--headless']);
+    demo = first;
+    const { child, exited } = first;
+    const out = () => first.output;
 
-    await expect.poll(() => output, { timeout: 60_000 }).toMatch(/realtime: connected/);
-    const pageUrl = /dashboard: +(http:\/\/127\.0\.0\.1:\d+\/#key=\S+)/.exec(output)?.[1];
-    expect(pageUrl).toBeDefined();
-    const code = /pairing code: +([A-Z0-9]{10})/.exec(output)?.[1];
-    expect(output).toContain(`code ${code} paired as`);
+    await expect.poll(out, { timeout: 60_000 }).toMatch(/realtime: connected/);
+    const pageUrl = /dashboard: +(http:\/\/127\.0\.0\.1:(\d+)\/#key=\S+)/.exec(out());
+    expect(pageUrl).not.toBeNull();
+    const code = /pairing code: +([A-Z0-9]{10})/.exec(out())?.[1];
+    expect(out()).toContain(`code ${code} paired as`);
     await expect
       .poll(() => existsSync(path.join(dir!, 'screen.png')), { timeout: 20_000 })
       .toBe(true);
+    const profile = path.join(dir, 'player', 'browser');
+    expect(processesNaming(profile)).not.toEqual([]);
 
-    child.kill('SIGINT');
+    const second = runDemo(['--data-dir', dir, '--headless', '--fresh']);
+    expect(await second.exited).toBe(1);
+    expect(second.output).toContain(`another demo (pid ${child.pid}) is running on ${dir}`);
+
+    child.kill('SIGHUP');
     expect(await exited).toBe(0);
-    expect(output).toMatch(/player stopped \(exit 0\)/);
+    expect(out()).toMatch(/terminal closed \(SIGHUP\); stopping the player/);
+    expect(out()).toMatch(/player stopped \(exit 0\)/);
+    expect(processesNaming(profile)).toEqual([]);
     // The player said goodbye before the dashboard went: its last report is "offline".
     const dashboard = await startDashboard({ port: 0, dataDir: path.join(dir, 'dashboard') });
     try {
@@ -64,5 +134,15 @@ describe.skipIf(!canRun)('make demo', () => {
     } finally {
       await dashboard.close();
     }
-  }, 120_000);
+
+    // The next run finds the dashboard where it was, so the media URLs stay the same.
+    const again = runDemo(['--data-dir', dir, '--headless']);
+    demo = again;
+    await expect.poll(() => again.output, { timeout: 30_000 }).toMatch(/dashboard: +http/);
+    expect(again.output).toContain(`dashboard:     http://127.0.0.1:${pageUrl![2]}/`);
+    // A player stopped before it has set itself up leaves by the signal, not by its code.
+    await expect.poll(() => again.output, { timeout: 30_000 }).toMatch(/quorvane: running/);
+    again.child.kill('SIGINT');
+    expect(await again.exited, again.output).toBe(0);
+  }, 150_000);
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,8 +15,8 @@ let buffer: PersistentPlaybackBuffer;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'playback-'));
   boxes = new BoxStore(dir);
-  box = await boxes.open('playback_queue');
   buffer = await PersistentPlaybackBuffer.open(boxes);
+  box = await boxes.open('playback_queue');
 });
 
 afterEach(async () => {
@@ -32,8 +32,9 @@ const ids = (logs: PlaybackLog[]) => logs.map((l) => l.fileId);
 async function reopened(): Promise<PersistentPlaybackBuffer> {
   await boxes.close();
   boxes = new BoxStore(dir);
+  const again = await PersistentPlaybackBuffer.open(boxes);
   box = await boxes.open('playback_queue');
-  return PersistentPlaybackBuffer.open(boxes);
+  return again;
 }
 
 describe('PersistentPlaybackBuffer', () => {
@@ -88,6 +89,16 @@ describe('PersistentPlaybackBuffer', () => {
     await buffer.removeSent([batch[0]!, batch[2]!, twin, log(99)]);
     expect(ids(buffer.peek(200))).toEqual(['f1', 'f3', 'f6']);
     expect(ids((await reopened()).peek(200))).toEqual(['f1', 'f3', 'f6']);
+  });
+
+  it('leaves its writes unflushed but forgets on clear, on disk too', async () => {
+    expect(box.durable).toBe(false);
+    for (let i = 0; i < 3; i++) buffer.add(log(i));
+    await box.flush();
+    await buffer.clear();
+    expect([buffer.peek(200), statSync(join(dir, 'playback_queue.box')).size]).toEqual([[], 0]);
+    buffer.add(log(7));
+    expect(ids((await reopened()).peek(200))).toEqual(['f7']);
   });
 
   it('fails removeSent when the box write fails, keeping the queue', async () => {

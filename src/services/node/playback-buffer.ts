@@ -36,8 +36,13 @@ export class PersistentPlaybackBuffer implements PlaybackSink {
     readonly capacity: number,
   ) {}
 
+  /**
+   * The queue's writes are not flushed one by one: one comes with every slide, and a power
+   * cut costs at most the last seconds of proof of play (and may bring back records
+   * already sent, which the server tolerates).
+   */
   static async open(boxes: BoxStore): Promise<PersistentPlaybackBuffer> {
-    return new PersistentPlaybackBuffer(await boxes.open(BOX), CAPACITY);
+    return new PersistentPlaybackBuffer(await boxes.open(BOX, { durable: false }), CAPACITY);
   }
 
   /**
@@ -72,6 +77,15 @@ export class PersistentPlaybackBuffer implements PlaybackSink {
       (log) => !(sent.get(log.hashCode()) ?? []).some((s) => s.equals(log)),
     );
     await this._save(rest);
+  }
+
+  /**
+   * Forgets every record, on disk too, so that records played under one pairing never
+   * reach the server under the next. Upload what can be uploaded first.
+   */
+  async clear(): Promise<void> {
+    this.known = undefined;
+    await this.box.clear();
   }
 
   /**

@@ -53,15 +53,23 @@ describe('ensureAppPaths', () => {
     if (root !== '') await rm(root, { recursive: true, force: true });
   });
 
-  it('creates every folder, the secure one owner-only even when it existed', async () => {
+  it('creates every folder owner-only and tightens the ones that existed', async () => {
     root = await mkdtemp(join(tmpdir(), 'quorvane-paths-'));
     const paths = resolveAppPaths(join(root, 'data'), {});
     await ensureAppPaths(paths);
-    await chmod(paths.secure, 0o755);
+    const folders = [
+      paths.dataDir,
+      paths.documents,
+      paths.support,
+      paths.temp,
+      paths.secure,
+      paths.browser,
+    ];
+    for (const dir of folders) await chmod(dir, 0o755);
     await ensureAppPaths(paths);
-    for (const dir of [paths.documents, paths.support, paths.temp, paths.browser]) {
-      expect((await stat(dir)).isDirectory()).toBe(true);
+    for (const dir of folders) {
+      const info = await stat(dir);
+      expect([dir, info.isDirectory(), info.mode & 0o777]).toEqual([dir, true, 0o700]);
     }
-    expect((await stat(paths.secure)).mode & 0o777).toBe(0o700);
   });
 });

@@ -12,7 +12,7 @@ export interface AppPaths {
   readonly support: string;
   /** Scratch space, such as a downloaded update package. */
   readonly temp: string;
-  /** The box encryption key; readable by the owner alone. */
+  /** The box encryption key. Every folder here is the owner's alone. */
   readonly secure: string;
   /** The kiosk browser's own profile. */
   readonly browser: string;
@@ -41,15 +41,24 @@ export function resolveAppPaths(
   });
 }
 
-/** Creates every folder that is missing; the secure folder is made owner-only even if it existed. */
+/**
+ * Creates every folder that is missing and makes each one owner-only, also when it
+ * existed: the boxes hold the token and signed media URLs, the cache the media itself,
+ * and an older version left these folders open to every user.
+ */
 export async function ensureAppPaths(paths: AppPaths): Promise<void> {
-  await mkdir(paths.dataDir, { recursive: true });
-  for (const dir of [paths.documents, paths.support, paths.temp, paths.browser]) {
-    await mkdir(dir, { recursive: true });
+  for (const dir of [
+    paths.dataDir,
+    paths.documents,
+    paths.support,
+    paths.temp,
+    paths.secure,
+    paths.browser,
+  ]) {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    // mkdir's mode is filtered by the umask and ignored for a folder that already exists.
+    await chmod(dir, 0o700);
   }
-  await mkdir(paths.secure, { recursive: true, mode: 0o700 });
-  // mkdir's mode is filtered by the umask and ignored for a folder that already exists.
-  await chmod(paths.secure, 0o700);
 }
 
 function defaultDataDir(env: Readonly<Record<string, string | undefined>>): string {

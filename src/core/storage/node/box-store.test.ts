@@ -57,9 +57,11 @@ describe('writing and reading', () => {
     expect(again.length).toBe(0);
   });
 
-  it('serves writes from memory at once, appends each in one write, and keeps their order', async () => {
+  it('serves writes from memory at once, keeps their order, and lets queued ones share a flush', async () => {
     const box = await openBox();
-    const fileWrites = vi.spyOn((box as unknown as { file: FileHandle }).file, 'write');
+    const file = (box as unknown as { file: FileHandle }).file;
+    const fileWrites = vi.spyOn(file, 'write');
+    const flushes = vi.spyOn(file, 'datasync');
     const writes = [
       box.put('a', '1'),
       box.putAll({ b: '2', c: '3' }),
@@ -75,7 +77,8 @@ describe('writing and reading', () => {
       'seven',
     ]);
     await Promise.all(writes);
-    expect(fileWrites).toHaveBeenCalledTimes(writes.length);
+    // The first goes out alone; the five queued behind it go out in one append and one flush.
+    expect([fileWrites.mock.calls.length, flushes.mock.calls.length]).toEqual([2, 2]);
     const again = await reopen(box);
     expect(new Map(again.keys.map((k) => [k, again.get(k)]))).toEqual(
       new Map<string | number, string>([
@@ -120,6 +123,52 @@ describe('writing and reading', () => {
     expect(sizeOf()).toBe(0);
     await box.put('c', '3');
     expect((await reopen(box)).keys).toEqual(['c']);
+  });
+});
+
+describe('durability and access', () => {
+  it('flushes a durable write before it completes and leaves a non-durable one to the system', async () => {
+    const durable = await openBox('durable');
+    const loose = await store.open('loose', { durable: false });
+    opened.push(loose);
+    const flushes = (box: Box) =>
+      vi.spyOn((box as unknown as { file: FileHandle }).file, 'datasync');
+    const [d, l] = [flushes(durable), flushes(loose)];
+    const events: string[] = [];
+    d.mockImplementation(async () => {
+      events.push('flushed');
+    });
+    await durable.put('token', 't').then(() => events.push('put done'));
+    await durable.clear();
+    await loose.put('logs', '[]');
+    expect(events).toEqual(['flushed', 'put done', 'flushed']);
+    expect(l).not.toHaveBeenCalled();
+    // Forgetting is flushed in every box.
+    await loose.clear();
+    expect(l).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps box and lock files to their owner, tightening a box file made before', async () => {
+    writeFileSync(fileOf('old'), '', { mode: 0o644 });
+    const boxes = [await openBox('old'), await openBox('new')];
+    for (const name of ['old', 'new']) {
+      expect(statSync(fileOf(name)).mode & 0o777).toBe(0o600);
+      expect(statSync(join(dir, `${name}.lock`)).mode & 0o777).toBe(0o600);
+    }
+    expect(readFileSync(join(dir, 'new.lock'), 'utf8')).toBe(`${process.pid}\n`);
+    await boxes[0]!.put('k', 'v');
+  });
+
+  it('compacts on request, so no byte of a deleted value stays in the file', async () => {
+    const box = await openBox();
+    await box.put('token', 'old-token-text');
+    await box.put('settingsPin', '1234');
+    await box.delete('token');
+    expect(readFileSync(fileOf()).includes('old-token-text')).toBe(true);
+    await box.compact();
+    expect(readFileSync(fileOf()).includes('old-token-text')).toBe(false);
+    expect(sizeOf()).toBe(textFrameLength('settingsPin', '1234'));
+    expect((await reopen(box)).keys).toEqual(['settingsPin']);
   });
 });
 
@@ -172,6 +221,26 @@ describe('a failed write', () => {
     expect(box.get('b')).toBe('2');
     await second;
     expect((await reopen(box)).keys).toEqual(['b']);
+  });
+
+  it('fails every write that shared the failed append, and only those', async () => {
+    const box = await openBox();
+    const file = (box as unknown as { file: FileHandle }).file;
+    const write = file.write.bind(file) as (...args: unknown[]) => Promise<unknown>;
+    let calls = 0;
+    vi.spyOn(file, 'write').mockImplementation((async (...args: unknown[]) => {
+      if (++calls === 2) throw new Error('EIO');
+      return write(...args);
+    }) as never);
+    const results = await Promise.allSettled([
+      box.put('a', '1'), // alone: the append in progress
+      box.put('b', '2'), // these two queue behind it and share the next append
+      box.delete('a'),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
+    expect([box.get('a'), box.has('b')]).toEqual(['1', false]);
+    await box.put('c', '3');
+    expect((await reopen(box)).keys).toEqual(['a', 'c']);
   });
 });
 
@@ -364,7 +433,12 @@ describe('across processes', () => {
     const holder = startChild(dir, 'hold');
     await holder.waitFor((l) => l === 'open');
     const error = await store.open('crash').catch((e: unknown) => e);
-    expect(error).toMatchObject({ code: 'QRV_ERR_BOX_LOCKED', boxName: 'crash' });
+    const pid = holder.process.pid!;
+    expect(error).toMatchObject({ code: 'QRV_ERR_BOX_LOCKED', boxName: 'crash', holderPid: pid });
+    expect((error as Error).message).toContain(`process ${pid}`);
+    expect((error as Error).message).toContain(`kill ${pid}`);
+    // The failed attempt left the holder's id in place for the next one.
+    await expect(store.open('crash')).rejects.toMatchObject({ holderPid: pid });
     await kill(holder);
     expect(existsSync(join(dir, 'crash.lock'))).toBe(true);
     const box = await openBox('crash');

@@ -1,5 +1,15 @@
-import { closeSync, fstatSync, openSync, statSync, unlinkSync } from 'node:fs';
-import { type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  ftruncateSync,
+  openSync,
+  readSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { errorMessage } from '../../common/error-message';
@@ -18,6 +28,7 @@ import {
   encryptValue,
   keyCheckValue,
 } from './box-file';
+import { type BoxFileHandle, type BoxFileSystem, nodeBoxFileSystem } from './box-file-system';
 
 export type { BoxKey, BoxValue } from './box-file';
 
@@ -33,26 +44,45 @@ export type BoxErrorCode =
 
 /** A box that cannot be opened or used; always names the box. */
 export class BoxError extends Error {
+  /** For `EBOXLOCKED`: the process that holds the box, when its lock file names one. */
+  readonly holderPid: number | undefined;
+
   constructor(
     readonly code: BoxErrorCode,
     readonly boxName: string,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; holderPid?: number },
   ) {
     super(message, options);
     this.name = 'BoxError';
+    this.holderPid = options?.holderPid;
   }
 }
 
 export interface BoxOpenOptions {
   /** 32 bytes: the box's values are stored encrypted with AES-256-CBC under this key. */
   readonly encryptionKey?: Uint8Array;
+  /**
+   * True (the default): a write completes only once it is flushed to the disk, so a power
+   * cut never takes back a write its caller was told about. False for data whose loss
+   * costs little and which is written often, such as proof-of-play records.
+   */
+  readonly durable?: boolean;
+}
+
+export interface BoxStoreOptions {
+  /** Where the box files live; the real file system unless a test hands in another. */
+  readonly fileSystem?: BoxFileSystem;
 }
 
 /** Compaction runs once this many frames are stale and they outnumber live keys by the ratio below. */
 const COMPACT_MIN_STALE = 60;
 const COMPACT_MIN_RATIO = 0.15;
 const COPY_BUFFER_SIZE = 64_000;
+/** Writes queued behind one another share one append and one flush, up to this many bytes. */
+const BATCH_MAX_BYTES = 1 << 20;
+/** Boxes hold the token and signed media URLs: the owner alone may read them. */
+const FILE_MODE = 0o600;
 
 // One box file is open at most once per process: a second flock on another descriptor
 // of the same file would fail, and two in-memory copies would diverge.
@@ -62,12 +92,17 @@ const openBoxes = new Map<string, Promise<Box>>();
 export class BoxStore {
   readonly directory: string;
   private readonly opened = new Set<Promise<Box>>();
+  private readonly fs: BoxFileSystem;
 
-  constructor(directory: string) {
+  constructor(directory: string, options: BoxStoreOptions = {}) {
     this.directory = directory.length > 1 ? directory.replace(/\/+$/, '') : directory;
+    this.fs = options.fileSystem ?? nodeBoxFileSystem;
   }
 
-  /** Opens a box by name (lower-cased); a box already open or opening is handed out again. */
+  /**
+   * Opens a box by name (lower-cased); a box already open or opening is handed out again,
+   * with the options it was first opened with.
+   */
   open(name: string, options: BoxOpenOptions = {}): Promise<Box> {
     const lower = name.toLowerCase();
     // The name becomes a file name: nothing in it may reach outside the directory.
@@ -84,7 +119,7 @@ export class BoxStore {
         box.isOpen ? box : box.close().then(() => this.open(name, options)),
       );
     }
-    const opening = Box._open(lower, this.directory, options);
+    const opening = Box._open(lower, this.directory, options, this.fs);
     openBoxes.set(boxPath, opening);
     opening.then(
       (box) => box._onClose(() => openBoxes.delete(boxPath)),
@@ -120,17 +155,35 @@ interface Change {
 type PendingOp =
   { readonly kind: 'write'; readonly changes: Change[] } | { readonly kind: 'clear' };
 
+interface Settle {
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** A file operation waiting its turn. */
+type Job = Settle &
+  (
+    | { readonly kind: 'write'; readonly op: PendingOp; readonly bytes: Buffer }
+    | { readonly kind: 'clear'; readonly op: PendingOp }
+    | { readonly kind: 'compact' }
+    | { readonly kind: 'barrier' }
+  );
+type WriteJob = Extract<Job, { kind: 'write' }>;
+type JobSpec = Job extends infer J ? (J extends Job ? Omit<J, keyof Settle> : never) : never;
+
 /**
  * An open box. Reads are served from memory; every write is applied to memory at once
- * and appended to the file in one write, file operations running strictly in order.
+ * and appended to the file, file operations running strictly in order. Writes that queue
+ * up behind one in progress go out together: one append and one flush for all of them.
  */
 export class Box {
   /** What the file holds, with each live frame's position. */
-  private readonly durable = new Map<BoxKey, DurableEntry>();
+  private readonly durableEntries = new Map<BoxKey, DurableEntry>();
   /** What readers see: the file plus every operation still queued. */
   private readonly memory = new Map<BoxKey, BoxValue>();
   private readonly pending: PendingOp[] = [];
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly jobs: Job[] = [];
+  private working = false;
   private end = 0;
   private stale = 0;
   private compacting = false;
@@ -140,8 +193,11 @@ export class Box {
 
   private constructor(
     readonly name: string,
+    /** Whether a write completes only once it is on the disk. */
+    readonly durable: boolean,
     private readonly paths: { box: string; compact: string; lock: string; dir: string },
-    private file: FileHandle,
+    private readonly fs: BoxFileSystem,
+    private file: BoxFileHandle,
     private readonly lockFd: number,
     private readonly key: Uint8Array | undefined,
   ) {
@@ -149,7 +205,12 @@ export class Box {
   }
 
   /** @internal Opened through `BoxStore.open`. */
-  static async _open(name: string, directory: string, options: BoxOpenOptions): Promise<Box> {
+  static async _open(
+    name: string,
+    directory: string,
+    options: BoxOpenOptions,
+    fs: BoxFileSystem,
+  ): Promise<Box> {
     const key = options.encryptionKey;
     if (key !== undefined && key.length !== 32) {
       throw new BoxError(
@@ -165,17 +226,27 @@ export class Box {
       dir: directory,
     };
     try {
-      await mkdir(directory, { recursive: true });
+      await fs.makeDirectory(directory);
     } catch (cause) {
       throw openError(name, cause);
     }
     const lockFd = acquireLock(name, paths.lock);
-    let file: FileHandle | undefined;
+    let file: BoxFileHandle | undefined;
     try {
       // Under the lock, so that a second process can never touch a compaction in progress.
-      await settleCompaction(paths);
-      file = await open(paths.box, 'r+');
-      const box = new Box(name, paths, file, lockFd, key ? Buffer.from(key) : undefined);
+      await settleCompaction(fs, paths);
+      file = await fs.open(paths.box, 'r+', FILE_MODE);
+      // Files made by an older version were readable by every user.
+      await file.chmod(FILE_MODE);
+      const box = new Box(
+        name,
+        options.durable ?? true,
+        paths,
+        fs,
+        file,
+        lockFd,
+        key ? Buffer.from(key) : undefined,
+      );
       await box.replay();
       return box;
     } catch (cause) {
@@ -270,7 +341,11 @@ export class Box {
     return this.submitWrite(frames, changes);
   }
 
-  /** Empties the box: memory at once, the file truncated to nothing in turn. */
+  /**
+   * Empties the box: memory at once, the file truncated to nothing in turn. A clear reaches
+   * the disk before it completes even in a box that is not durable: it is how a box
+   * forgets what must not come back.
+   */
   clear(): Promise<void> {
     try {
       this.assertOpen();
@@ -280,28 +355,30 @@ export class Box {
     const op: PendingOp = { kind: 'clear' };
     this.pending.push(op);
     this.memory.clear();
-    return this.enqueue(async () => {
-      try {
-        await this.file.truncate(0);
-      } catch (error) {
-        this.fail(op);
-        throw error;
-      }
-      this.settle(op);
-      this.end = 0;
-      this.durable.clear();
-      this.stale = 0;
-    });
+    return this.schedule({ kind: 'clear', op });
+  }
+
+  /**
+   * Rewrites the file with the live frames alone, after the operations queued so far.
+   * Afterwards no byte of a replaced or deleted value is left in the box file.
+   */
+  compact(): Promise<void> {
+    try {
+      this.assertOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.schedule({ kind: 'compact' });
   }
 
   /** Completes when every file operation requested so far has finished. */
   flush(): Promise<void> {
-    return this.tail.then(() => {});
+    return this.schedule({ kind: 'barrier' });
   }
 
   /** Finishes the queued operations, closes the file and removes the lock file. */
   close(): Promise<void> {
-    this.closing ??= this.tail.then(async () => {
+    this.closing ??= this.flush().then(async () => {
       await this.file.close().catch(() => {});
       releaseLock(this.paths.lock, this.lockFd);
       for (const listener of this.closeListeners) listener();
@@ -328,45 +405,107 @@ export class Box {
     this.pending.push(op);
     applyChanges(this.memory, changes);
     const bytes = frames.length === 1 ? frames[0]! : Buffer.concat(frames);
-    return this.enqueue(async () => {
-      const start = this.end;
-      try {
-        await writeFully(this.file, bytes, start);
-      } catch (error) {
-        // Drop whatever part of the frames reached the file, so a reopen cannot
-        // resurrect a write its caller was told had failed.
-        await this.file.truncate(start).catch(() => {});
-        this.fail(op);
-        throw error;
-      }
-      this.settle(op);
-      let offset = start;
-      for (const change of changes) {
-        const previous = this.durable.has(change.key);
-        if (change.value === undefined) {
-          this.durable.delete(change.key);
-        } else {
-          this.durable.set(change.key, { value: change.value, offset, length: change.length });
-        }
-        if (previous) this.stale++;
-        offset += change.length;
-      }
-      this.end = offset;
-      if (this.stale > COMPACT_MIN_STALE && this.staleRatio() > COMPACT_MIN_RATIO) {
-        // A failed compaction leaves the box as it was; the write itself has succeeded.
-        await this.compact().catch(() => {});
+    return this.schedule({ kind: 'write', op, bytes });
+  }
+
+  private schedule(spec: JobSpec): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.jobs.push({ ...spec, resolve, reject } as Job);
+      if (!this.working) {
+        this.working = true;
+        void this.work();
       }
     });
   }
 
-  private staleRatio(): number {
-    return this.durable.size === 0 ? Number.POSITIVE_INFINITY : this.stale / this.durable.size;
+  /** Runs the queued file operations one after another; never throws. */
+  private async work(): Promise<void> {
+    while (this.jobs.length > 0) {
+      const head = this.jobs[0]!;
+      if (head.kind === 'write') {
+        const batch: WriteJob[] = [];
+        let bytes = 0;
+        while (this.jobs[0]?.kind === 'write') {
+          const next = this.jobs[0] as WriteJob;
+          if (batch.length > 0 && bytes + next.bytes.length > BATCH_MAX_BYTES) break;
+          batch.push(next);
+          bytes += next.bytes.length;
+          this.jobs.shift();
+        }
+        await this.writeBatch(batch);
+        continue;
+      }
+      this.jobs.shift();
+      try {
+        if (head.kind === 'clear') await this.truncateAll(head.op);
+        else if (head.kind === 'compact') await this.compactNow();
+        head.resolve();
+      } catch (error) {
+        head.reject(error);
+      }
+    }
+    this.working = false;
   }
 
-  private enqueue(run: () => Promise<void>): Promise<void> {
-    const result = this.tail.then(run);
-    this.tail = result.catch(() => {});
-    return result;
+  private async writeBatch(batch: readonly WriteJob[]): Promise<void> {
+    const start = this.end;
+    const bytes = batch.length === 1 ? batch[0]!.bytes : Buffer.concat(batch.map((j) => j.bytes));
+    try {
+      await writeFully(this.file, bytes, start);
+      if (this.durable) await this.file.datasync();
+    } catch (error) {
+      // Drop whatever part of the frames reached the file, so a reopen cannot
+      // resurrect a write its caller was told had failed.
+      await this.file.truncate(start).catch(() => {});
+      for (const job of batch) this.fail(job.op);
+      for (const job of batch) job.reject(error);
+      return;
+    }
+    let offset = start;
+    for (const job of batch) {
+      this.settle(job.op);
+      if (job.op.kind !== 'write') continue;
+      for (const change of job.op.changes) {
+        const previous = this.durableEntries.has(change.key);
+        if (change.value === undefined) {
+          this.durableEntries.delete(change.key);
+        } else {
+          this.durableEntries.set(change.key, {
+            value: change.value,
+            offset,
+            length: change.length,
+          });
+        }
+        if (previous) this.stale++;
+        offset += change.length;
+      }
+    }
+    this.end = offset;
+    if (this.stale > COMPACT_MIN_STALE && this.staleRatio() > COMPACT_MIN_RATIO) {
+      // A failed compaction leaves the box as it was; the writes themselves have succeeded.
+      await this.compactNow().catch(() => {});
+    }
+    for (const job of batch) job.resolve();
+  }
+
+  private async truncateAll(op: PendingOp): Promise<void> {
+    try {
+      await this.file.truncate(0);
+    } catch (error) {
+      this.fail(op);
+      throw error;
+    }
+    // From here the file is empty whatever the flush says: memory must agree with it.
+    this.settle(op);
+    this.end = 0;
+    this.durableEntries.clear();
+    this.stale = 0;
+    await this.file.datasync();
+  }
+
+  private staleRatio(): number {
+    const live = this.durableEntries.size;
+    return live === 0 ? Number.POSITIVE_INFINITY : this.stale / live;
   }
 
   private settle(op: PendingOp): void {
@@ -378,7 +517,7 @@ export class Box {
   private fail(op: PendingOp): void {
     this.settle(op);
     this.memory.clear();
-    for (const [key, entry] of this.durable) this.memory.set(key, entry.value);
+    for (const [key, entry] of this.durableEntries) this.memory.set(key, entry.value);
     for (const queued of this.pending) {
       if (queued.kind === 'clear') this.memory.clear();
       else applyChanges(this.memory, queued.changes);
@@ -414,7 +553,7 @@ export class Box {
       for (const [key, entry] of live) {
         frameAt = entry.offset;
         const value = decodeValue(entry.bytes);
-        this.durable.set(key, { value, offset: entry.offset, length: entry.length });
+        this.durableEntries.set(key, { value, offset: entry.offset, length: entry.length });
         this.memory.set(key, value);
       }
     } catch (cause) {
@@ -440,15 +579,16 @@ export class Box {
    * Rewrites the live frames into a fresh file. The new file reaches the disk before it
    * replaces the box file and the rename reaches the disk before the old frames are
    * forgotten, so a power cut at any point leaves either the old file or the new one whole.
+   * This holds for every box: a rename that overtakes its data would empty the box.
    */
-  private async compact(): Promise<void> {
+  private async compactNow(): Promise<void> {
     if (this.compacting) return;
     this.compacting = true;
-    let target: FileHandle | undefined;
+    let target: BoxFileHandle | undefined;
     let renamed = false;
     try {
-      const live = [...this.durable].sort((a, b) => a[1].offset - b[1].offset);
-      target = await open(this.paths.compact, 'w+');
+      const live = [...this.durableEntries].sort((a, b) => a[1].offset - b[1].offset);
+      target = await this.fs.open(this.paths.compact, 'w+', FILE_MODE);
       const out = Buffer.allocUnsafe(COPY_BUFFER_SIZE);
       let filled = 0;
       let written = 0;
@@ -473,8 +613,8 @@ export class Box {
         await writeFully(target, out.subarray(0, filled), written);
         written += filled;
       }
-      await target.sync();
-      await rename(this.paths.compact, this.paths.box);
+      await target.datasync();
+      await this.fs.rename(this.paths.compact, this.paths.box);
       renamed = true;
       // The compaction file's handle is now the box file: no reopen that could fail.
       const old = this.file;
@@ -483,17 +623,17 @@ export class Box {
       await old.close().catch(() => {});
       let offset = 0;
       for (const [key, entry] of moved) {
-        this.durable.set(key, { value: entry.value, offset, length: entry.length });
+        this.durableEntries.set(key, { value: entry.value, offset, length: entry.length });
         offset += entry.length;
       }
       this.end = offset;
       this.stale = 0;
-      await syncDirectory(this.paths.dir);
+      await this.fs.syncDirectory(this.paths.dir);
     } finally {
       this.compacting = false;
       if (target) {
         await target.close().catch(() => {});
-        if (!renamed) await unlink(this.paths.compact).catch(() => {});
+        if (!renamed) await this.fs.unlink(this.paths.compact).catch(() => {});
       }
     }
   }
@@ -506,7 +646,7 @@ function applyChanges(memory: Map<BoxKey, BoxValue>, changes: readonly Change[])
   }
 }
 
-async function writeFully(file: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+async function writeFully(file: BoxFileHandle, bytes: Uint8Array, position: number): Promise<void> {
   let done = 0;
   while (done < bytes.length) {
     const { bytesWritten } = await file.write(bytes, done, bytes.length - done, position + done);
@@ -515,64 +655,50 @@ async function writeFully(file: FileHandle, bytes: Uint8Array, position: number)
   }
 }
 
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
-
-/** Finishes or discards a compaction that a previous run left behind. */
-async function settleCompaction(paths: { box: string; compact: string }): Promise<void> {
-  const hasBox = await exists(paths.box);
-  const hasCompact = await exists(paths.compact);
+/**
+ * Finishes or discards a compaction that a previous run left behind. A box file made or
+ * restored here has its folder entry flushed: an empty box that vanishes after a power
+ * cut is harmless, a restored one that vanishes is not.
+ */
+async function settleCompaction(
+  fs: BoxFileSystem,
+  paths: { box: string; compact: string; dir: string },
+): Promise<void> {
+  const hasBox = await fs.exists(paths.box);
+  const hasCompact = await fs.exists(paths.compact);
   if (hasBox && hasCompact) {
-    await unlink(paths.compact);
+    await fs.unlink(paths.compact);
   } else if (hasCompact) {
-    await rename(paths.compact, paths.box);
+    await fs.rename(paths.compact, paths.box);
+    await fs.syncDirectory(paths.dir);
     console.log('Restoring compacted file.');
   } else if (!hasBox) {
-    await (await open(paths.box, 'a')).close();
+    await (await fs.open(paths.box, 'a', FILE_MODE)).close();
+    await fs.syncDirectory(paths.dir);
   }
 }
 
 /**
- * Takes the box's lock file exclusively without waiting. The kernel drops the lock when
- * its holder dies, so a crashed run never blocks the next start.
+ * Takes the box's lock file exclusively without waiting, and writes this process's id
+ * into it so that a second opener can say who holds the box. The kernel drops the lock
+ * when its holder dies, so a crashed run never blocks the next start.
  */
 function acquireLock(name: string, lockPath: string): number {
   for (let attempt = 0; ; attempt++) {
     let fd: number;
     try {
-      fd = openSync(lockPath, 'w');
+      // Never truncated on open: the holder's id must survive a failed attempt.
+      fd = openSync(lockPath, constants.O_RDWR | constants.O_CREAT, FILE_MODE);
     } catch (cause) {
       throw openError(name, cause);
     }
     try {
       flockSync(fd, 'exnb');
     } catch (cause) {
-      closeSync(fd);
       const code = (cause as NodeJS.ErrnoException).code;
-      if (code === 'EAGAIN' || code === 'EWOULDBLOCK') {
-        throw new BoxError(
-          'QRV_ERR_BOX_LOCKED',
-          name,
-          `Could not open box "${name}": it is already open in another process.`,
-          { cause },
-        );
-      }
+      const holder = code === 'EAGAIN' || code === 'EWOULDBLOCK' ? readHolder(fd) : undefined;
+      closeSync(fd);
+      if (code === 'EAGAIN' || code === 'EWOULDBLOCK') throw lockedError(name, holder, cause);
       throw openError(name, cause);
     }
     // A holder that was closing may have removed the file we locked; lock the live one.
@@ -582,7 +708,16 @@ function acquireLock(name: string, lockPath: string): number {
     } catch {
       current = undefined;
     }
-    if (current === fstatSync(fd).ino) return fd;
+    if (current === fstatSync(fd).ino) {
+      try {
+        fchmodSync(fd, FILE_MODE);
+        ftruncateSync(fd, 0);
+        writeSync(fd, `${process.pid}\n`, 0);
+      } catch {
+        // The id only helps a second opener explain itself; the lock holds without it.
+      }
+      return fd;
+    }
     closeSync(fd);
     if (attempt >= 10) {
       throw new BoxError(
@@ -592,6 +727,30 @@ function acquireLock(name: string, lockPath: string): number {
       );
     }
   }
+}
+
+function readHolder(fd: number): number | undefined {
+  try {
+    const buffer = Buffer.alloc(32);
+    const n = readSync(fd, buffer, 0, buffer.length, 0);
+    const text = buffer.subarray(0, n).toString('utf8').trim();
+    const pid = /^[0-9]{1,10}$/.test(text) ? Number(text) : Number.NaN;
+    return pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function lockedError(name: string, holder: number | undefined, cause: unknown): BoxError {
+  const who = holder === undefined ? 'another process' : `process ${holder}`;
+  const stop = holder === undefined ? 'Stop it' : `Stop it (kill ${holder})`;
+  return new BoxError(
+    'QRV_ERR_BOX_LOCKED',
+    name,
+    `Could not open box "${name}": it is already open in ${who}, most likely another ` +
+      `player on the same data folder. ${stop}, or give this one another data folder.`,
+    { cause, ...(holder === undefined ? {} : { holderPid: holder }) },
+  );
 }
 
 function releaseLock(lockPath: string, fd: number): void {

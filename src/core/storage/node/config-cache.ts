@@ -30,7 +30,10 @@ export class ConfigCache {
     return this.box.put(KEY, JSON.stringify(config.toJson()));
   }
 
-  clear(): Promise<void> {
-    return this.box.delete(KEY);
+  /** The configuration holds signed media URLs: its frames leave the file, not just the memory. */
+  async clear(): Promise<void> {
+    await this.box.delete(KEY);
+    // The deletion is what counts; a compaction that fails leaves the box as it was.
+    await this.box.compact().catch(() => {});
   }
 }

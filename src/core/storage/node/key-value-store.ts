@@ -9,7 +9,7 @@ const SETTINGS_PIN = 'settingsPin';
 /**
  * The device's identity and session: plain values in one box, the token and the settings
  * PIN in the encrypted one. Both roles may be one box. Getters read memory at once;
- * setters complete when the value is on disk and pass failures on.
+ * setters complete when the value is flushed to the disk and pass failures on.
  */
 export class KeyValueStore {
   constructor(
@@ -69,10 +69,16 @@ export class KeyValueStore {
     await this.plain.delete(VERSION);
   }
 
-  /** Forgets everything of the pairing; the settings PIN survives. */
+  /**
+   * Forgets everything of the pairing; the settings PIN survives. The secure box is then
+   * rewritten, so the old token's frame is gone from its file and not merely superseded.
+   */
   async clearAll(): Promise<void> {
     await this.plain.clear();
-    if (this.distinct) await this.secure.delete(TOKEN);
+    if (!this.distinct) return;
+    await this.secure.delete(TOKEN);
+    // The token is deleted either way; a compaction that fails leaves the box as it was.
+    await this.secure.compact().catch(() => {});
   }
 
   /** Moves a token that an older version kept in the plain box; a secure token wins. */

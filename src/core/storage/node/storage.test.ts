@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -126,6 +126,10 @@ describe('KeyValueStore', () => {
       undefined,
     ]);
     expect(keyValue.settingsPin).toBe('2468');
+    // Only the PIN's frame is left in the secure file: no old token, not even encrypted.
+    const pinFrame = 4 + 2 + 'settingsPin'.length + 16 + 16 + 4;
+    expect(statSync(join(dir, 'device_secure.box')).size).toBe(pinFrame);
+    expect((await restart(storage)).keyValue.settingsPin).toBe('2468');
   });
 });
 
@@ -142,6 +146,8 @@ describe('ConfigCache', () => {
     expect(storage.configCache.load()?.equals(config)).toBe(true);
     await storage.configCache.clear();
     expect(storage.configCache.load()).toBeUndefined();
+    // Its signed media URLs leave the file with it.
+    expect(statSync(join(dir, 'device_config.box')).size).toBe(0);
   });
 
   it.each([
