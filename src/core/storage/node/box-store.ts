@@ -21,7 +21,9 @@ import {
 export type { BoxKey, BoxValue } from './box-file';
 
 const require = createRequire(import.meta.url);
-const { flockSync } = require('fs-ext') as { flockSync(fd: number, flag: 'exnb' | 'un'): void };
+const { flockSync } = require('fs-ext-extra-prebuilt') as {
+  flockSync(fd: number, flag: 'exnb' | 'un'): void;
+};
 
 export type BoxErrorCode = 'EBOXLOCKED' | 'EBOXCORRUPT' | 'EBOXOPEN' | 'EBOXCLOSED' | 'EBOXNAME';
 
