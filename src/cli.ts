@@ -154,6 +154,12 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     return EXIT_USAGE;
   }
 
+  const problem = Config.fromEnv(io.env).problem;
+  if (problem) {
+    io.err(`quorvane: ${problem}`);
+    return EXIT_USAGE;
+  }
+
   const paths = resolveAppPaths(options.dataDir, io.env);
   try {
     await prepareDataFolder(paths);
