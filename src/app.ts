@@ -111,11 +111,10 @@ export interface AppUpdateService {
     status: UpdateCheckStatus;
     manifest?: { versionName: string; versionCode: number; url: string };
   }>;
-  downloadAndInstall(manifest: {
-    versionName: string;
-    versionCode: number;
-    url: string;
-  }): Promise<boolean>;
+  downloadAndInstall(
+    manifest: { versionName: string; versionCode: number; url: string },
+    notice?: (text: string) => void,
+  ): Promise<boolean>;
 }
 
 /** The stack of routes that code without a screen (the 401 reaction) navigates through. */
@@ -380,10 +379,17 @@ export class VelmoraApp {
           return;
         }
         onNotice(`Update ${manifest.versionName} found — downloading…`);
-        const ok = await service.downloadAndInstall(manifest);
-        onNotice(
-          ok ? 'Update downloaded — installing…' : 'Update download failed. Please try again.',
-        );
+        // A service that tells its stages says what happened; else the result alone does.
+        let told = false;
+        const ok = await service.downloadAndInstall(manifest, (text) => {
+          told = true;
+          onNotice(text);
+        });
+        if (!told) {
+          onNotice(
+            ok ? 'Update downloaded — installing…' : 'Update download failed. Please try again.',
+          );
+        }
         return;
       }
       case 'failed':

@@ -172,7 +172,11 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
   const stopped = io.stopSignal();
   let started: Awaited<ReturnType<typeof main>>;
   try {
-    started = await main({ paths, config: Config.fromEnv(io.env) });
+    started = await main({
+      paths,
+      config: Config.fromEnv(io.env),
+      expectScreen: !options.noBrowser,
+    });
   } catch (error) {
     io.err(`quorvane: start-up failed in ${paths.dataDir}: ${messageOf(error)}`);
     return EXIT_UNUSABLE_DATA;

@@ -2,6 +2,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { AppLog } from '../../core/diagnostics/node/app-log';
 
 /** Same codes the kiosk service tells apart; this layer cannot import its error class. */
 export class KioskHostError extends Error {
@@ -30,7 +31,14 @@ export interface KioskHostLinuxOptions {
   /** Environment of started programs; the process' own by default. */
   env?: NodeJS.ProcessEnv;
   spawn?: SpawnFn;
+  /** Installs release packages; absent when the player does not run from an install. */
+  installer?: { install(packagePath: string): Promise<{ build: number }> };
+  /** Leaves the process so that its supervisor starts the new release; SIGTERM by default. */
+  restart?: () => void;
 }
+
+/** Long enough for the install's log line and notice to get out before the stop. */
+const RESTART_DELAY_MS = 1500;
 
 /** Desktop programs that open the network settings, in order of preference. */
 const WIFI_SETTINGS_PROGRAMS: readonly (readonly [string, ...string[]])[] = [
@@ -51,6 +59,8 @@ export class KioskHostLinux {
   private readonly searchPath: string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly spawnFn: SpawnFn;
+  private readonly installer: KioskHostLinuxOptions['installer'];
+  private readonly restart: () => void;
 
   constructor(options: KioskHostLinuxOptions = {}) {
     this.sysfsRoot = options.sysfsRoot ?? '/sys';
@@ -58,6 +68,10 @@ export class KioskHostLinux {
     this.env = options.env ?? process.env;
     this.searchPath = options.searchPath ?? this.env.PATH ?? '';
     this.spawnFn = options.spawn ?? spawn;
+    this.installer = options.installer;
+    // The stop path uploads playback records and reports offline; systemd's
+    // Restart=always (or any supervisor) then starts the launcher, which starts the new one.
+    this.restart = options.restart ?? (() => process.kill(process.pid, 'SIGTERM'));
   }
 
   /** The browser launcher registers how to leave kiosk mode once it runs. */
@@ -75,8 +89,10 @@ export class KioskHostLinux {
         return this.stopLockTask();
       case 'openWifiSettings':
         return this.openWifiSettings();
+      case 'installApk':
+        return this.installApk(args?.path);
       default:
-        // resetDefaultLauncher and installApk have no counterpart here yet.
+        // resetDefaultLauncher has no counterpart here yet.
         throw new KioskHostError('not-implemented', `${method} is not implemented on this host`);
     }
   }
@@ -118,6 +134,29 @@ export class KioskHostLinux {
       }
     }
     return undefined;
+  }
+
+  /** Installs a release package beside the running one and restarts into it. */
+  private async installApk(packagePath: unknown): Promise<boolean> {
+    if (typeof packagePath !== 'string' || !path.isAbsolute(packagePath)) {
+      throw new KioskHostError('error-answer', 'installApk needs an absolute "path"');
+    }
+    if (!this.installer) {
+      throw new KioskHostError(
+        'not-implemented',
+        'this player does not run from an installed release, so it cannot install one',
+      );
+    }
+    try {
+      await this.installer.install(packagePath);
+    } catch (error) {
+      // The kiosk channel answers only yes or no: the reason goes to the log here.
+      const refused = (error as { code?: unknown }).code === 'QRV_ERR_RELEASE_REFUSED';
+      AppLog.w('update', `${refused ? 'package refused' : 'install failed'}: ${errorText(error)}`);
+      throw new KioskHostError('error-answer', errorText(error));
+    }
+    setTimeout(this.restart, RESTART_DELAY_MS).unref();
+    return true;
   }
 
   private async stopLockTask(): Promise<null> {
