@@ -163,8 +163,11 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   const http = new ApiHttpClient(onUnauthorized, timeSync, tokenSource, { config });
   const deviceApi = new DeviceApi(http);
   const heartbeat = deviceApi.heartbeat.bind(deviceApi);
-  deviceApi.heartbeat = (...args) =>
-    heartbeat(...args).then((result) => (release.health?.serverAnswered(), result));
+  deviceApi.heartbeat = async (...args) => {
+    const result = await heartbeat(...args);
+    release.health?.serverAnswered();
+    return result;
+  };
 
   const syncProgress = new SyncProgressController();
   const downloader = new Downloader(deviceApi, storage.manifest, syncProgress.reportDownload, {

@@ -13,7 +13,7 @@ export function fakeRelease(build: number, options: { crash?: boolean } = {}): B
   const code = options.crash
     ? `throw new Error('build ${build} cannot start');\n`
     : 'export async function runAndExit() {\n' +
-      '  console.log(`running build ${process.env.QUORVANE_RELEASE_BUILD}`);\n' +
+      "  console.log('running build ' + process.env.QUORVANE_RELEASE_BUILD);\n" +
       '  process.exit(0);\n}\n';
   const entries: TarEntry[] = [
     {
