@@ -62,7 +62,13 @@ export interface BuiltRelease {
 /** The native module stays outside the bundle: its loader finds its binary by path. */
 const NATIVE = 'fs-ext-extra-prebuilt';
 const ENTRY = 'lib/app/node/quorvane.mjs';
-const DEPLOY_FILES = ['quorvane.service', 'launcher.mjs', 'install.sh', 'quorvane.env.example'];
+const DEPLOY_FILES = [
+  'quorvane.service',
+  'launcher.mjs',
+  'install.sh',
+  'quorvane.env.example',
+  'chromium-flags',
+];
 
 export async function buildRelease(options: ReleaseBuildOptions): Promise<BuiltRelease> {
   const log = options.log ?? ((line: string) => console.log(line));
