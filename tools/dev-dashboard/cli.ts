@@ -1,11 +1,12 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_HOST, DEFAULT_PORT, startDashboard } from './dashboard';
 
-const USAGE = `Usage: quorvane-dashboard [--port N] [--host ADDRESS] [--data FOLDER]
+const USAGE = `Usage: quorvane-dashboard [--port N] [--host ADDRESS] [--data FOLDER] [--release ARCHIVE]
 
   --port   port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --host   address to listen on (default ${DEFAULT_HOST})
-  --data   folder for the state file and uploads (default: a new temporary folder)`;
+  --data   folder for the state file and uploads (default: a new temporary folder)
+  --release  a release archive of make release (its .json beside it) offered as the update`;
 
 function fail(message: string): never {
   console.error(`quorvane-dashboard: ${message}\n\n${USAGE}`);
@@ -13,13 +14,14 @@ function fail(message: string): never {
 }
 
 async function main(): Promise<void> {
-  let values: { port?: string; host?: string; data?: string; help?: boolean };
+  let values: { port?: string; host?: string; data?: string; release?: string; help?: boolean };
   try {
     ({ values } = parseArgs({
       options: {
         port: { type: 'string' },
         host: { type: 'string' },
         data: { type: 'string' },
+        release: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -40,6 +42,7 @@ async function main(): Promise<void> {
     dataDir: values.data,
     log: (line) => console.log(`[dashboard] ${line}`),
   });
+  if (values.release) await dashboard.publishRelease(values.release);
   const code = await dashboard.createPairingCode();
   console.log(
     [

@@ -9,6 +9,7 @@ import { Server as SocketServer } from 'socket.io';
 import { applyEdit, configDocument, initialContent } from './content';
 import { HttpError, readBody, readJson, sendError, sendJson, validate } from './http-util';
 import { type MediaFile, MediaLibrary, serveFile } from './media-library';
+import { ReleasePublisher } from './release-publisher';
 import {
   type ContentEdit,
   type DashboardState,
@@ -115,6 +116,8 @@ export interface Dashboard {
   /** Revokes the device and makes the code it paired with usable again. */
   reissueCode(deviceId: string): Promise<string>;
   publishUpdate(manifest: UpdateManifest | null): Promise<void>;
+  /** Offers a release archive of `make release` (with its `.json`) as the update. */
+  publishRelease(archive: string): Promise<void>;
   media(): MediaView[];
   /** Resolves once every change so far is in the state file. */
   flush(): Promise<void>;
@@ -127,6 +130,7 @@ export async function startDashboard(options: DashboardOptions = {}): Promise<Da
   const log = options.log ?? (() => {});
   const now = options.now ?? (() => new Date());
   const store = await StateStore.open(dataDir);
+  const releases = new ReleasePublisher(log);
   const state = store.state;
   const library = await MediaLibrary.open(dataDir, options.sampleDir);
   const pages = await loadPages();
@@ -343,7 +347,7 @@ export async function startDashboard(options: DashboardOptions = {}): Promise<Da
 
   const deviceRoutes: Record<string, (request: IncomingMessage) => Promise<unknown>> = {
     'POST /pair': pair,
-    'GET /update': async () => state.update ?? {},
+    'GET /update': async () => releases.manifest(baseUrl) ?? state.update ?? {},
     'GET /config': async (request) => configOf(authenticate(request)),
     'POST /heartbeat': async (request) => {
       const device = authenticate(request);
@@ -492,6 +496,7 @@ export async function startDashboard(options: DashboardOptions = {}): Promise<Da
       sendJson(response, 200, result ?? { ok: true });
       return;
     }
+    if (await releases.serve(request, response, pathname)) return;
     if (pathname.startsWith('/media/')) {
       if (method !== 'GET' && method !== 'HEAD') {
         throw new HttpError(405, 'METHOD_NOT_ALLOWED', 'media answer GET and HEAD only');
@@ -603,6 +608,10 @@ export async function startDashboard(options: DashboardOptions = {}): Promise<Da
     revokeDevice,
     reissueCode,
     publishUpdate,
+    publishRelease: async (archive) => {
+      const fields = await releases.publish(archive);
+      log(`release ${fields.versionName} (${fields.versionCode}) published from ${archive}`);
+    },
     media: mediaViews,
     flush: () => store.flush(),
   };
