@@ -48,7 +48,11 @@ export class Supervisor {
         () => reject(new Error(`no line matched ${pattern}:\n${this.lines.join('\n')}`)),
         timeoutMs,
       );
-      this.waiters.push({ pattern, from, resolve: () => (clearTimeout(timer), resolve()) });
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.waiters.push({ pattern, from, resolve: done });
     });
   }
 
