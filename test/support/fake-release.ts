@@ -9,12 +9,18 @@ const LAUNCHER = path.resolve(import.meta.dirname, '../../deploy/launcher.mjs');
  * A release package whose code only says which build runs (or fails to load): the install
  * and the launcher are tested without building the player.
  */
-export function fakeRelease(build: number, options: { crash?: boolean } = {}): Buffer {
+export function fakeRelease(
+  build: number,
+  options: { crash?: boolean; hang?: boolean } = {},
+): Buffer {
   const code = options.crash
     ? `throw new Error('build ${build} cannot start');\n`
-    : 'export async function runAndExit() {\n' +
-      "  console.log('running build ' + process.env.QUORVANE_RELEASE_BUILD);\n" +
-      '  process.exit(0);\n}\n';
+    : options.hang
+      ? "process.on('SIGTERM', () => process.exit(0));\n" +
+        'export function runAndExit() { setInterval(() => {}, 1000); return new Promise(() => {}); }\n'
+      : 'export async function runAndExit() {\n' +
+        "  console.log('running build ' + process.env.QUORVANE_RELEASE_BUILD);\n" +
+        '  process.exit(0);\n}\n';
   const entries: TarEntry[] = [
     {
       name: 'release.json',

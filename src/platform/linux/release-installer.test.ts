@@ -30,10 +30,10 @@ async function pkg(build: number, body: Buffer = fakeRelease(build)): Promise<st
 }
 
 /** One start by the launcher, as systemd would make it. */
-function launch(): { status: number | null; out: string } {
+function launch(env: Record<string, string> = {}): { status: number | null; out: string } {
   const run = spawnSync(process.execPath, [path.join(prefix, 'launcher.mjs'), 'start'], {
     encoding: 'utf8',
-    env: { ...process.env, QUORVANE_INSTALL_PREFIX: '' },
+    env: { ...process.env, QUORVANE_INSTALL_PREFIX: '', ...env },
     timeout: 20_000,
   });
   return { status: run.status, out: `${run.stdout}${run.stderr}` };
@@ -89,6 +89,14 @@ describe('ReleaseInstaller', () => {
     expect(await state('trial.json')).toBeUndefined();
     expect((await state('failed-builds.json')).builds['2'].reason).toMatch(/not healthy/);
     await expect(installer().install(await pkg(2))).rejects.toThrow(/failed its trial before/);
+  });
+
+  it('stops a release on trial that does not become healthy within the bound', async () => {
+    await installer().install(await pkg(2, fakeRelease(2, { hang: true })));
+    const run = launch({ QUORVANE_TRIAL_BOUND_MS: '500' });
+    expect(run.out).toContain('build 2 on trial: start 1 of 3');
+    expect(run.out).toContain('build 2 not healthy within 500 ms: stopping it');
+    expect(await state('trial.json')).toMatchObject({ build: 2, starts: 1 });
   });
 
   it('ends the trial once the release is healthy, so later starts are not counted', async () => {
