@@ -4,7 +4,7 @@ NPM_STAMP := node_modules/.quorvane-installed
 VITEST_ARGS ?=
 LOCK_HASH = $(shell sha256sum package-lock.json | cut -d' ' -f1)
 
-.PHONY: test check typecheck lint layers unit bench deps clean screen chromium demo
+.PHONY: test check typecheck lint layers unit bench deps clean screen chromium demo release
 
 # Installs dependencies whenever the lock file's content differs from the one last
 # installed (by content, not date: checkouts and merges touch dates freely).
@@ -31,6 +31,13 @@ check: typecheck lint layers
 # The screen bundle that the app serves to the browser (dist/screen).
 screen: deps
 	npx vite build --logLevel warn
+
+# The signed release archive a screen installs (dist/release): API_BASE_URL and SETTINGS_PIN
+# from the environment are fixed into it; QUORVANE_RELEASE_KEY names the Ed25519 signing key
+# (PKCS#8 PEM), else a throw-away key is made beside the archive. "Deploying on a screen"
+# in README.md.
+release: deps screen
+	QUORVANE_SCREEN_DIR=dist/screen node --import tsx scripts/release/build-release.ts
 
 # Browser tests run in Debian's Chromium and make their tiny test videos with ffmpeg:
 # both are installed here when missing and we are root; otherwise the browser tests skip

@@ -61,6 +61,15 @@ describe('quorvane start options', () => {
     expect(await runCli([], captureIo().io)).toBe(EXIT_USAGE);
   });
 
+  it.each(['123456789', 'your-pin', '12 34'])(
+    'exits 2 before touching anything when SETTINGS_PIN is "%s"',
+    async (pin) => {
+      const t = captureIo({ SETTINGS_PIN: pin });
+      expect(await runCli(['start', '--data-dir', '/nonexistent/never'], t.io)).toBe(EXIT_USAGE);
+      expect(t.err[0]).toBe(`quorvane: SETTINGS_PIN must be 1 to 8 digits (0-9), not "${pin}"`);
+    },
+  );
+
   it('exits 1 when the data folder cannot be used', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'quorvane-cli-'));
     try {

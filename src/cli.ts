@@ -155,6 +155,12 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     return EXIT_USAGE;
   }
 
+  const problem = Config.fromEnv(io.env).problem;
+  if (problem) {
+    io.err(`quorvane: ${problem}`);
+    return EXIT_USAGE;
+  }
+
   const paths = resolveAppPaths(options.dataDir, io.env);
   try {
     await prepareDataFolder(paths);
@@ -167,7 +173,11 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
   const stopped = io.stopSignal();
   let started: Awaited<ReturnType<typeof main>>;
   try {
-    started = await main({ paths, config: Config.fromEnv(io.env) });
+    started = await main({
+      paths,
+      config: Config.fromEnv(io.env),
+      expectScreen: !options.noBrowser,
+    });
   } catch (error) {
     io.err(`quorvane: start-up failed in ${paths.dataDir}: ${errorMessage(error)}`);
     return EXIT_UNUSABLE_DATA;

@@ -11,6 +11,7 @@ import { SyncProgressController } from './features/sync/node/sync-progress-contr
 import { KioskHostLinux, linuxDisplayHooks } from './platform/linux/kiosk-host-linux';
 import { LinuxConnectivity } from './platform/linux/linux-connectivity';
 import { LinuxSystemInfo } from './platform/linux/linux-system-info';
+import { releaseRuntime } from './platform/linux/release-runtime';
 import { SecureKeyFileStorage } from './platform/linux/secure-key-file';
 import { ConnectivityMonitor, type ConnectivitySource } from './services/node/connectivity-monitor';
 import { DeviceSettingsApplier } from './services/node/device-settings-applier';
@@ -77,6 +78,8 @@ export interface MainOptions {
   /** The connectivity facility; the machine's network interfaces by default. */
   connectivitySource?: ConnectivitySource;
   meminfoPath?: string;
+  /** False when no browser is started: a release then proves its health without one. */
+  expectScreen?: boolean;
 }
 
 export interface StartedApp {
@@ -105,7 +108,13 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   const { paths, config } = options;
   await ensureAppPaths(paths);
 
-  const kioskHost = options.kioskChannel ? undefined : new KioskHostLinux();
+  const release = releaseRuntime(process.env, {
+    server: config.isConfigured,
+    screen: options.expectScreen ?? true,
+  });
+  const kioskHost = options.kioskChannel
+    ? undefined
+    : new KioskHostLinux({ installer: release.installer });
   const channel: MethodChannel = options.kioskChannel ?? kioskHost!;
   const newKiosk = () => new KioskService(channel, linuxDisplayHooks());
   const kiosk = newKiosk();
@@ -119,6 +128,9 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
       packageInfo,
       tempDir: () => paths.temp,
       log: AppLog,
+      releasePublicKey: release.releasePublicKey,
+      history: release.history,
+      onServerAnswered: () => release.health?.serverAnswered(),
     });
   // Not waited for: start-up must not depend on the update server.
   void newUpdateService().checkAndUpdate();
@@ -145,6 +157,12 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   };
   const http = new ApiHttpClient(onUnauthorized, timeSync, tokenSource, { config });
   const deviceApi = new DeviceApi(http);
+  const heartbeat = deviceApi.heartbeat.bind(deviceApi);
+  deviceApi.heartbeat = async (...args) => {
+    const result = await heartbeat(...args);
+    release.health?.serverAnswered();
+    return result;
+  };
 
   const syncProgress = new SyncProgressController();
   const downloader = new Downloader(deviceApi, storage.manifest, syncProgress.reportDownload, {
@@ -201,6 +219,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
       onPlatformError: reportPlatformError,
       onDisplayMetrics: (metrics) => {
         displayMetrics = metrics;
+        release.health?.screenShown();
       },
     },
   );

@@ -4,12 +4,14 @@ import { DEFAULT_HOST, DEFAULT_PORT, startDashboard } from './dashboard';
 const ADMIN_KEY_ENV = 'QUORVANE_DASHBOARD_ADMIN_KEY';
 
 const USAGE = `Usage: quorvane-dashboard [--port N] [--host ADDRESS] [--data FOLDER] [--admin-key KEY]
+                          [--release ARCHIVE]
 
   --port        port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --host        address to listen on (default ${DEFAULT_HOST})
   --data        folder for the state file and uploads (default: a new temporary folder)
   --admin-key   the key in the page URL, 16 or more of A-Z a-z 0-9 . _ ~ -
-                (default: $${ADMIN_KEY_ENV}, else the one kept in the data folder)`;
+                (default: $${ADMIN_KEY_ENV}, else the one kept in the data folder)
+  --release     a release archive of make release (its .json beside it) offered as the update`;
 
 function fail(message: string): never {
   console.error(`quorvane-dashboard: ${message}\n\n${USAGE}`);
@@ -22,6 +24,7 @@ async function main(): Promise<void> {
     host?: string;
     data?: string;
     'admin-key'?: string;
+    release?: string;
     help?: boolean;
   };
   try {
@@ -31,6 +34,7 @@ async function main(): Promise<void> {
         host: { type: 'string' },
         data: { type: 'string' },
         'admin-key': { type: 'string' },
+        release: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -52,6 +56,7 @@ async function main(): Promise<void> {
     adminKey: values['admin-key'] ?? (process.env[ADMIN_KEY_ENV] || undefined),
     log: (line) => console.log(`[dashboard] ${line}`),
   });
+  if (values.release) await dashboard.publishRelease(values.release);
   const code = await dashboard.createPairingCode();
   console.log(
     [

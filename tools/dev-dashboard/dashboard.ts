@@ -10,6 +10,7 @@ import { DeviceApi } from './device-api';
 import { HttpRoutes, loadPages } from './http-routes';
 import { MediaLibrary } from './media-library';
 import { RealtimeChannel } from './realtime-channel';
+import { ReleasePublisher } from './release-publisher';
 import type { ContentEdit, UpdateManifest } from './schemas';
 import { StateStore } from './state-store';
 
@@ -58,6 +59,8 @@ export interface Dashboard {
   /** Revokes the device and makes the code it paired with usable again. */
   reissueCode(deviceId: string): Promise<string>;
   publishUpdate(manifest: UpdateManifest | null): Promise<void>;
+  /** Offers a release archive of `make release` (with its `.json`) as the update. */
+  publishRelease(archive: string): Promise<void>;
   media(): MediaView[];
   /** Resolves once every change so far is in the state file. */
   flush(): Promise<void>;
@@ -75,15 +78,17 @@ export async function startDashboard(options: DashboardOptions = {}): Promise<Da
   const pages = await loadPages();
   let baseUrl = '';
 
+  const releases = new ReleasePublisher(log);
   const realtime = new RealtimeChannel(store);
   const views = new DashboardViews(store, library, realtime, now, () => baseUrl);
   const actions = new AdminActions(store, views, realtime, now, log);
   const routes = new HttpRoutes(
-    new DeviceApi(store, views, library, now, log),
+    new DeviceApi(store, views, library, now, log, (): unknown => releases.manifest(baseUrl)),
     new AdminApi(adminKey, actions, views, library),
     (name) => views.findMedia(name),
     pages,
     log,
+    releases,
   );
   const server = createServer(routes.listener);
   realtime.attach(server);
@@ -117,6 +122,10 @@ export async function startDashboard(options: DashboardOptions = {}): Promise<Da
     revokeDevice: (deviceId) => actions.revokeDevice(deviceId),
     reissueCode: (deviceId) => actions.reissueCode(deviceId),
     publishUpdate: (manifest) => actions.publishUpdate(manifest),
+    publishRelease: async (archive) => {
+      const fields = await releases.publish(archive);
+      log(`release ${fields.versionName} (${fields.versionCode}) published from ${archive}`);
+    },
     media: () => views.media(),
     flush: () => store.flush(),
   };

@@ -26,7 +26,7 @@ type Route = (request: IncomingMessage) => Promise<unknown>;
 export class DeviceApi {
   private readonly routes: Record<string, Route> = {
     'POST /pair': (request) => this.pair(request),
-    'GET /update': async () => this.store.state.update ?? {},
+    'GET /update': async () => this.releaseManifest() ?? this.store.state.update ?? {},
     'GET /config': async (request) => this.views.config(this.authenticate(request)),
     'POST /heartbeat': (request) => this.heartbeat(request),
     'POST /status': (request) => this.status(request),
@@ -41,6 +41,8 @@ export class DeviceApi {
     private readonly library: MediaLibrary,
     private readonly now: () => Date,
     private readonly log: (line: string) => void,
+    /** The manifest of a published release archive; it wins over a hand-set one. */
+    private readonly releaseManifest: () => unknown = () => undefined,
   ) {}
 
   /** Answers a request whose path starts with the prefix. */

@@ -6,6 +6,7 @@ import { ADMIN_API_PREFIX, type AdminApi } from './admin-api';
 import { DEVICE_API_PREFIX, type DeviceApi } from './device-api';
 import { HttpError, safeDecode, sendError, sendJson } from './http-util';
 import { type MediaFile, serveFile } from './media-library';
+import type { ReleasePublisher } from './release-publisher';
 
 const PAGE_DIR = fileURLToPath(new URL('./page/', import.meta.url));
 const PAGE_ASSETS: Record<string, { file: string; type: string }> = {
@@ -36,6 +37,7 @@ export class HttpRoutes {
     private readonly findMedia: (name: string) => MediaFile | undefined,
     private readonly pages: Pages,
     private readonly log: (line: string) => void,
+    private readonly releases?: ReleasePublisher,
   ) {}
 
   readonly listener: RequestListener = (request, response) => {
@@ -63,6 +65,7 @@ export class HttpRoutes {
       sendJson(response, 200, (await this.adminApi.answer(request, url)) ?? { ok: true });
       return;
     }
+    if (await this.releases?.serve(request, response, pathname)) return;
     if (pathname.startsWith('/media/')) {
       if (method !== 'GET' && method !== 'HEAD') {
         throw new HttpError(405, 'METHOD_NOT_ALLOWED', 'media answer GET and HEAD only');

@@ -153,7 +153,9 @@ export class BrowserLauncher {
       headless: this.o.headless,
       isRoot: this.o.isRoot ?? process.getuid?.() === 0,
     });
-    const spawn = this.o.spawn ?? ((cmd, a) => nodeSpawn(cmd, a, { stdio: 'ignore' }));
+    // Chromium's own lines go where the player's go (the journal, on a screen).
+    const spawn =
+      this.o.spawn ?? ((cmd, a) => nodeSpawn(cmd, a, { stdio: ['ignore', 'inherit', 'inherit'] }));
     const startedAt = Date.now();
     // The key in the URL is not for the log.
     this.log(`starting ${this.executable}${this.kiosk ? ' (kiosk)' : ''}`);

@@ -144,6 +144,53 @@ describe('KioskHostLinux methods', () => {
   });
 });
 
+describe('KioskHostLinux installApk', () => {
+  it('installs through the installer and then restarts, once the answer is out', async () => {
+    vi.useFakeTimers();
+    try {
+      const installs: string[] = [];
+      const restart = vi.fn();
+      const host = new KioskHostLinux({
+        installer: {
+          install: async (p) => {
+            installs.push(p);
+            return { build: 3 };
+          },
+        },
+        restart,
+      });
+      expect(await host.invokeMethod('installApk', { path: '/tmp/update-3.tar.gz' })).toBe(true);
+      expect(installs).toEqual(['/tmp/update-3.tar.gz']);
+      expect(restart).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(restart).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('answers an error, and does not restart, when the installer refuses', async () => {
+    const restart = vi.fn();
+    const refused = Object.assign(new Error('build 3 is not newer than the installed build 4'), {
+      code: 'QRV_ERR_RELEASE_REFUSED',
+    });
+    const host = new KioskHostLinux({
+      installer: {
+        install: async () => {
+          throw refused;
+        },
+      },
+      restart,
+    });
+    for (const path of ['/tmp/update-3.tar.gz', 'relative/update-3.tar.gz', undefined]) {
+      await expect(host.invokeMethod('installApk', { path })).rejects.toMatchObject({
+        code: 'QRV_ERR_HOST_ERROR',
+      });
+    }
+    expect(restart).not.toHaveBeenCalled();
+  });
+});
+
 describe('linuxDisplayHooks', () => {
   it('switches screen blanking off on an X display, and does nothing without one', async () => {
     const bin = path.join(root, 'bin');

@@ -3,6 +3,7 @@ import { constants } from 'node:fs';
 import { access, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../core/common/error-message';
+import { AppLog } from '../../core/diagnostics/node/app-log';
 
 /** Same codes the kiosk service tells apart; this layer cannot import its error class. */
 export class KioskHostError extends Error {
@@ -31,7 +32,14 @@ export interface KioskHostLinuxOptions {
   /** Environment of started programs; the process' own by default. */
   env?: NodeJS.ProcessEnv;
   spawn?: SpawnFn;
+  /** Installs release packages; absent when the player does not run from an install. */
+  installer?: { install(packagePath: string): Promise<{ build: number }> };
+  /** Leaves the process so that its supervisor starts the new release; SIGTERM by default. */
+  restart?: () => void;
 }
+
+/** Long enough for the install's log line and notice to get out before the stop. */
+const RESTART_DELAY_MS = 1500;
 
 /** Desktop programs that open the network settings, in order of preference. */
 const WIFI_SETTINGS_PROGRAMS: readonly (readonly [string, ...string[]])[] = [
@@ -52,6 +60,8 @@ export class KioskHostLinux {
   private readonly searchPath: string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly spawnFn: SpawnFn;
+  private readonly installer: KioskHostLinuxOptions['installer'];
+  private readonly restart: () => void;
 
   constructor(options: KioskHostLinuxOptions = {}) {
     this.sysfsRoot = options.sysfsRoot ?? '/sys';
@@ -59,6 +69,10 @@ export class KioskHostLinux {
     this.env = options.env ?? process.env;
     this.searchPath = options.searchPath ?? this.env.PATH ?? '';
     this.spawnFn = options.spawn ?? spawn;
+    this.installer = options.installer;
+    // The stop path uploads playback records and reports offline; systemd's
+    // Restart=always (or any supervisor) then starts the launcher, which starts the new one.
+    this.restart = options.restart ?? (() => process.kill(process.pid, 'SIGTERM'));
   }
 
   /** The browser launcher registers how to leave kiosk mode once it runs. */
@@ -76,8 +90,10 @@ export class KioskHostLinux {
         return this.stopLockTask();
       case 'openWifiSettings':
         return this.openWifiSettings();
+      case 'installApk':
+        return this.installApk(args?.path);
       default:
-        // resetDefaultLauncher and installApk have no counterpart here yet.
+        // resetDefaultLauncher has no counterpart here yet.
         throw new KioskHostError(
           'QRV_ERR_NOT_IMPLEMENTED',
           `${method} is not implemented on this host`,
@@ -126,6 +142,32 @@ export class KioskHostLinux {
       }
     }
     return undefined;
+  }
+
+  /** Installs a release package beside the running one and restarts into it. */
+  private async installApk(packagePath: unknown): Promise<boolean> {
+    if (typeof packagePath !== 'string' || !path.isAbsolute(packagePath)) {
+      throw new KioskHostError('QRV_ERR_HOST_ERROR', 'installApk needs an absolute "path"');
+    }
+    if (!this.installer) {
+      throw new KioskHostError(
+        'QRV_ERR_NOT_IMPLEMENTED',
+        'this player does not run from an installed release, so it cannot install one',
+      );
+    }
+    try {
+      await this.installer.install(packagePath);
+    } catch (error) {
+      // The kiosk channel answers only yes or no: the reason goes to the log here.
+      const refused = (error as { code?: unknown }).code === 'QRV_ERR_RELEASE_REFUSED';
+      AppLog.w(
+        'update',
+        `${refused ? 'package refused' : 'install failed'}: ${errorMessage(error)}`,
+      );
+      throw new KioskHostError('QRV_ERR_HOST_ERROR', errorMessage(error));
+    }
+    setTimeout(this.restart, RESTART_DELAY_MS).unref();
+    return true;
   }
 
   private async stopLockTask(): Promise<null> {

@@ -1,11 +1,21 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { releaseKeys, signedManifest } from '../../../test/support/release-keys';
 import { AppLog } from '../../core/diagnostics/node/app-log';
 import { UpdateManifest, UpdateService, UpdateStatus } from './update-service';
+
+const KEYS = releaseKeys();
+
+/** The manifest of a signed release whose package is `body`. */
+function signed(body: Uint8Array, versionCode = 42, url = `${base}/p.tgz`, keys = KEYS) {
+  return UpdateManifest.fromJson(
+    signedManifest(keys.privateKey, body, { versionCode, versionName: '2.0', url }),
+  );
+}
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -45,14 +55,19 @@ function make(
     apiBaseUrl?: string;
     tempDir?: string;
     packageInfo?: () => Promise<{ buildNumber: string }>;
+    refused?: Map<number, string>;
+    freeSpace?: number;
   } = {},
 ) {
   const lines: string[] = [];
   const installs: string[] = [];
+  const installed: Buffer[] = [];
+  const refused = options.refused ?? new Map<number, string>();
   const service = new UpdateService(
     {
       installApk: async (file) => {
         installs.push(file);
+        installed.push(await readFile(file));
         return options.installs ?? true;
       },
     },
@@ -62,13 +77,21 @@ function make(
         options.packageInfo ??
         (async () => ({ versionName: '1.0.0', buildNumber: options.buildNumber ?? '41' })),
       tempDir: () => options.tempDir ?? temp,
+      releasePublicKey: KEYS.publicKey,
+      history: {
+        isRefused: async (code, sha) => refused.get(code) === sha,
+        remember: async (code, entry) => {
+          refused.set(code, entry.sha256);
+        },
+      },
+      freeSpace: async () => options.freeSpace ?? 1e12,
       log: {
         i: (tag, message) => lines.push(`[INFO] ${tag}: ${message}`),
         w: (tag, message) => lines.push(`[WARN] ${tag}: ${message}`),
       },
     },
   );
-  return { service, lines, installs };
+  return { service, lines, installs, installed, refused };
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -157,26 +180,125 @@ describe('UpdateService.check', () => {
 describe('UpdateService.downloadAndInstall', () => {
   const PACKAGE = Buffer.alloc(300_000, 7);
 
-  it('downloads the package as update-<code>.apk and hands its full path to the host', async () => {
+  it('downloads, verifies and hands the package to the host, then deletes it', async () => {
     handler = answer(200, 'application/octet-stream', PACKAGE.toString('latin1'));
-    const { service, lines, installs } = make();
-    const ok = await service.downloadAndInstall(new UpdateManifest(42, '2.0', `${base}/p.apk`));
-    const file = path.join(temp, 'update-42.apk');
+    const { service, lines, installs, installed } = make();
+    const notices: string[] = [];
+    const ok = await service.downloadAndInstall(signed(PACKAGE), (t) => notices.push(t));
     expect(ok).toBe(true);
-    expect(installs).toEqual([file]);
-    expect((await readFile(file)).equals(PACKAGE)).toBe(true);
-    expect(await readdir(temp)).toEqual(['update-42.apk']);
+    expect(installs).toEqual([path.join(temp, 'update-42.tar.gz')]);
+    expect(installed[0]!.equals(PACKAGE)).toBe(true);
+    expect(await readdir(temp)).toEqual([]);
     expect(lines).toEqual([
       '[INFO] update: downloading 2.0 (42)',
+      '[INFO] update: verifying',
       '[INFO] update: install requested',
+    ]);
+    expect(notices).toEqual([
+      'Downloading update 2.0…',
+      'Verifying update 2.0…',
+      'Installing update 2.0…',
+      'Update 2.0 installed — restarting…',
     ]);
   });
 
-  it('reports a refused install as a failed one', async () => {
+  it('tells a failed install apart from a failed download', async () => {
     handler = answer(200, 'application/octet-stream', 'pkg');
     const { service, lines } = make({ installs: false });
-    expect(await service.downloadAndInstall(new UpdateManifest(7, 'x', `${base}/p`))).toBe(false);
+    const notices: string[] = [];
+    const ok = await service.downloadAndInstall(signed(Buffer.from('pkg'), 47), (t) =>
+      notices.push(t),
+    );
+    expect(ok).toBe(false);
     expect(lines.at(-1)).toBe('[INFO] update: install failed');
+    expect(notices.at(-1)).toBe('Update 2.0 could not be installed (install failed).');
+  });
+
+  const other = releaseKeys();
+  it.each([
+    {
+      label: 'an unsigned package',
+      manifest: () => new UpdateManifest(42, '2.0', `${base}/p`),
+      reason: 'the package is not signed',
+      fetched: false,
+    },
+    {
+      label: 'a package signed with another key',
+      manifest: () => signed(PACKAGE, 42, `${base}/p`, other),
+      reason: 'the signature does not verify',
+      fetched: false,
+      remembered: true,
+    },
+    {
+      label: 'a signature over other fields (version code raised)',
+      manifest: () => {
+        const m = signed(PACKAGE, 42);
+        return new UpdateManifest(99, m.versionName, m.url, m.length, m.sha256, m.signature);
+      },
+      reason: 'the signature does not verify',
+      fetched: false,
+      remembered: true,
+    },
+    {
+      label: 'a tampered package',
+      manifest: () => signed(Buffer.alloc(PACKAGE.length, 8)),
+      reason: 'the package’s SHA-256 differs from the signed one',
+      fetched: true,
+      remembered: true,
+    },
+    {
+      label: 'a package longer than announced',
+      manifest: () => signed(PACKAGE.subarray(0, 1000)),
+      reason: 'the package is longer than the 1000 bytes announced',
+      fetched: true,
+    },
+    {
+      label: 'a truncated package',
+      manifest: () => signed(Buffer.concat([PACKAGE, Buffer.alloc(10)])),
+      reason: 'the package is 300000 bytes, not the 300010 announced',
+      fetched: true,
+    },
+    {
+      label: 'a downgrade',
+      manifest: () => signed(PACKAGE, 41),
+      reason: 'version code 41 is not newer than the installed build 41',
+      fetched: false,
+    },
+    {
+      label: 'a package URL that is not http(s)',
+      manifest: () => signed(PACKAGE, 42, 'file:///etc/passwd'),
+      reason: 'the package URL is not http(s) (file:)',
+      fetched: false,
+    },
+  ])('refuses $label, installs nothing and keeps no file', async (c) => {
+    handler = answer(200, 'application/octet-stream', PACKAGE.toString('latin1'));
+    const { service, lines, installs, refused } = make();
+    const notices: string[] = [];
+    const manifest = c.manifest();
+    expect(await service.downloadAndInstall(manifest, (t) => notices.push(t))).toBe(false);
+    expect(installs).toEqual([]);
+    expect(await readdir(temp)).toEqual([]);
+    expect(requests.length > 0).toBe(c.fetched);
+    expect(lines.at(-1)).toContain(`[WARN] update: package refused: ${c.reason}`);
+    expect(notices.at(-1)).toMatch(/^Update 2\.0 refused: /);
+    expect(refused.has(manifest.versionCode)).toBe(c.remembered ?? false);
+  });
+
+  it('does not download again a package refused before', async () => {
+    handler = answer(200, 'application/octet-stream', PACKAGE.toString('latin1'));
+    const manifest = signed(PACKAGE);
+    const { service, lines } = make({ refused: new Map([[42, manifest.sha256]]) });
+    expect(await service.downloadAndInstall(manifest)).toBe(false);
+    expect(requests).toEqual([]);
+    expect(lines.at(-1)).toContain('build 42 failed before and is not downloaded again');
+  });
+
+  it('checks the free disk space before fetching anything', async () => {
+    handler = answer(200, 'application/octet-stream', PACKAGE.toString('latin1'));
+    const { service, lines } = make({ freeSpace: 10_000_000 });
+    expect(await service.downloadAndInstall(signed(PACKAGE))).toBe(false);
+    expect(requests).toEqual([]);
+    expect(lines.at(-1)).toMatch(/download failed: not enough free disk space/);
   });
 
   it.each([
@@ -188,7 +310,7 @@ describe('UpdateService.downloadAndInstall', () => {
     {
       label: 'a reset in the middle of the body',
       handler: ((_req, res) => {
-        res.writeHead(200, { 'content-length': '100000' });
+        res.writeHead(200, { 'content-length': '300000' });
         res.write(Buffer.alloc(5000));
         setTimeout(() => res.socket?.destroy(), 20);
       }) as Handler,
@@ -197,18 +319,21 @@ describe('UpdateService.downloadAndInstall', () => {
   ])('leaves no file behind after $label', async ({ handler: h, warning }) => {
     handler = h;
     const { service, lines, installs } = make();
-    expect(await service.downloadAndInstall(new UpdateManifest(9, 'v', `${base}/p`))).toBe(false);
+    const notices: string[] = [];
+    expect(await service.downloadAndInstall(signed(PACKAGE), (t) => notices.push(t))).toBe(false);
     expect(installs).toEqual([]);
     expect(await readdir(temp)).toEqual([]);
     expect(lines.at(-1)).toContain(`[WARN] update: ${warning}`);
+    expect(notices.at(-1)).toMatch(/^Update download failed: .*Please try again\.$/);
   });
 
-  it('refuses a package URL that is not http or https', async () => {
-    const { service, lines } = make();
-    expect(await service.downloadAndInstall(new UpdateManifest(9, 'v', 'file:///etc/passwd'))).toBe(
-      false,
-    );
-    expect(lines.at(-1)).toMatch(/download failed: unsupported package URL scheme file:/);
+  it('deletes the packages that earlier runs left', async () => {
+    await writeFile(path.join(temp, 'update-40.apk'), 'old');
+    await writeFile(path.join(temp, 'update-41.tar.gz.part'), 'cut');
+    await writeFile(path.join(temp, 'keep.txt'), 'not ours');
+    handler = answer(200, 'application/octet-stream', PACKAGE.toString('latin1'));
+    expect(await make().service.downloadAndInstall(signed(PACKAGE))).toBe(true);
+    expect(await readdir(temp)).toEqual(['keep.txt']);
   });
 
   it('lets two runs for the same package write its file one after the other', async () => {
@@ -231,14 +356,14 @@ describe('UpdateService.downloadAndInstall', () => {
     };
     const a = make();
     const b = make();
-    const manifest = new UpdateManifest(42, '2.0', `${base}/p.apk`);
+    const manifest = signed(PACKAGE);
     const results = await Promise.all([
       a.service.downloadAndInstall(manifest),
       b.service.downloadAndInstall(manifest),
     ]);
     expect(results).toEqual([true, true]);
     expect(most).toBe(1);
-    expect((await readFile(path.join(temp, 'update-42.apk'))).equals(PACKAGE)).toBe(true);
+    expect([...a.installed, ...b.installed].every((p) => p.equals(PACKAGE))).toBe(true);
   });
 });
 
@@ -261,18 +386,19 @@ describe('UpdateService logging', () => {
 
 describe('UpdateService.checkAndUpdate', () => {
   it('installs an available package and leaves an up-to-date build alone', async () => {
+    const manifest = signedManifest(KEYS.privateKey, Buffer.from('pkg'), {
+      versionCode: 42,
+      versionName: '2',
+      url: `${base}/p.tgz`,
+    });
     handler = (req, res) => {
       if (req.url === '/api/device/update') {
-        answer(
-          200,
-          JSON_TYPE,
-          `{"versionCode":42,"versionName":"2","url":"${base}/p.apk"}`,
-        )(req, res);
+        answer(200, JSON_TYPE, JSON.stringify(manifest))(req, res);
       } else answer(200, 'application/octet-stream', 'pkg')(req, res);
     };
     const older = make({ buildNumber: '41' });
     await older.service.checkAndUpdate();
-    expect(older.installs).toEqual([path.join(temp, 'update-42.apk')]);
+    expect(older.installs).toEqual([path.join(temp, 'update-42.tar.gz')]);
     const current = make({ buildNumber: '42' });
     await current.service.checkAndUpdate();
     expect(current.installs).toEqual([]);

@@ -1,30 +1,38 @@
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import { mkdir, open, readdir, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher, interceptors, request } from 'undici';
+import { readBoundedText, UPDATE_MANIFEST_MAX_BYTES } from '../../core/api/node/bounded-body';
 import { errorMessage } from '../../core/common/error-message';
 import { readPackageInfo } from '../../core/config/node/package-info';
 import { AppLog } from '../../core/diagnostics/node/app-log';
 import { ValueRecord } from '../../core/models/common/equality';
 import { isJsonObject } from '../../core/models/common/json';
 import { jsonFieldReaders } from '../../core/models/common/json-fields';
+import { releaseSigningText } from '../../core/models/common/release-signature';
 import type { KioskService } from './kiosk-service';
 
 const TAG = 'update';
 
-/** The server's description of the newest app package. */
+/**
+ * The server's description of the newest app package. Beside the three fields every
+ * player reads, a signed release adds "length" (bytes), "sha256" (hex) and "signature"
+ * (Base64 Ed25519 over `releaseSigningText`); older players ignore them.
+ */
 export class UpdateManifest extends ValueRecord {
   constructor(
     readonly versionCode: number = 0,
     readonly versionName: string = '',
     readonly url: string = '',
+    readonly length: number = 0,
+    readonly sha256: string = '',
+    readonly signature: string = '',
   ) {
     super();
   }
 
   get props(): readonly unknown[] {
-    return [this.versionCode, this.versionName, this.url];
+    return [this.versionCode, this.versionName, this.url, this.length, this.sha256, this.signature];
   }
 
   /** Missing keys and nulls take the defaults; a value of another JSON type rejects it. */
@@ -33,6 +41,9 @@ export class UpdateManifest extends ValueRecord {
       manifestField.int(json, 'versionCode', 0),
       manifestField.text(json, 'versionName', ''),
       manifestField.text(json, 'url', ''),
+      manifestField.int(json, 'length', 0),
+      manifestField.text(json, 'sha256', ''),
+      manifestField.text(json, 'signature', ''),
     );
   }
 }
@@ -69,6 +80,15 @@ export interface UpdateLog {
   w(tag: string, message: string): void;
 }
 
+/**
+ * Packages that must not be fetched again: builds that failed their trial start, and
+ * packages refused for what they held. Kept where the releases are installed.
+ */
+export interface UpdateHistory {
+  isRefused(versionCode: number, sha256: string): Promise<boolean>;
+  remember(versionCode: number, entry: { reason: string; sha256: string }): Promise<void>;
+}
+
 export interface UpdateServiceOptions {
   /** The server base URL of the build; empty disables the check. */
   apiBaseUrl: string;
@@ -83,6 +103,35 @@ export interface UpdateServiceOptions {
   log?: UpdateLog;
   /** The service's own HTTP client, not the authenticated device API client. */
   http?: Dispatcher;
+  /** The Ed25519 key packages must be signed with (SPKI DER, Base64); none refuses all. */
+  releasePublicKey?: string;
+  history?: UpdateHistory;
+  /** Called when the manifest was read: the server answers this build. */
+  onServerAnswered?: () => void;
+  /** Free bytes in a folder; the file system's figure by default. */
+  freeSpace?: (dir: string) => Promise<number>;
+}
+
+/** What a screen may be told while an update runs. */
+export type UpdateNotice = (text: string) => void;
+
+/** Longer packages are refused before a byte is fetched. */
+export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
+/** Kept free beside the package, for the boxes and the media cache. */
+const FREE_SPACE_MARGIN = 64 * 1024 * 1024;
+const CONNECT_TIMEOUT_MS = 15_000;
+/** A package download that receives nothing for this long has stalled. */
+const STALL_TIMEOUT_MS = 30_000;
+
+/** A package that is not installed for what the server sent, not for a failing network. */
+class PackageRefused extends Error {
+  constructor(
+    message: string,
+    /** Whether the same package would be refused again (so it is remembered). */
+    readonly lasting: boolean,
+  ) {
+    super(message);
+  }
 }
 
 /**
@@ -103,9 +152,16 @@ async function withFileLock<T>(file: string, work: () => Promise<T>): Promise<T>
   }
 }
 
-/** Undici's own defaults, plus redirects: package hosts commonly answer with one. */
+/**
+ * Redirects followed (package hosts commonly answer with one) and every wait bounded: a
+ * stalled package host must not hold the update run for minutes.
+ */
 function defaultClient(): Dispatcher {
-  return new Agent().compose(interceptors.redirect({ maxRedirections: 5 }));
+  return new Agent({
+    connect: { timeout: CONNECT_TIMEOUT_MS },
+    headersTimeout: STALL_TIMEOUT_MS,
+    bodyTimeout: STALL_TIMEOUT_MS,
+  }).compose(interceptors.redirect({ maxRedirections: 5 }));
 }
 
 /**
@@ -131,10 +187,10 @@ export class UpdateService {
     try {
       // Joined as it is: unlike the device API base, a trailing slash is kept.
       const body = await this.fetchJsonObject(`${base}/api/device/update`);
+      this.options.onServerAnswered?.();
       const manifest = UpdateManifest.fromJson(body);
       if (manifest.url === '') return new UpdateCheckResult(UpdateStatus.upToDate);
-      const packageInfo = this.options.packageInfo ?? (() => readPackageInfo());
-      const installed = parseBuildNumber((await packageInfo()).buildNumber);
+      const installed = await this.installedBuild();
       if (installed >= manifest.versionCode) return new UpdateCheckResult(UpdateStatus.upToDate);
       return new UpdateCheckResult(UpdateStatus.available, manifest);
     } catch (error) {
@@ -143,24 +199,147 @@ export class UpdateService {
     }
   }
 
-  async downloadAndInstall(manifest: UpdateManifest): Promise<boolean> {
+  /**
+   * Downloads, verifies (length, SHA-256, signature) and hands the package to the kiosk
+   * host. `notice` hears each stage in words a technician reads on the screen.
+   */
+  async downloadAndInstall(manifest: UpdateManifest, notice?: UpdateNotice): Promise<boolean> {
     const log = this.log;
+    const name = manifest.versionName || String(manifest.versionCode);
     log.i(TAG, `downloading ${manifest.versionName} (${manifest.versionCode})`);
-    let file: string;
+    let file: string | undefined;
     let accepted: boolean;
     try {
+      await this.refuseBeforeDownload(manifest);
       const dir = await this.options.tempDir();
-      file = path.resolve(dir, `update-${manifest.versionCode}.apk`);
-      accepted = await withFileLock(file, async () => {
-        await this.download(manifest.url, dir, file);
-        return this.kiosk.installApk(file);
+      const target = path.resolve(dir, `update-${manifest.versionCode}.tar.gz`);
+      file = target;
+      accepted = await withFileLock(target, async () => {
+        await this.sweepPackages(dir);
+        await this.checkFreeSpace(dir, manifest.length);
+        notice?.(`Downloading update ${name}…`);
+        const digest = await this.download(manifest, dir, target);
+        notice?.(`Verifying update ${name}…`);
+        log.i(TAG, 'verifying');
+        this.verify(manifest, digest);
+        notice?.(`Installing update ${name}…`);
+        try {
+          return await this.kiosk.installApk(target);
+        } finally {
+          // Unpacked by now, or not installable: either way the package is done with.
+          await rm(target, { force: true });
+        }
       });
     } catch (error) {
+      if (file) await rm(file, { force: true });
+      if (error instanceof PackageRefused) {
+        log.w(TAG, `package refused: ${error.message}`);
+        notice?.(`Update ${name} refused: ${error.message}.`);
+        if (error.lasting) {
+          await this.options.history
+            ?.remember(manifest.versionCode, { reason: error.message, sha256: manifest.sha256 })
+            .catch(() => {});
+        }
+        return false;
+      }
       log.w(TAG, `download failed: ${errorMessage(error)}`);
+      notice?.(`Update download failed: ${errorMessage(error)}. Please try again.`);
       return false;
     }
     log.i(TAG, accepted ? 'install requested' : 'install failed');
+    notice?.(
+      accepted
+        ? `Update ${name} installed — restarting…`
+        : `Update ${name} could not be installed (install failed).`,
+    );
     return accepted;
+  }
+
+  /** What can be told from the manifest alone, so nothing is fetched in vain. */
+  private async refuseBeforeDownload(manifest: UpdateManifest): Promise<void> {
+    const protocol = safeProtocol(manifest.url);
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      throw new PackageRefused(`the package URL is not http(s) (${protocol || 'no URL'})`, false);
+    }
+    const installed = await this.installedBuild();
+    if (manifest.versionCode <= installed) {
+      throw new PackageRefused(
+        `version code ${manifest.versionCode} is not newer than the installed build ${installed}`,
+        false,
+      );
+    }
+    if (!this.options.releasePublicKey) {
+      throw new PackageRefused('this player carries no release key to verify packages', false);
+    }
+    if (!manifest.signature || !/^[0-9a-f]{64}$/.test(manifest.sha256) || manifest.length <= 0) {
+      throw new PackageRefused('the package is not signed (no length, sha256 or signature)', false);
+    }
+    if (manifest.length > MAX_PACKAGE_BYTES) {
+      throw new PackageRefused(`the package is too large (${manifest.length} bytes)`, false);
+    }
+    if (!this.signatureHolds(manifest)) {
+      throw new PackageRefused(
+        'the signature does not verify with this player’s release key',
+        true,
+      );
+    }
+    if (await this.options.history?.isRefused(manifest.versionCode, manifest.sha256)) {
+      throw new PackageRefused(
+        `build ${manifest.versionCode} failed before and is not downloaded again`,
+        false,
+      );
+    }
+  }
+
+  private signatureHolds(manifest: UpdateManifest): boolean {
+    try {
+      const key = createPublicKey({
+        key: Buffer.from(this.options.releasePublicKey ?? '', 'base64'),
+        format: 'der',
+        type: 'spki',
+      });
+      const signed = Buffer.from(releaseSigningText(manifest), 'utf8');
+      return verify(null, signed, key, Buffer.from(manifest.signature, 'base64'));
+    } catch {
+      return false;
+    }
+  }
+
+  private verify(manifest: UpdateManifest, digest: { length: number; sha256: string }): void {
+    if (digest.length !== manifest.length) {
+      throw new PackageRefused(
+        `the package is ${digest.length} bytes, not the ${manifest.length} announced`,
+        false,
+      );
+    }
+    if (digest.sha256 !== manifest.sha256) {
+      throw new PackageRefused('the package’s SHA-256 differs from the signed one', true);
+    }
+  }
+
+  private async installedBuild(): Promise<number> {
+    const packageInfo = this.options.packageInfo ?? (() => readPackageInfo());
+    return parseBuildNumber((await packageInfo()).buildNumber);
+  }
+
+  /** Packages of earlier runs: installed, refused or cut off, none is needed again. */
+  private async sweepPackages(dir: string): Promise<void> {
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (/^update-[0-9]+\.(apk|tar\.gz)(\.part)?$/.test(name)) {
+        await rm(path.join(dir, name), { force: true });
+      }
+    }
+  }
+
+  private async checkFreeSpace(dir: string, length: number): Promise<void> {
+    await mkdir(dir, { recursive: true });
+    const free = await (this.options.freeSpace ?? freeBytes)(dir);
+    if (free < length + FREE_SPACE_MARGIN) {
+      throw new Error(
+        `not enough free disk space (${megabytes(length + FREE_SPACE_MARGIN)} needed, ${megabytes(free)} free)`,
+      );
+    }
   }
 
   async checkAndUpdate(): Promise<void> {
@@ -181,35 +360,80 @@ export class UpdateService {
       await response.body.dump();
       throw new Error(`unexpected content type "${type}"`);
     }
-    const text = await response.body.text();
+    const text = await readBoundedText(response.body, response.headers, UPDATE_MANIFEST_MAX_BYTES);
     const json: unknown = text.trim() === '' ? {} : JSON.parse(text);
     if (!isJsonObject(json)) throw new TypeError('update manifest is not a JSON object');
     return json;
   }
 
   /**
-   * Streams the package to a side file and renames it into place, so the host never
-   * sees a half-written package under the final name.
+   * Streams the package to a side file, hashing as it goes and stopping at the announced
+   * length, then renames it into place, so the host never sees a half-written package.
    */
-  private async download(url: string, dir: string, file: string): Promise<void> {
-    const protocol = new URL(url).protocol;
-    if (protocol !== 'http:' && protocol !== 'https:') {
-      throw new Error(`unsupported package URL scheme ${protocol}`);
-    }
+  private async download(
+    manifest: UpdateManifest,
+    dir: string,
+    file: string,
+  ): Promise<{ length: number; sha256: string }> {
     await mkdir(dir, { recursive: true });
     const part = `${file}.part`;
+    const hash = createHash('sha256');
+    let length = 0;
+    const out = await open(part, 'w', 0o600);
     try {
-      const response = await request(url, { method: 'GET', dispatcher: this.http });
+      const response = await request(manifest.url, { method: 'GET', dispatcher: this.http });
       if (response.statusCode < 200 || response.statusCode > 299) {
         await response.body.dump();
         throw new Error(`HTTP ${response.statusCode}`);
       }
-      await pipeline(response.body, createWriteStream(part));
+      const batch: Buffer[] = [];
+      let batched = 0;
+      for await (const chunk of response.body as AsyncIterable<Buffer>) {
+        length += chunk.length;
+        if (length > manifest.length) {
+          response.body.destroy();
+          throw new PackageRefused(
+            `the package is longer than the ${manifest.length} bytes announced`,
+            false,
+          );
+        }
+        hash.update(chunk);
+        batch.push(chunk);
+        batched += chunk.length;
+        // Large writes: one small write per chunk runs far below the disk's speed.
+        if (batched >= 1 << 20) {
+          await out.write(Buffer.concat(batch));
+          batch.length = 0;
+          batched = 0;
+        }
+      }
+      if (batched > 0) await out.write(Buffer.concat(batch));
+      await out.sync();
+      await out.close();
       await rename(part, file);
     } catch (error) {
+      await out.close().catch(() => {});
       await rm(part, { force: true });
       throw error;
     }
+    return { length, sha256: hash.digest('hex') };
+  }
+}
+
+async function freeBytes(dir: string): Promise<number> {
+  const info = await statfs(dir);
+  return info.bavail * info.bsize;
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+}
+
+function safeProtocol(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
   }
 }
 

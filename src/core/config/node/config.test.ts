@@ -22,4 +22,26 @@ describe('Config', () => {
     expect(Config.fromEnv({ SETTINGS_PIN: '' }).defaultSettingsPin).toBe('7394');
     expect(Config.fromEnv({ SETTINGS_PIN: '1122' }).defaultSettingsPin).toBe('1122');
   });
+
+  it('prefers what a release fixed in over the environment', () => {
+    const build = {
+      apiBaseUrl: 'https://built.example',
+      settingsPin: '55',
+      versionName: '1.0.0',
+      buildNumber: '9',
+      releasePublicKey: '',
+    };
+    const config = Config.fromEnv({ API_BASE_URL: 'http://env', SETTINGS_PIN: '1' }, build);
+    expect([config.apiBaseUrl, config.defaultSettingsPin]).toEqual(['https://built.example', '55']);
+  });
+
+  it.each([
+    { pin: '1', ok: true },
+    { pin: '12345678', ok: true },
+    { pin: '123456789', ok: false },
+    { pin: 'your-pin', ok: false },
+    { pin: '١٢٣', ok: false },
+  ])('accepts only 1 to 8 ASCII digits as the PIN ($pin)', ({ pin, ok }) => {
+    expect(new Config({ defaultSettingsPin: pin }).problem === undefined).toBe(ok);
+  });
 });

@@ -1,3 +1,5 @@
+import { BUILD_SETTINGS, type BuildSettings } from './build-settings';
+
 /** Settings fixed when the app is built; running from source reads them from the environment. */
 export interface ConfigValues {
   /** The server base URL; empty when the build has none. */
@@ -8,6 +10,7 @@ export interface ConfigValues {
 
 /** The PIN the player ships with; a build may replace it through `SETTINGS_PIN`. */
 const SHIPPED_SETTINGS_PIN = '7394';
+const VALID_PIN = /^[0-9]{1,8}$/;
 
 export class Config {
   readonly apiBaseUrl: string;
@@ -18,12 +21,32 @@ export class Config {
     this.defaultSettingsPin = values.defaultSettingsPin || SHIPPED_SETTINGS_PIN;
   }
 
-  /** Reads `API_BASE_URL` and `SETTINGS_PIN`; absent or empty values take the defaults. */
-  static fromEnv(env: Readonly<Record<string, string | undefined>> = processEnv()): Config {
+  /**
+   * The settings a release fixed in at build time; in a checkout, `API_BASE_URL` and
+   * `SETTINGS_PIN` of the environment. Absent or empty values take the defaults.
+   */
+  static fromEnv(
+    env: Readonly<Record<string, string | undefined>> = processEnv(),
+    build: BuildSettings | undefined = BUILD_SETTINGS,
+  ): Config {
+    if (build) {
+      return new Config({ apiBaseUrl: build.apiBaseUrl, defaultSettingsPin: build.settingsPin });
+    }
     return new Config({
       apiBaseUrl: env.API_BASE_URL ?? '',
       defaultSettingsPin: env.SETTINGS_PIN ?? '',
     });
+  }
+
+  /**
+   * Why this configuration cannot run, or undefined. The PIN gate takes 1 to 8 digits, so
+   * any other PIN would lock the settings (and Unpair) away for good.
+   */
+  get problem(): string | undefined {
+    if (!VALID_PIN.test(this.defaultSettingsPin)) {
+      return `SETTINGS_PIN must be 1 to 8 digits (0-9), not "${this.defaultSettingsPin}"`;
+    }
+    return undefined;
   }
 
   /** Pairing and self-update need a server to talk to. */

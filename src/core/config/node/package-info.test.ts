@@ -50,3 +50,17 @@ describe('readPackageInfo', () => {
     await expect(readPackageInfo({ packageJsonPath: path, env: {} })).rejects.toThrow(/version/);
   });
 });
+
+describe('readPackageInfo in a release', () => {
+  it('answers with the version and build fixed in, whatever the environment says', async () => {
+    const build = {
+      apiBaseUrl: '',
+      settingsPin: '7394',
+      versionName: '2.0.0',
+      buildNumber: '311',
+      releasePublicKey: '',
+    };
+    const info = await readPackageInfo({ build, env: { QUORVANE_BUILD_NUMBER: '5' } });
+    expect(info).toEqual({ versionName: '2.0.0', buildNumber: '311' });
+  });
+});

@@ -33,7 +33,9 @@ import { type BoxFileHandle, type BoxFileSystem, nodeBoxFileSystem } from './box
 export type { BoxKey, BoxValue } from './box-file';
 
 const require = createRequire(import.meta.url);
-const { flockSync } = require('fs-ext') as { flockSync(fd: number, flag: 'exnb' | 'un'): void };
+const { flockSync } = require('fs-ext-extra-prebuilt') as {
+  flockSync(fd: number, flag: 'exnb' | 'un'): void;
+};
 
 export type BoxErrorCode =
   | 'QRV_ERR_BOX_LOCKED'

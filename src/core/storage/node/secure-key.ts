@@ -31,7 +31,8 @@ export class SecureKey {
     storage: SecureKeyStorage,
     random: (size: number) => Uint8Array = randomBytes,
   ): Promise<Uint8Array> {
-    const stored = await storage.read(BOX_KEY_ENTRY);
+    // A key file written by hand (`base64 > file`) ends in a newline: not part of the key.
+    const stored = (await storage.read(BOX_KEY_ENTRY))?.trim();
     if (stored !== undefined) {
       if (!BASE64.test(stored)) {
         throw new SecureKeyError(`The stored "${BOX_KEY_ENTRY}" is not valid Base64.`);

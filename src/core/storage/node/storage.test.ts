@@ -68,6 +68,13 @@ describe('Storage.init and the box key', () => {
     if (stored) expect((error as Error).message).not.toContain(stored);
   });
 
+  it('reads a key file written with surrounding whitespace (base64 > file)', async () => {
+    const text = Buffer.alloc(32, 7).toString('base64');
+    secureKeys = memoryKeys({ [BOX_KEY_ENTRY]: ` ${text}\n` });
+    const key = await SecureKey.getOrCreate(secureKeys.storage);
+    expect(key).toEqual(new Uint8Array(32).fill(7));
+  });
+
   it('draws the key from the given random source', async () => {
     const key = await SecureKey.getOrCreate(secureKeys.storage, (n) => new Uint8Array(n).fill(9));
     expect(key).toEqual(new Uint8Array(32).fill(9));

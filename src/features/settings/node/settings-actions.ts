@@ -33,7 +33,7 @@ export interface UpdateManifest {
 
 export interface SettingsUpdateService {
   check(): Promise<{ status: UpdateCheckStatus; manifest?: UpdateManifest }>;
-  downloadAndInstall(manifest: UpdateManifest): Promise<boolean>;
+  downloadAndInstall(manifest: UpdateManifest, notice?: (text: string) => void): Promise<boolean>;
 }
 
 /** Thrown by settings actions when the settings page is not open (the PIN was not given). */
@@ -91,10 +91,17 @@ export class SettingsActions {
           return;
         }
         onNotice(`Update ${manifest.versionName} found — downloading…`);
-        const ok = await service.downloadAndInstall(manifest);
-        onNotice(
-          ok ? 'Update downloaded — installing…' : 'Update download failed. Please try again.',
-        );
+        // A service that tells its stages says what happened; else the result alone does.
+        let told = false;
+        const ok = await service.downloadAndInstall(manifest, (text) => {
+          told = true;
+          onNotice(text);
+        });
+        if (!told) {
+          onNotice(
+            ok ? 'Update downloaded — installing…' : 'Update download failed. Please try again.',
+          );
+        }
         return;
       }
       case 'failed':

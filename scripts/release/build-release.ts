@@ -1,0 +1,247 @@
+// The release build: one self-contained, architecture-independent archive of the player
+// (compiled JavaScript, the screen bundle, the one native module with its Linux x64 and
+// arm64 binaries, the icon, the deploy files), signed with the release key.
+//
+//   make release                         API_BASE_URL, SETTINGS_PIN fixed in from the environment
+//   QUORVANE_RELEASE_KEY=/path/key.pem   the Ed25519 private key (PKCS#8 PEM); without it a
+//                                        throw-away key is made beside the output (demo, tests)
+//   QUORVANE_BUILD_NUMBER=n              else the commit count, which only grows on one branch
+//   QUORVANE_RELEASE_OUT=dir             where the archive goes (dist/release)
+import { execFileSync } from 'node:child_process';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  sign,
+} from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { releaseSigningText } from '../../src/core/models/common/release-signature';
+import { packTarGz, type TarEntry } from './tar';
+
+export interface ReleaseBuildOptions {
+  readonly root: string;
+  readonly outDir: string;
+  readonly apiBaseUrl: string;
+  readonly settingsPin: string;
+  readonly buildNumber?: string;
+  readonly versionName?: string;
+  readonly keyPath?: string;
+  /** A screen bundle built already (dist/screen); else Vite builds one. */
+  readonly screenDir?: string;
+  /** For tests: changes the staged tree before it is packed. */
+  readonly alterStage?: (dir: string) => void;
+  readonly log?: (line: string) => void;
+}
+
+export interface BuiltRelease {
+  readonly archive: string;
+  /** The signed fields of the update manifest: versionCode, versionName, length, sha256, signature. */
+  readonly manifest: {
+    versionCode: number;
+    versionName: string;
+    length: number;
+    sha256: string;
+    signature: string;
+  };
+  readonly publicKey: string;
+}
+
+/** The native module stays outside the bundle: its loader finds its binary by path. */
+const NATIVE = 'fs-ext-extra-prebuilt';
+const ENTRY = 'lib/app/node/quorvane.mjs';
+const DEPLOY_FILES = [
+  'quorvane.service',
+  'launcher.mjs',
+  'install.sh',
+  'quorvane.env.example',
+  'chromium-flags',
+];
+
+export async function buildRelease(options: ReleaseBuildOptions): Promise<BuiltRelease> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const { root } = options;
+  if (!/^[0-9]{1,8}$/.test(options.settingsPin)) {
+    throw new Error(`SETTINGS_PIN must be 1 to 8 digits (0-9), not "${options.settingsPin}"`);
+  }
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const versionName = options.versionName ?? pkg.version;
+  const buildNumber = options.buildNumber ?? commitCount(root);
+  if (!/^[0-9]{1,15}$/.test(buildNumber))
+    throw new Error(`build number "${buildNumber}" is not a number`);
+  mkdirSync(options.outDir, { recursive: true });
+  const privateKey = loadKey(options.keyPath, options.outDir, log);
+  const publicKey = createPublicKey(privateKey)
+    .export({ format: 'der', type: 'spki' })
+    .toString('base64');
+
+  const stage = mkdtempSync(path.join(options.outDir, '.stage-'));
+  try {
+    await build({
+      stdin: {
+        contents: "export { runAndExit } from './src/cli.ts';",
+        resolveDir: root,
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      outfile: path.join(stage, ENTRY),
+      external: [NATIVE],
+      define: {
+        __QUORVANE_BUILD__: JSON.stringify({
+          apiBaseUrl: options.apiBaseUrl,
+          settingsPin: options.settingsPin,
+          versionName,
+          buildNumber,
+          releasePublicKey: publicKey,
+        }),
+      },
+      // CommonJS dependencies call require: give the module one.
+      banner: {
+        js: "import { createRequire as __qrvRequire } from 'node:module'; const require = __qrvRequire(import.meta.url);",
+      },
+      minifyWhitespace: true,
+      minifySyntax: true,
+      keepNames: true,
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+    const screen = path.join(stage, 'dist/screen');
+    if (options.screenDir) cpSync(options.screenDir, screen, { recursive: true });
+    else {
+      execFileSync(
+        'npx',
+        ['vite', 'build', '--logLevel', 'warn', '--outDir', screen, '--emptyOutDir'],
+        {
+          cwd: root,
+          stdio: 'inherit',
+        },
+      );
+    }
+    cpSync(
+      path.join(root, 'assets/icon/app_icon.png'),
+      path.join(stage, 'assets/icon/app_icon.png'),
+    );
+    copyNativeModule(root, stage);
+    for (const name of DEPLOY_FILES) {
+      cpSync(path.join(root, 'deploy', name), path.join(stage, 'deploy', name));
+    }
+    writeFileSync(
+      path.join(stage, 'release.json'),
+      `${JSON.stringify({ name: 'quorvane', versionName, buildNumber, entry: ENTRY, node: '>=20.19' }, null, 2)}\n`,
+    );
+    options.alterStage?.(stage);
+
+    const body = packTarGz(treeEntries(stage));
+    const archive = path.join(options.outDir, `quorvane-${versionName}-${buildNumber}.tar.gz`);
+    writeFileSync(archive, body);
+    const signed = {
+      versionCode: Number(buildNumber),
+      versionName,
+      length: body.length,
+      sha256: createHash('sha256').update(body).digest('hex'),
+    };
+    const signature = sign(null, Buffer.from(releaseSigningText(signed)), privateKey).toString(
+      'base64',
+    );
+    const manifest = { ...signed, signature };
+    writeFileSync(`${archive}.json`, `${JSON.stringify(manifest, null, 2)}\n`);
+    log(
+      `release ${versionName} (build ${buildNumber}): ${archive}, ${(body.length / 1024 / 1024).toFixed(2)} MB, signed`,
+    );
+    return { archive, manifest, publicKey };
+  } finally {
+    rmSync(stage, { recursive: true, force: true });
+  }
+}
+
+function commitCount(root: string): string {
+  return execFileSync('git', ['rev-list', '--count', 'HEAD'], {
+    cwd: root,
+    encoding: 'utf8',
+  }).trim();
+}
+
+function loadKey(keyPath: string | undefined, outDir: string, log: (line: string) => void) {
+  if (keyPath) return createPrivateKey(readFileSync(keyPath));
+  const throwaway = path.join(outDir, 'throwaway-release-key.pem');
+  if (!existsSync(throwaway)) {
+    const { privateKey } = generateKeyPairSync('ed25519');
+    writeFileSync(throwaway, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+    log(
+      `no QUORVANE_RELEASE_KEY: made a throw-away release key at ${throwaway} (demo and tests only)`,
+    );
+  }
+  return createPrivateKey(readFileSync(throwaway));
+}
+
+/** The flock module, with only its Linux binaries for Node (x64 and arm64). */
+function copyNativeModule(root: string, stage: string): void {
+  const from = path.join(root, 'node_modules', NATIVE);
+  const to = path.join(stage, 'node_modules', NATIVE);
+  for (const name of ['package.json', 'load-prebuilt.js', 'LICENSE.txt', 'dist/fs-ext.js']) {
+    if (existsSync(path.join(from, name))) cpSync(path.join(from, name), path.join(to, name));
+  }
+  for (const name of readdirSync(path.join(from, 'binaries'))) {
+    if (/^fs-ext-linux-(x64|arm64)-node-[0-9.]+\.node$/.test(name)) {
+      cpSync(path.join(from, 'binaries', name), path.join(to, 'binaries', name));
+    }
+  }
+}
+
+/** Every folder and file below `dir`, sorted, so a tree always packs the same way. */
+function treeEntries(dir: string): TarEntry[] {
+  const entries: TarEntry[] = [];
+  const walk = (rel: string): void => {
+    for (const name of readdirSync(path.join(dir, rel)).sort()) {
+      const childRel = rel ? `${rel}/${name}` : name;
+      const full = path.join(dir, childRel);
+      const info = statSync(full);
+      if (info.isDirectory()) {
+        entries.push({ name: childRel, type: 'dir' });
+        walk(childRel);
+      } else {
+        entries.push({
+          name: childRel,
+          type: 'file',
+          data: readFileSync(full),
+          mode: info.mode & 0o111 ? 0o755 : 0o644,
+        });
+      }
+    }
+  };
+  walk('');
+  return entries;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const env = process.env;
+  buildRelease({
+    root: process.cwd(),
+    outDir: path.resolve(env.QUORVANE_RELEASE_OUT || 'dist/release'),
+    apiBaseUrl: env.API_BASE_URL ?? '',
+    settingsPin: env.SETTINGS_PIN || '7394',
+    buildNumber: env.QUORVANE_BUILD_NUMBER || undefined,
+    keyPath: env.QUORVANE_RELEASE_KEY || undefined,
+    screenDir: env.QUORVANE_SCREEN_DIR || undefined,
+  }).catch((error: unknown) => {
+    console.error(`release: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(2);
+  });
+}

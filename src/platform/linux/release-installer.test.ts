@@ -1,0 +1,147 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { packTarGz } from '../../../scripts/release/tar';
+import { fakeRelease, firstInstall } from '../../../test/support/fake-release';
+import { ReleaseHealth } from './release-health';
+import { INSTALL_STEPS, ReleaseInstaller } from './release-installer';
+
+let prefix: string;
+let packages: string;
+beforeEach(async () => {
+  prefix = await mkdtemp(path.join(tmpdir(), 'release-prefix-'));
+  packages = await mkdtemp(path.join(tmpdir(), 'release-packages-'));
+  await firstInstall(prefix, 1, fakeRelease(1));
+});
+afterEach(async () => {
+  await rm(prefix, { recursive: true, force: true });
+  await rm(packages, { recursive: true, force: true });
+});
+
+const quiet = { i: () => {}, w: () => {} };
+const installer = () => new ReleaseInstaller({ prefix, log: quiet });
+
+async function pkg(build: number, body: Buffer = fakeRelease(build)): Promise<string> {
+  const file = path.join(packages, `update-${build}.tar.gz`);
+  await writeFile(file, body);
+  return file;
+}
+
+/** One start by the launcher, as systemd would make it. */
+function launch(env: Record<string, string> = {}): { status: number | null; out: string } {
+  const run = spawnSync(process.execPath, [path.join(prefix, 'launcher.mjs'), 'start'], {
+    encoding: 'utf8',
+    env: { ...process.env, QUORVANE_INSTALL_PREFIX: '', ...env },
+    timeout: 20_000,
+  });
+  return { status: run.status, out: `${run.stdout}${run.stderr}` };
+}
+
+const current = () => readlink(path.join(prefix, 'current'));
+const state = (name: string) =>
+  readFile(path.join(prefix, 'state', name), 'utf8').then(JSON.parse, () => undefined);
+
+describe('ReleaseInstaller', () => {
+  it('installs beside the running release, on trial, keeping one previous', async () => {
+    await installer().install(await pkg(2));
+    await installer().install(await pkg(3));
+    expect(await current()).toBe('releases/3');
+    expect(await readlink(path.join(prefix, 'previous'))).toBe('releases/2');
+    expect(await readdir(path.join(prefix, 'releases'))).toEqual(['2', '3']);
+    expect(await state('trial.json')).toEqual({ build: 3, previous: 2, starts: 0 });
+  });
+
+  it.each(INSTALL_STEPS)('still starts a good release when killed after "%s"', async (step) => {
+    const file = await pkg(2);
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'test/support/install-child.ts', prefix, file, step],
+      { encoding: 'utf8' },
+    );
+    expect(child.signal).toBe('SIGKILL');
+    const switched = INSTALL_STEPS.indexOf(step) >= INSTALL_STEPS.indexOf('switched');
+    const first = launch();
+    expect(first.out).toContain(`running build ${switched ? 2 : 1}`);
+    if (switched) expect(first.out).toContain('build 2 on trial: start 1 of 3');
+    // An install that stopped early is simply done again.
+    if (!switched) {
+      await installer().install(file);
+      expect(launch().out).toContain('running build 2');
+    }
+  });
+
+  it('rolls back a release that cannot start after three trial starts and remembers it', async () => {
+    await installer().install(await pkg(2, fakeRelease(2, { crash: true })));
+    for (const n of [1, 2, 3]) {
+      const run = launch();
+      expect(run.status).toBe(70);
+      expect(run.out).toContain(`build 2 on trial: start ${n} of 3`);
+      expect(run.out).toContain('build 2 failed to start: Error: build 2 cannot start');
+    }
+    const back = launch();
+    expect(back.out).toContain(
+      'build 2 did not become healthy in 3 starts: rolled back to build 1',
+    );
+    expect(back.out).toContain('running build 1');
+    expect(await current()).toBe('releases/1');
+    expect(await state('trial.json')).toBeUndefined();
+    expect((await state('failed-builds.json')).builds['2'].reason).toMatch(/not healthy/);
+    await expect(installer().install(await pkg(2))).rejects.toThrow(/failed its trial before/);
+  });
+
+  it('stops a release on trial that does not become healthy within the bound', async () => {
+    await installer().install(await pkg(2, fakeRelease(2, { hang: true })));
+    const run = launch({ QUORVANE_TRIAL_BOUND_MS: '500' });
+    expect(run.out).toContain('build 2 on trial: start 1 of 3');
+    expect(run.out).toContain('build 2 not healthy within 500 ms: stopping it');
+    expect(await state('trial.json')).toMatchObject({ build: 2, starts: 1 });
+  });
+
+  it('ends the trial once the release is healthy, so later starts are not counted', async () => {
+    await installer().install(await pkg(2));
+    expect(launch().out).toContain('build 2 on trial: start 1 of 3');
+    const lines: string[] = [];
+    const health = ReleaseHealth.fromEnv(
+      { QUORVANE_INSTALL_PREFIX: prefix, QUORVANE_RELEASE_BUILD: '2' },
+      { needServer: true, needScreen: true, log: { i: (_t, m) => lines.push(m) } },
+    )!;
+    health.serverAnswered();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await state('trial.json')).toBeDefined();
+    health.screenShown();
+    await expect.poll(() => state('trial.json')).toBeUndefined();
+    expect(lines).toEqual([
+      'build 2 is healthy after 1 trial start(s); build 1 stays as the previous release',
+    ]);
+    expect(launch().out).not.toContain('on trial');
+  });
+
+  it.each([
+    {
+      label: 'a downgrade',
+      body: () => fakeRelease(1),
+      reason: /not newer than the installed build 2/,
+    },
+    {
+      label: 'an archive with a ".." entry',
+      body: () => packTarGz([{ name: '../escape', type: 'file', data: Buffer.from('x') }]),
+      reason: /climbs out/,
+    },
+    {
+      label: 'a package without release.json',
+      body: () => packTarGz([{ name: 'x', type: 'file', data: Buffer.from('x') }]),
+      reason: /no readable release.json/,
+    },
+  ])('refuses $label and leaves the installed releases alone', async ({ body, reason }) => {
+    await installer().install(await pkg(2));
+    await expect(installer().install(await pkg(5, body()))).rejects.toMatchObject({
+      code: 'QRV_ERR_RELEASE_REFUSED',
+      message: expect.stringMatching(reason),
+    });
+    expect(await current()).toBe('releases/2');
+    expect(await readdir(path.join(prefix, 'releases'))).toEqual(['1', '2']);
+    expect(await readdir(packages)).not.toContain('escape');
+  });
+});

@@ -1,0 +1,45 @@
+import { copyFile, mkdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { packTarGz, type TarEntry } from '../../scripts/release/tar';
+import { extractReleaseArchive } from '../../src/platform/linux/release-archive';
+
+const LAUNCHER = path.resolve(import.meta.dirname, '../../deploy/launcher.mjs');
+
+/**
+ * A release package whose code only says which build runs (or fails to load): the install
+ * and the launcher are tested without building the player.
+ */
+export function fakeRelease(
+  build: number,
+  options: { crash?: boolean; hang?: boolean } = {},
+): Buffer {
+  const code = options.crash
+    ? `throw new Error('build ${build} cannot start');\n`
+    : options.hang
+      ? "process.on('SIGTERM', () => process.exit(0));\n" +
+        'export function runAndExit() { setInterval(() => {}, 1000); return new Promise(() => {}); }\n'
+      : 'export async function runAndExit() {\n' +
+        "  console.log('running build ' + process.env.QUORVANE_RELEASE_BUILD);\n" +
+        '  process.exit(0);\n}\n';
+  const entries: TarEntry[] = [
+    {
+      name: 'release.json',
+      type: 'file',
+      data: Buffer.from(JSON.stringify({ versionName: `v${build}`, buildNumber: String(build) })),
+    },
+    { name: 'lib/app/node/quorvane.mjs', type: 'file', data: Buffer.from(code) },
+  ];
+  return packTarGz(entries);
+}
+
+/** An install prefix as the install script leaves it: one release, current, the launcher. */
+export async function firstInstall(prefix: string, build: number, pkg: Buffer): Promise<void> {
+  const dir = path.join(prefix, 'releases', String(build));
+  await mkdir(dir, { recursive: true });
+  await mkdir(path.join(prefix, 'state'), { recursive: true });
+  const archive = path.join(prefix, `first-${build}.tar.gz`);
+  await writeFile(archive, pkg);
+  await extractReleaseArchive(archive, dir);
+  await symlink(path.join('releases', String(build)), path.join(prefix, 'current'));
+  await copyFile(LAUNCHER, path.join(prefix, 'launcher.mjs'));
+}
