@@ -56,6 +56,7 @@ mv -T "$PREFIX/.current.next" "$PREFIX/current"
 chown -h "$USER_NAME:$USER_NAME" "$PREFIX/current"
 # The launcher is the one part an update never replaces.
 install -m 0644 -o root -g root "$RELEASE_DIR/deploy/launcher.mjs" "$PREFIX/launcher.mjs"
+install -m 0755 -o root -g root "$RELEASE_DIR/deploy/stop-player.sh" "$PREFIX/stop-player.sh"
 
 install -d -m 0755 /etc/quorvane
 [ -e /etc/quorvane/quorvane.env ] ||

@@ -68,6 +68,7 @@ const DEPLOY_FILES = [
   'install.sh',
   'quorvane.env.example',
   'chromium-flags',
+  'stop-player.sh',
 ];
 
 export async function buildRelease(options: ReleaseBuildOptions): Promise<BuiltRelease> {

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,10 @@ describe.skipIf(!hasSystemd)('the systemd unit (systemd-analyze is not installed
     // Without cage installed the verifier stops at the missing program; the rest of the
     // unit is still checked with a stand-in.
     if (!existsSync('/usr/bin/cage')) text = text.replace(/^ExecStart=.*$/m, 'ExecStart=/bin/true');
+    // Likewise the install prefix, which only a screen has.
+    if (!existsSync('/opt/quorvane/stop-player.sh')) {
+      text = text.replace(/^ExecStop=.*$/m, 'ExecStop=/bin/true');
+    }
     await writeFile(unit, text);
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -37,5 +41,57 @@ describe.skipIf(!hasSystemd)('the systemd unit (systemd-analyze is not installed
     });
     const level = Number(/Overall exposure level for \S+: ([0-9.]+)/.exec(out)?.[1]);
     expect(level).toBeLessThanOrEqual(5);
+  });
+});
+
+// A stand-in for Debian's cage: it aborts on SIGTERM (exit 134) and otherwise ends with
+// its client, passing the client's exit status on.
+const FAKE_CAGE = `
+const { spawn } = require('node:child_process');
+process.on('SIGTERM', () => process.abort());
+const player = spawn(process.execPath, ['-e', \`
+  process.on('SIGTERM', () => { console.log('player stopping'); setTimeout(() => process.exit(0), 300); });
+  setInterval(() => {}, 1000);
+  console.log('player up');
+\`], { stdio: ['ignore', 'inherit', 'inherit'] });
+player.on('exit', (code) => process.exit(code ?? 1));
+`;
+
+describe('stopping the kiosk session', () => {
+  it('the unit stops the player through the stop script, not by signalling cage', async () => {
+    const unit = await readFile(UNIT, 'utf8');
+    expect(unit).toMatch(/^ExecStop=\/opt\/quorvane\/stop-player\.sh \$MAINPID$/m);
+  });
+
+  it('stops the player first, so cage leaves with status 0 instead of aborting', async () => {
+    const cage = spawn(process.execPath, ['-e', FAKE_CAGE], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    cage.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    await new Promise<void>((resolve) => {
+      const check = setInterval(() => {
+        if (out.includes('player up')) {
+          clearInterval(check);
+          resolve();
+        }
+      }, 20);
+    });
+    const exited = new Promise<number | null>((resolve) =>
+      cage.on('exit', (code) => resolve(code)),
+    );
+    // Asynchronously: this process must reap cage, as systemd does, for the script to see
+    // it gone.
+    const stop = spawn(path.resolve(import.meta.dirname, '../../deploy/stop-player.sh'), [
+      String(cage.pid),
+    ]);
+    const stopped = new Promise<number | null>((resolve) =>
+      stop.on('exit', (code) => resolve(code)),
+    );
+    expect(await stopped).toBe(0);
+    expect(await exited).toBe(0);
+    expect(out).toContain('player stopping');
   });
 });
