@@ -36,7 +36,7 @@ export interface TelemetryOptions {
 /**
  * Reports presence and proof of play: online and offline status, the buffered playback
  * records in batches (every ten minutes and when the network returns), and the device
- * description once per start.
+ * description once per start and again whenever the screen reports a changed display.
  */
 export class Telemetry {
   readonly _flushInterval = 600_000;
@@ -128,8 +128,16 @@ export class Telemetry {
     try {
       await this.api.putSpec(await this.specCollector.collect());
     } catch {
-      // Sent again at the next start.
+      // Sent again at the next start or the next change of the display.
     }
+  }
+
+  /**
+   * The screen reported its display, or a new one: the description sent at start lacked
+   * it or is out of date, so it goes again. Before start, start itself sends it.
+   */
+  displayChanged(): void {
+    if (this.started) void this.reportSpec();
   }
 
   /** Only a return from a reported offline state uploads; the first value after start does not. */
