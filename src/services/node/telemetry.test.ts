@@ -261,6 +261,28 @@ describe('Telemetry status and spec', () => {
     expect(api.putSpec).not.toHaveBeenCalled();
   });
 
+  it('sends the spec again when the display changes while started, and not before start', async () => {
+    const { api, calls } = fakeApi();
+    let display = 'none';
+    const telemetry = new Telemetry(api, fakeBuffer(), { collect: async () => ({ display }) });
+    telemetry.displayChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual([]);
+    await telemetry.start(onlineStream());
+    await vi.advanceTimersByTimeAsync(0);
+    display = '1920x1080';
+    telemetry.displayChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.mocked(api.putSpec).mock.calls).toEqual([
+      [{ display: 'none' }],
+      [{ display: '1920x1080' }],
+    ]);
+    await telemetry.stop();
+    telemetry.displayChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.putSpec).toHaveBeenCalledTimes(2);
+  });
+
   it('describes the device with the platform collector by default', async () => {
     const { api } = fakeApi();
     await new Telemetry(api, fakeBuffer()).reportSpec();
