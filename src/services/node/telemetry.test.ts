@@ -145,6 +145,8 @@ describe('Telemetry connectivity', () => {
     const buffer = fakeBuffer(logs(1));
     const stream = onlineStream();
     await new Telemetry(api, buffer, spec).start(stream);
+    // The spec that start sends without waiting.
+    await vi.advanceTimersByTimeAsync(0);
     calls.length = 0;
     stream.emit(true);
     stream.emit(false);

@@ -49,6 +49,7 @@ export class Telemetry {
   private started = false;
   private lastOnline = true;
   private flushing = false;
+  private specSent: Promise<void> = Promise.resolve();
   private readonly onError: ((error: unknown) => void) | undefined;
 
   constructor(
@@ -123,13 +124,19 @@ export class Telemetry {
     return this._ignoreApiErrors(() => this.api.setStatus(false));
   }
 
-  /** Never fails: a device description is nice to have, never worth an error. */
-  async reportSpec(): Promise<void> {
-    try {
-      await this.api.putSpec(await this.specCollector.collect());
-    } catch {
-      // Sent again at the next start or the next change of the display.
-    }
+  /**
+   * Never fails: a device description is nice to have, never worth an error. One after
+   * another, so an older description never lands after a newer one.
+   */
+  reportSpec(): Promise<void> {
+    this.specSent = this.specSent.then(async () => {
+      try {
+        await this.api.putSpec(await this.specCollector.collect());
+      } catch {
+        // Sent again at the next start or the next change of the display.
+      }
+    });
+    return this.specSent;
   }
 
   /**
