@@ -4,6 +4,7 @@ import type { VelmoraApp } from './app';
 import { AppScreenHost } from './bridge/node/app-host';
 import { type ScreenServer, startScreenServer } from './bridge/node/server';
 import type { AppPaths } from './core/config/node/app-paths';
+import { AppLog } from './core/diagnostics/node/app-log';
 import { PinAttempts } from './features/settings/node/pin-attempts';
 import { BrowserLauncher } from './platform/linux/browser-launcher';
 
@@ -88,7 +89,7 @@ export async function launchScreen(
     host.dispose();
     throw error;
   }
-  console.log(`[INFO] velmora/screen: screen server on ${server.origin}`);
+  AppLog.i('screen', `screen server on ${server.origin}`);
   return {
     server,
     launcher,

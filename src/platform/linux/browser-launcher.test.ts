@@ -174,11 +174,11 @@ describe('BrowserLauncher', () => {
     const launcher = make({ env: { PATH: '/nonexistent' }, maxFailures: 3 });
     launcher.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual(['failure 1 NO_BROWSER']);
+    expect(events).toEqual(['failure 1 QRV_ERR_NO_BROWSER']);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(events).toEqual(['failure 1 NO_BROWSER', 'failure 2 NO_BROWSER']);
+    expect(events).toEqual(['failure 1 QRV_ERR_NO_BROWSER', 'failure 2 QRV_ERR_NO_BROWSER']);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(events.at(-1)).toBe('gave up NO_BROWSER');
+    expect(events.at(-1)).toBe('gave up QRV_ERR_NO_BROWSER');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(events).toHaveLength(4);
     expect(spawned).toHaveLength(0);
@@ -186,7 +186,7 @@ describe('BrowserLauncher', () => {
     events = [];
     make({ env: { PATH: bin }, maxFailures: 1 }).start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual(['failure 1 NO_DISPLAY', 'gave up NO_DISPLAY']);
+    expect(events).toEqual(['failure 1 QRV_ERR_NO_DISPLAY', 'gave up QRV_ERR_NO_DISPLAY']);
   });
 
   it('restarts a browser that died, waiting longer after each failure', async () => {
@@ -205,8 +205,8 @@ describe('BrowserLauncher', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(spawned).toHaveLength(3);
     expect(events.filter((e) => e.startsWith('failure'))).toEqual([
-      'failure 1 BROWSER_FAILED',
-      'failure 2 BROWSER_FAILED',
+      'failure 1 QRV_ERR_BROWSER_FAILED',
+      'failure 2 QRV_ERR_BROWSER_FAILED',
     ]);
     await launcher.stop();
     await vi.advanceTimersByTimeAsync(60_000);

@@ -2,14 +2,21 @@ import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { AppLog } from '../../core/diagnostics/node/app-log';
 import { DevToolsPipe, handOverScreen, type ScreenPage } from './devtools-pipe';
 import { endLeftoverBrowser } from './leftover-browser';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
+/**
+ * Where Debian installs Chromium (the first candidate above, on a stock PATH): the browser
+ * that the demo and the browser tests drive unless CHROMIUM_PATH names another.
+ */
+export const DEFAULT_CHROMIUM_PATH = '/usr/bin/chromium';
+
 export class BrowserLaunchError extends Error {
   constructor(
-    readonly code: 'NO_BROWSER' | 'NO_DISPLAY' | 'BROWSER_FAILED',
+    readonly code: 'QRV_ERR_NO_BROWSER' | 'QRV_ERR_NO_DISPLAY' | 'QRV_ERR_BROWSER_FAILED',
     message: string,
   ) {
     super(message);
@@ -121,8 +128,9 @@ const HEALTHY_RUN_MS = 60_000;
 /** With the back-off capped at 30 s, about two minutes of trying. */
 const DEFAULT_MAX_FAILURES = 8;
 
+/** Chromium's own lines go where the player's go (the journal, on a screen). */
 function defaultSpawn(command: string, args: string[]): ChildProcess {
-  return nodeSpawn(command, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  return nodeSpawn(command, args, { stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'pipe'] });
 }
 
 /**
@@ -142,7 +150,7 @@ export class BrowserLauncher {
 
   constructor(options: BrowserLauncherOptions) {
     this.o = options;
-    this.log = options.log ?? ((line) => console.log(`[INFO] velmora/browser: ${line}`));
+    this.log = options.log ?? ((line) => AppLog.i('browser', line));
   }
 
   get running(): boolean {
@@ -159,7 +167,7 @@ export class BrowserLauncher {
     const executable = findBrowser(this.o.browser, env);
     if (!executable) {
       return new BrowserLaunchError(
-        'NO_BROWSER',
+        'QRV_ERR_NO_BROWSER',
         this.o.browser || env.QUORVANE_BROWSER
           ? `Browser not found: ${this.o.browser ?? env.QUORVANE_BROWSER}`
           : 'No Chromium found on PATH (chromium, chromium-browser, google-chrome): install one or pass --browser',
@@ -167,7 +175,7 @@ export class BrowserLauncher {
     }
     if (!this.o.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
       return new BrowserLaunchError(
-        'NO_DISPLAY',
+        'QRV_ERR_NO_DISPLAY',
         'No display to show the screen on (neither DISPLAY nor WAYLAND_DISPLAY is set): start it under X11 or Wayland, or use --headless or --no-browser',
       );
     }
@@ -226,7 +234,7 @@ export class BrowserLauncher {
       const why = handOverError
         ? handOverError.message
         : `the browser exited (${signal ?? code}) after ${Date.now() - startedAt} ms`;
-      this.failed(new BrowserLaunchError('BROWSER_FAILED', why));
+      this.failed(new BrowserLaunchError('QRV_ERR_BROWSER_FAILED', why));
     };
     child.on('exit', onExit);
     child.on('error', (error) => {
