@@ -74,6 +74,8 @@ export interface AppTelemetry {
   stop(): Promise<void>;
   setOnline(): Promise<void>;
   setOffline(): Promise<void>;
+  /** Uploads the pending playback records now, after any upload under way. */
+  uploadPending?(): Promise<void>;
 }
 
 export interface AppConnectivity {
@@ -98,7 +100,7 @@ export interface AppComponents {
   deviceApi: AppDeviceApi;
   specCollector: AppSpecCollector;
   downloader: AppDownloader;
-  playbackSink: PlaybackRecordSink;
+  playbackSink: PlaybackRecordSink & { clear?(): Promise<void> };
   settingsApplier: { apply(settings: DeviceSettings): Promise<void> };
   telemetry: AppTelemetry;
   kiosk: SettingsKiosk;

@@ -56,7 +56,14 @@ export class VelmoraApp {
     this.apiBaseUrl = options.config.apiBaseUrl;
     this._actions = new SettingsActions(
       this,
-      components.storage,
+      {
+        keyValue: components.storage.keyValue,
+        configCache: components.storage.configCache,
+        playback: {
+          uploadPending: () => components.telemetry.uploadPending?.() ?? Promise.resolve(),
+          clear: () => components.playbackSink.clear?.() ?? Promise.resolve(),
+        },
+      },
       () => options.updateServiceFactory(components.kiosk),
       () => this._resetTo('/pairing'),
     );

@@ -10,6 +10,8 @@ import { launchScreen } from './screen-launch';
 export const EXIT_OK = 0;
 export const EXIT_UNUSABLE_DATA = 1;
 export const EXIT_USAGE = 2;
+/** The screen could not be shown (no browser, no display, a browser that keeps dying). */
+export const EXIT_NO_SCREEN = 3;
 
 /** How long a stop may take to upload and report offline before the process leaves anyway. */
 const DISPOSE_TIMEOUT_MS = 15_000;
@@ -183,6 +185,13 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     return EXIT_UNUSABLE_DATA;
   }
   const { app } = started;
+  // The supervisor restarts the whole player on a non-zero exit: the remedy when the
+  // screen cannot be shown, where staying up would only report "online" for a dark screen.
+  let gaveUp: (error: Error) => void = () => {};
+  const screenLost = new Promise<Error>((resolve) => {
+    gaveUp = resolve;
+  });
+  const paired = () => started.storage.keyValue.hasToken;
   const screen = await launchScreen(app, {
     headless: options.headless,
     browser: options.browser,
@@ -191,9 +200,23 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     paths,
     kioskHost: started.kioskHost,
     env: { ...io.env },
+    onScreenDown: (error) => {
+      io.err(`quorvane: the screen is not showing: ${error.message}`);
+      started.reportPlatformError(error);
+      if (paired()) void started.telemetry.setOffline();
+    },
+    onScreenUp: () => {
+      if (paired()) void started.telemetry.setOnline();
+    },
+    onGiveUp: (error) => {
+      started.reportPlatformError(error);
+      gaveUp(error);
+    },
+    ...screenRetryOverrides(io.env),
   }).catch((error: unknown) => {
     started.reportPlatformError(error);
     io.err(`quorvane: the screen could not be started: ${errorMessage(error)}`);
+    gaveUp(error instanceof Error ? error : new Error(errorMessage(error)));
     return undefined;
   });
   const config = Config.fromEnv(io.env);
@@ -205,9 +228,13 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
   // Nothing else may hold the event loop open (no server configured, the pairing page
   // idle): the player runs until it is told to stop.
   const keepAlive = setInterval(() => {}, 1 << 30);
-  const signal = await stopped;
+  const ending = await Promise.race([
+    stopped.then((signal) => ({ signal })),
+    screenLost.then((error) => ({ error })),
+  ]);
   clearInterval(keepAlive);
-  io.out(`quorvane: ${signal} received, stopping`);
+  if ('signal' in ending) io.out(`quorvane: ${ending.signal} received, stopping`);
+  else io.err(`quorvane: the screen could not be shown (${ending.error.message}); leaving`);
   const timeout = new Promise<'timeout'>((resolve) => {
     setTimeout(() => resolve('timeout'), DISPOSE_TIMEOUT_MS).unref();
   });
@@ -220,7 +247,20 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     timeout,
   ]);
   if (outcome === 'timeout') io.err('quorvane: stopping took too long; leaving without it');
-  return EXIT_OK;
+  return 'signal' in ending ? EXIT_OK : EXIT_NO_SCREEN;
+}
+
+/** For tests: a shorter road to giving up than the two minutes a screen is given. */
+function screenRetryOverrides(env: CliIo['env']): {
+  maxBrowserFailures?: number;
+  maxBrowserBackoffMs?: number;
+} {
+  const failures = Number(env['QUORVANE_BROWSER_MAX_FAILURES']);
+  const backoff = Number(env['QUORVANE_BROWSER_MAX_BACKOFF_MS']);
+  return {
+    maxBrowserFailures: failures > 0 ? failures : undefined,
+    maxBrowserBackoffMs: backoff > 0 ? backoff : undefined,
+  };
 }
 
 function isMainModule(): boolean {

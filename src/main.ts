@@ -88,6 +88,7 @@ export interface StartedApp {
   readonly playbackBuffer: PersistentPlaybackBuffer;
   readonly deviceApi: DeviceApi;
   readonly kioskHost: KioskHostLinux | undefined;
+  readonly telemetry: Telemetry;
   /** The platform route: errors escaping platform callbacks (kiosk host, browser process). */
   reportPlatformError(error: unknown): void;
 }
@@ -218,10 +219,16 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
       onUncaughtError: handleUncaught,
       onPlatformError: reportPlatformError,
       onDisplayMetrics: (metrics) => {
+        const changed =
+          displayMetrics?.width !== metrics.width ||
+          displayMetrics.height !== metrics.height ||
+          displayMetrics.pixelRatio !== metrics.pixelRatio;
         displayMetrics = metrics;
         release.health?.screenShown();
+        // The spec sent at the player's start predates the page; the server needs the screen.
+        if (changed && storage.keyValue.hasToken) telemetry.displayChanged();
       },
     },
   );
-  return { app, storage, playbackBuffer, deviceApi, kioskHost, reportPlatformError };
+  return { app, storage, playbackBuffer, deviceApi, kioskHost, telemetry, reportPlatformError };
 }

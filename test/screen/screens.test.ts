@@ -366,6 +366,28 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
       expect(calls(rig, 'submitPin')).toEqual([]);
       expect(await page.getByTestId('player').isVisible()).toBe(true);
     });
+
+    it('shows the wait on a shut gate, takes no digit meanwhile, and clears when the app opens it', async () => {
+      const { page, host } = rig;
+      await rig.open();
+      host.setPlayer({ phase: 'empty' });
+      host.set({ pinLockedUntil: Date.now() + 25_000 });
+      await page.keyboard.down('Enter');
+      await page.waitForTimeout(1200);
+      await page.keyboard.up('Enter');
+      await expect.poll(() => page.getByTestId('pin-gate').count()).toBe(1);
+      await expect
+        .poll(() => page.getByTestId('pin-error').innerText())
+        .toMatch(/^Too many attempts\. Try again in 2[2-5] s$/);
+      for (const d of ['7', '3', '9', '4'])
+        await page.getByRole('button', { name: d, exact: true }).click();
+      expect(await page.locator('.pin-dot.filled').count()).toBe(0);
+      host.set({ pinLockedUntil: undefined });
+      await expect.poll(() => page.getByTestId('pin-error').innerText()).toBe('');
+      await page.getByRole('button', { name: '7', exact: true }).click();
+      expect(await page.locator('.pin-dot.filled').count()).toBe(1);
+      expect(calls(rig, 'submitPin')).toEqual([]);
+    });
   });
 
   describe('settings', () => {

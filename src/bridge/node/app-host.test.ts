@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { VelmoraApp } from '../../app';
 import { DeviceSettings } from '../../core/models/common/device-config';
+import { PinAttempts } from '../../features/settings/node/pin-attempts';
 import { SyncProgressController } from '../../features/sync/node/sync-progress-controller';
 import { screenSnapshot } from '../../screen/common/screen-snapshot';
 import { AppScreenHost } from './app-host';
@@ -68,7 +69,7 @@ function fakeApp(initial: Array<'/pairing' | '/player' | '/settings'>) {
     settingsUnpaired: () => false,
     submitPin: (entry: string, unpaired: boolean) => {
       calls.push(['submitPin', entry, unpaired]);
-      return true;
+      return entry === '7394';
     },
     pairingSucceeded: () => calls.push(['pairingSucceeded']),
   };
@@ -127,6 +128,38 @@ describe('AppScreenHost', () => {
       ['submitPin', '7394', true],
       ['submitPin', '1234', false],
     ]);
+  });
+
+  it('shuts the gate after a few wrong PINs, shows until when, and refuses even the right one meanwhile', () => {
+    vi.useFakeTimers();
+    try {
+      const { app, calls } = fakeApp(['/player']);
+      const host = new AppScreenHost(app as unknown as VelmoraApp, {
+        pinAttempts: PinAttempts.inMemory(),
+      });
+      let changes = 0;
+      host.onDidChange(() => changes++);
+      for (const entry of ['1111', '2222', '3333']) expect(host.submitPin(entry)).toBe(false);
+      expect(host.snapshot().pinLockedUntil).toBeUndefined();
+      expect(host.submitPin('4444')).toBe(false);
+      const until = host.snapshot().pinLockedUntil;
+      expect(until).toBe(Date.now() + 30_000);
+      expect(screenSnapshot.parse(host.snapshot()).pinLockedUntil).toBe(until);
+      expect(host.submitPin('7394')).toBe(false);
+      expect(calls.filter((c) => c[0] === 'submitPin')).toHaveLength(4);
+      changes = 0;
+      vi.advanceTimersByTime(30_000);
+      // The gate learns that it may open again.
+      expect(changes).toBe(1);
+      expect(host.snapshot().pinLockedUntil).toBeUndefined();
+      expect(host.submitPin('7394')).toBe(true);
+      // A right entry starts the count over: three free guesses again.
+      for (const entry of ['1111', '2222', '3333']) host.submitPin(entry);
+      expect(host.snapshot().pinLockedUntil).toBeUndefined();
+      host.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('moves on after pairing only when pairing did succeed, and never submits while busy', async () => {

@@ -4,6 +4,7 @@ import { pairingSnapshotOf } from '../../features/pairing/node/pairing-view';
 import type { SlideOutcome } from '../../features/player/common/player-wire';
 import type { PlayerController } from '../../features/player/node/player-controller';
 import { playerSnapshotOf } from '../../features/player/node/player-view';
+import { PinAttempts } from '../../features/settings/node/pin-attempts';
 import type { SettingsController } from '../../features/settings/node/settings-controller';
 import { settingsSnapshotOf } from '../../features/settings/node/settings-view';
 import type { SyncController } from '../../features/sync/node/sync-controller';
@@ -23,14 +24,20 @@ export class AppScreenHost implements ScreenHost {
   private readonly listeners = new Set<() => void>();
   private controllerSubs: Array<() => void> = [];
   private readonly subs: Array<() => void> = [];
+  private readonly pinAttempts: PinAttempts;
 
-  constructor(private readonly app: App) {
+  constructor(
+    private readonly app: App,
+    options: { pinAttempts?: PinAttempts } = {},
+  ) {
+    this.pinAttempts = options.pinAttempts ?? PinAttempts.inMemory();
     this.subs.push(
       app.onDidChangeRoutes(() => {
         this.rewire();
         this.emit();
       }),
       app.syncProgress.subscribe(() => this.emit()),
+      this.pinAttempts.onDidChange(() => this.emit()),
     );
     this.rewire();
   }
@@ -84,6 +91,8 @@ export class AppScreenHost implements ScreenHost {
       identity: app.identity(),
       syncProgress: syncProgressSnapshotOf(app.syncProgress.state),
     };
+    const lockedUntil = this.pinAttempts.lockedUntil;
+    if (lockedUntil !== undefined) snap.pinLockedUntil = lockedUntil;
     const pairing = this.pairing();
     if (pairing) snap.pairing = pairingSnapshotOf(pairing);
     const player = this.player();
@@ -127,8 +136,13 @@ export class AppScreenHost implements ScreenHost {
   submitPin(entry: string): boolean {
     const top = this.top;
     if (top === undefined || top === '/settings') return false;
+    // While shut, not even the right PIN is looked at: a guess must cost the wait.
+    if (this.pinAttempts.lockedUntil !== undefined) return false;
     // Which screen asked is the app's own knowledge, not the page's say.
-    return this.app.submitPin(entry, top === '/pairing');
+    const opened = this.app.submitPin(entry, top === '/pairing');
+    if (opened) this.pinAttempts.succeeded();
+    else this.pinAttempts.failed();
+    return opened;
   }
   closeSettings(): void {
     this.app.closeSettings();
@@ -165,6 +179,7 @@ export class AppScreenHost implements ScreenHost {
   }
 
   dispose(): void {
+    this.pinAttempts.dispose();
     for (const off of [...this.controllerSubs, ...this.subs]) off();
     this.controllerSubs = [];
     this.listeners.clear();

@@ -1,4 +1,6 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createTRPCUntypedClient, createWSClient, wsLink } from '@trpc/client';
@@ -54,6 +56,64 @@ describe('screen server', () => {
     expect(later.status).toBe(200);
   });
 
+  it('binds the key cookie to its port by name, and takes no cookie of another port', async () => {
+    expect(server.cookie).toEqual({ name: `quorvane_key_${server.port}`, value: server.secret });
+    const first = await get(`/?key=${encodeURIComponent(server.secret)}`);
+    expect(first.headers.get('set-cookie')).toMatch(new RegExp(`^quorvane_key_${server.port}=`));
+    const otherPort = `quorvane_key_${server.port + 1}=${server.secret}; quorvane_key=${server.secret}`;
+    expect((await get('/', { cookie: otherPort })).status).toBe(401);
+  });
+
+  /** A raw request, so Host can be anything (fetch sets it from the URL). */
+  const rawStatus = (headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: server.port, path: '/', headers: { ...withKey(), ...headers } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each<{ label: string; headers: Record<string, string>; status: number }>([
+    { label: 'its own origin', headers: {}, status: 200 },
+    { label: 'a foreign Host (a rebound name)', headers: { host: 'evil.example:80' }, status: 403 },
+    { label: 'localhost as Host', headers: { host: 'localhost' }, status: 403 },
+    { label: 'another port of 127.0.0.1', headers: { origin: 'http://127.0.0.1:1' }, status: 403 },
+    { label: 'a foreign Origin', headers: { origin: 'http://evil.example' }, status: 403 },
+    { label: 'a same-site page', headers: { 'sec-fetch-site': 'same-site' }, status: 403 },
+    { label: 'a page of its own', headers: { 'sec-fetch-site': 'same-origin' }, status: 200 },
+  ])(
+    'answers a request from $label with $status, even with the key',
+    async ({ headers, status }) => {
+      expect(await rawStatus(headers)).toBe(status);
+    },
+  );
+
+  it.each([
+    {
+      label: 'a link out of the cache',
+      make: (f: string) => symlinkSync(path.join(dir, 'secret.txt'), f),
+    },
+    {
+      label: 'a link inside the cache',
+      make: (f: string) => symlinkSync(path.join(dir, 'media', MEDIA), f),
+    },
+    {
+      label: 'a hard link',
+      make: (f: string) => execFileSync('ln', [path.join(dir, 'secret.txt'), f]),
+    },
+    { label: 'a folder', make: (f: string) => mkdirSync(f) },
+    { label: 'a named pipe', make: (f: string) => execFileSync('mkfifo', [f]) },
+  ])('refuses a cache name that is $label', async ({ make }) => {
+    const name = `${'cd'.repeat(32)}.png`;
+    make(path.join(dir, 'media', name));
+    expect((await get(`/media/${name}`, withKey())).status).toBe(404);
+  });
+
   it('serves media by cache file name with ranges and its content type', async () => {
     const res = await get(`/media/${MEDIA}`, { ...withKey(), range: 'bytes=2-5' });
     expect(res.status).toBe(206);
@@ -97,6 +157,23 @@ describe('screen server', () => {
         sock.on('error', () => {});
       });
       expect(code).toBe(401);
+    });
+
+    it('refuses an upgrade from a foreign origin, even with the key', async () => {
+      const url = `ws://127.0.0.1:${server.port}/bridge?key=${encodeURIComponent(server.secret)}`;
+      const status = (origin: string) =>
+        new Promise((resolve) => {
+          const sock = new WebSocket(url, { origin });
+          sock.on('unexpected-response', (_req, res) => resolve(res.statusCode));
+          sock.on('open', () => {
+            sock.close();
+            resolve('open');
+          });
+          sock.on('error', () => {});
+        });
+      expect(await status('http://127.0.0.1:1')).toBe(403);
+      expect(await status('http://evil.example')).toBe(403);
+      expect(await status(server.origin)).toBe('open');
     });
 
     it('sends the current snapshot at once and every change after it', async () => {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -27,16 +28,26 @@ export interface ScreenServerOptions {
   iconPath?: string;
   /** 0 picks a free port. */
   port?: number;
-  /** Fixed key for tests; a fresh random one otherwise. */
+  /** The key chosen before the browser was launched; a fresh random one otherwise. */
   secret?: string;
+}
+
+/** The cookie that carries the key; the browser is given it before it asks for the page. */
+export interface ScreenKeyCookie {
+  readonly name: string;
+  readonly value: string;
 }
 
 export interface ScreenServer {
   readonly port: number;
   readonly origin: string;
-  /** The address the browser opens: carries the per-launch key. */
+  /**
+   * The page's address with the key in its query, for a caller that drives its own
+   * browser (tests). Never for a command line: every account on the machine reads those.
+   */
   readonly url: string;
   readonly secret: string;
+  readonly cookie: ScreenKeyCookie;
   close(): Promise<void>;
 }
 
@@ -64,13 +75,53 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
-function presentedKey(req: IncomingMessage): { key?: string; fromQuery: boolean } {
+/**
+ * The key cookie's name carries the port: cookies are shared by every port of a host, so
+ * a server on another loopback port could otherwise plant a cookie of the same name. The
+ * browser we launch also binds cookies to their port, so no other port receives it.
+ */
+export function screenKeyCookieName(port: number): string {
+  return `${SCREEN_KEY_COOKIE}_${port}`;
+}
+
+function presentedKey(
+  req: IncomingMessage,
+  cookieName: string,
+): { key?: string; fromQuery: boolean } {
   const header = req.headers[SCREEN_KEY_HEADER];
   if (typeof header === 'string') return { key: header, fromQuery: false };
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   const query = url.searchParams.get(SCREEN_KEY_QUERY);
   if (query !== null) return { key: query, fromQuery: true };
-  return { key: cookieValue(req.headers.cookie, SCREEN_KEY_COOKIE), fromQuery: false };
+  return { key: cookieValue(req.headers.cookie, cookieName), fromQuery: false };
+}
+
+/**
+ * Only our own page may talk to us. The Host check stops a foreign name resolving to
+ * 127.0.0.1 (DNS rebinding); the Origin check stops pages of other origins, including
+ * other ports of 127.0.0.1, which the browser counts as the same site and so sends
+ * SameSite cookies to; Sec-Fetch-Site catches the requests that carry no Origin.
+ * Clients other than browsers send none of these and still need the key.
+ */
+export function isOwnRequest(req: IncomingMessage, origin: string): boolean {
+  if (origin === '' || req.headers.host !== origin.slice(origin.indexOf('//') + 2)) return false;
+  const from = req.headers.origin;
+  if (from !== undefined && from !== origin) return false;
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
+/**
+ * A cache entry fit to serve: a plain file with one name, not a link to somewhere else,
+ * a device or a folder. The name pattern already keeps the path inside the folder.
+ */
+async function isServableMedia(file: string): Promise<boolean> {
+  try {
+    const stat = await lstat(file);
+    return stat.isFile() && stat.nlink === 1;
+  } catch {
+    return false;
+  }
 }
 
 /** Starts the loopback server that carries the screen: bundle, icon, media and bridge. */
@@ -80,9 +131,15 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   const iconPath = options.iconPath ?? DEFAULT_ICON_PATH;
   const mediaDir = path.resolve(options.mediaDir);
   const app = Fastify({ logger: false });
+  // Known once the server listens; no request is answered before that.
+  let origin = '';
+  let cookieName = '';
 
   app.addHook('onRequest', async (req, reply) => {
-    const { key, fromQuery } = presentedKey(req.raw);
+    if (!isOwnRequest(req.raw, origin)) {
+      return reply.code(403).type('text/plain').send('Forbidden');
+    }
+    const { key, fromQuery } = presentedKey(req.raw, cookieName);
     if (!keyMatches(secret, key)) {
       return reply.code(401).type('text/plain').send('Unauthorized');
     }
@@ -90,7 +147,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       // Assets, media and the bridge are fetched by the page without our header.
       reply.header(
         'set-cookie',
-        `${SCREEN_KEY_COOKIE}=${encodeURIComponent(secret)}; Path=/; HttpOnly; SameSite=Strict`,
+        `${cookieName}=${encodeURIComponent(secret)}; Path=/; HttpOnly; SameSite=Strict`,
       );
     }
   });
@@ -118,9 +175,9 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     reply.sendFile(path.basename(iconPath), path.dirname(iconPath)),
   );
 
-  app.get('/media/:name', (req, reply) => {
+  app.get('/media/:name', async (req, reply) => {
     const { name } = req.params as { name: string };
-    if (!MEDIA_NAME_PATTERN.test(name)) {
+    if (!MEDIA_NAME_PATTERN.test(name) || !(await isServableMedia(path.join(mediaDir, name)))) {
       return reply.code(404).type('text/plain').send('Not found');
     }
     // The content type follows the extension; range requests come with sendFile.
@@ -135,7 +192,11 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   });
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== BRIDGE_PATH || !keyMatches(secret, presentedKey(req).key)) {
+    if (!isOwnRequest(req, origin)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (url.pathname !== BRIDGE_PATH || !keyMatches(secret, presentedKey(req, cookieName).key)) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -145,12 +206,14 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const origin = `http://127.0.0.1:${port}`;
+  origin = `http://127.0.0.1:${port}`;
+  cookieName = screenKeyCookieName(port);
   return {
     port,
     origin,
     url: `${origin}/?${SCREEN_KEY_QUERY}=${encodeURIComponent(secret)}`,
     secret,
+    cookie: { name: cookieName, value: secret },
     async close() {
       handler.broadcastReconnectNotification();
       for (const client of wss.clients) client.terminate();

@@ -1,7 +1,10 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { AppLog } from '../../core/diagnostics/node/app-log';
+import { DevToolsPipe, handOverScreen, type ScreenPage } from './devtools-pipe';
+import { endLeftoverBrowser } from './leftover-browser';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -13,7 +16,7 @@ export const DEFAULT_CHROMIUM_PATH = '/usr/bin/chromium';
 
 export class BrowserLaunchError extends Error {
   constructor(
-    readonly code: 'QRV_ERR_NO_BROWSER' | 'QRV_ERR_NO_DISPLAY',
+    readonly code: 'QRV_ERR_NO_BROWSER' | 'QRV_ERR_NO_DISPLAY' | 'QRV_ERR_BROWSER_FAILED',
     message: string,
   ) {
     super(message);
@@ -53,8 +56,13 @@ export function findBrowser(
   return undefined;
 }
 
+/**
+ * What the window shows from its launch until the screen server answers: black, like
+ * the screen's own background, and free of any secret.
+ */
+export const WAITING_PAGE = 'data:text/html,<html style="background:%23000"></html>';
+
 export interface BrowserArgsOptions {
-  url: string;
   profileDir: string;
   kiosk: boolean;
   headless: boolean;
@@ -73,67 +81,76 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--disable-session-crashed-bubble',
     '--disable-infobars',
     '--noerrdialogs',
+    // The key is handed over on this pipe. When the app dies, the pipe closes and the
+    // browser quits with it.
+    '--remote-debugging-pipe',
+    // Cookies of 127.0.0.1 go to every port of it unless bound to the port that set them.
+    '--enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies',
     `--user-data-dir=${o.profileDir}`,
   ];
   if (o.kiosk) args.push('--kiosk');
   if (o.headless) args.push('--headless');
   // Chromium refuses to start as root with its sandbox; only then is it turned off.
   if (o.isRoot) args.push('--no-sandbox');
-  args.push(o.url);
+  args.push(WAITING_PAGE);
   return args;
 }
 
 export interface BrowserLauncherOptions {
-  url: string;
+  /** The screen to open; resolves once its server answers. Asked at every browser start. */
+  screen: () => Promise<ScreenPage>;
   profileDir: string;
   headless: boolean;
   browser?: string;
   env?: NodeJS.ProcessEnv;
+  /** Must give the child the DevTools pipe as fds 3 (to it) and 4 (from it). */
   spawn?: (command: string, args: string[]) => ChildProcess;
   isRoot?: boolean;
   log?: (line: string) => void;
   /** Longest wait between restarts after the browser died. */
   maxBackoffMs?: number;
+  /** Failed starts in a row (no browser, no display, a crash before it ran a while). */
+  maxFailures?: number;
+  handOverTimeoutMs?: number;
+  /** Each failed start, with how many failed in a row so far. */
+  onFailure?: (error: BrowserLaunchError, inARow: number) => void;
+  /** The screen page is open in the window. */
+  onShown?: () => void;
+  /** The launcher stopped trying: the app cannot show its screen. */
+  onGiveUp?: (error: BrowserLaunchError) => void;
+  /** Ends a browser a dead app left on the profile; the real check by default. */
+  endLeftover?: (profileDir: string) => Promise<number | undefined>;
 }
 
 const FIRST_BACKOFF_MS = 1000;
 /** A browser that ran this long before dying counts as healthy: the back-off starts over. */
 const HEALTHY_RUN_MS = 60_000;
+/** With the back-off capped at 30 s, about two minutes of trying. */
+const DEFAULT_MAX_FAILURES = 8;
+
+/** Chromium's own lines go where the player's go (the journal, on a screen). */
+function defaultSpawn(command: string, args: string[]): ChildProcess {
+  return nodeSpawn(command, args, { stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'pipe'] });
+}
 
 /**
- * Keeps the screen's browser running: a kiosk window on the screen URL, restarted with
- * a growing back-off whenever it exits without being asked to.
+ * Keeps the screen's browser running: a kiosk window on the screen page, restarted with
+ * a growing back-off whenever it exits without being asked to or cannot be started at
+ * all, until too many starts in a row have failed.
  */
 export class BrowserLauncher {
   private child: ChildProcess | undefined;
+  private launching = false;
   private kiosk = true;
   private stopped = false;
   private failures = 0;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly executable: string;
   private readonly o: BrowserLauncherOptions;
   private readonly log: (line: string) => void;
 
   constructor(options: BrowserLauncherOptions) {
     this.o = options;
     this.log = options.log ?? ((line) => AppLog.i('browser', line));
-    const env = options.env ?? process.env;
-    const executable = findBrowser(options.browser, env);
-    if (!executable) {
-      throw new BrowserLaunchError(
-        'QRV_ERR_NO_BROWSER',
-        options.browser || env.QUORVANE_BROWSER
-          ? `Browser not found: ${options.browser ?? env.QUORVANE_BROWSER}`
-          : 'No Chromium found on PATH (chromium, chromium-browser, google-chrome): install one or pass --browser',
-      );
-    }
-    if (!options.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-      throw new BrowserLaunchError(
-        'QRV_ERR_NO_DISPLAY',
-        'No display to show the screen on (neither DISPLAY nor WAYLAND_DISPLAY is set): start it under X11 or Wayland, or use --headless or --no-browser',
-      );
-    }
-    this.executable = executable;
   }
 
   get running(): boolean {
@@ -144,50 +161,140 @@ export class BrowserLauncher {
     return this.kiosk;
   }
 
+  /** Why no browser can run here now, if that is so. */
+  private precondition(): { executable: string } | BrowserLaunchError {
+    const env = this.o.env ?? process.env;
+    const executable = findBrowser(this.o.browser, env);
+    if (!executable) {
+      return new BrowserLaunchError(
+        'QRV_ERR_NO_BROWSER',
+        this.o.browser || env.QUORVANE_BROWSER
+          ? `Browser not found: ${this.o.browser ?? env.QUORVANE_BROWSER}`
+          : 'No Chromium found on PATH (chromium, chromium-browser, google-chrome): install one or pass --browser',
+      );
+    }
+    if (!this.o.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      return new BrowserLaunchError(
+        'QRV_ERR_NO_DISPLAY',
+        'No display to show the screen on (neither DISPLAY nor WAYLAND_DISPLAY is set): start it under X11 or Wayland, or use --headless or --no-browser',
+      );
+    }
+    return { executable };
+  }
+
   start(): void {
-    if (this.stopped || this.child) return;
+    if (this.stopped || this.child || this.launching) return;
+    // Guards the wait before the spawn; from the spawn on, `child` guards.
+    this.launching = true;
+    void this.launch();
+  }
+
+  private async launch(): Promise<void> {
+    // A browser left on the profile would take our window over and the new one would quit.
+    const ended = await (this.o.endLeftover ?? endLeftoverBrowser)(this.o.profileDir).catch(
+      () => undefined,
+    );
+    if (ended !== undefined) this.log(`ended the browser ${ended} left by an earlier run`);
+    if (this.stopped) {
+      this.launching = false;
+      return;
+    }
+    const ready = this.precondition();
+    if (ready instanceof BrowserLaunchError) {
+      this.launching = false;
+      this.failed(ready);
+      return;
+    }
     const args = browserArgs({
-      url: this.o.url,
       profileDir: this.o.profileDir,
       kiosk: this.kiosk,
       headless: this.o.headless,
       isRoot: this.o.isRoot ?? process.getuid?.() === 0,
     });
-    // Chromium's own lines go where the player's go (the journal, on a screen).
-    const spawn =
-      this.o.spawn ?? ((cmd, a) => nodeSpawn(cmd, a, { stdio: ['ignore', 'inherit', 'inherit'] }));
     const startedAt = Date.now();
-    // The key in the URL is not for the log.
-    this.log(`starting ${this.executable}${this.kiosk ? ' (kiosk)' : ''}`);
-    const child = spawn(this.executable, args);
+    const mode = this.o.headless ? 'headless' : this.kiosk ? 'kiosk' : 'window';
+    this.log(`starting ${ready.executable} (${mode})`);
+    const child = (this.o.spawn ?? defaultSpawn)(ready.executable, args);
     this.child = child;
-    // A browser left behind by a dead app would hold the profile, and the next start's
-    // browser would hand its page to it and quit.
+    this.launching = false;
+    // Should the pipe not close the browser (it hangs), the app's exit still ends it.
     const reap = () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     };
     process.once('exit', reap);
     child.once('exit', () => process.removeListener('exit', reap));
     let exited = false;
+    let shownAt: number | undefined;
+    let handOverError: Error | undefined;
     const onExit = (code: number | null, signal: string | null) => {
       if (exited) return;
       exited = true;
       if (this.child === child) this.child = undefined;
       if (this.stopped) return;
-      if (Date.now() - startedAt >= HEALTHY_RUN_MS) this.failures = 0;
-      const delay = Math.min(FIRST_BACKOFF_MS * 2 ** this.failures, this.o.maxBackoffMs ?? 30_000);
-      this.failures += 1;
-      this.log(`browser exited (${signal ?? code}); restarting in ${delay} ms`);
-      this.restartTimer = setTimeout(() => {
-        this.restartTimer = undefined;
-        this.start();
-      }, delay);
+      if (shownAt !== undefined && Date.now() - shownAt >= HEALTHY_RUN_MS) this.failures = 0;
+      const why = handOverError
+        ? handOverError.message
+        : `the browser exited (${signal ?? code}) after ${Date.now() - startedAt} ms`;
+      this.failed(new BrowserLaunchError('QRV_ERR_BROWSER_FAILED', why));
     };
     child.on('exit', onExit);
     child.on('error', (error) => {
       this.log(`browser failed to run: ${error.message}`);
       onExit(null, null);
     });
+    try {
+      await this.handOver(child);
+      if (this.child === child) {
+        shownAt = Date.now();
+        this.o.onShown?.();
+      }
+    } catch (error) {
+      if (this.child !== child) return;
+      handOverError = error instanceof Error ? error : new Error(String(error));
+      this.log(`the screen could not be opened: ${handOverError.message}`);
+      child.kill('SIGKILL');
+    }
+  }
+
+  private async handOver(child: ChildProcess): Promise<void> {
+    const toBrowser = child.stdio?.[3] as Writable | null | undefined;
+    const fromBrowser = child.stdio?.[4] as Readable | null | undefined;
+    if (!toBrowser || !fromBrowser) throw new Error('the browser has no DevTools pipe');
+    const pipe = new DevToolsPipe(toBrowser, fromBrowser);
+    const page = await this.o.screen();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('the browser did not open the screen in time')),
+        this.o.handOverTimeoutMs ?? 20_000,
+      );
+    });
+    try {
+      await Promise.race([handOverScreen(pipe, page), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private failed(error: BrowserLaunchError): void {
+    if (this.stopped) return;
+    this.failures += 1;
+    this.o.onFailure?.(error, this.failures);
+    if (this.failures >= (this.o.maxFailures ?? DEFAULT_MAX_FAILURES)) {
+      this.stopped = true;
+      this.log(`${error.message}; giving up after ${this.failures} failed starts`);
+      this.o.onGiveUp?.(error);
+      return;
+    }
+    const delay = Math.min(
+      FIRST_BACKOFF_MS * 2 ** (this.failures - 1),
+      this.o.maxBackoffMs ?? 30_000,
+    );
+    this.log(`${error.message}; trying again in ${delay} ms`);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      this.start();
+    }, delay);
   }
 
   /** Leaves kiosk mode: the browser comes back as an ordinary window on the same page. */

@@ -23,6 +23,8 @@ export const screenSnapshot = z.object({
   /** The configured server base URL; empty when the build has none. */
   apiBaseUrl: z.string(),
   pinLength: z.number().int().min(1),
+  /** Set while too many wrong PINs keep the gate shut: when it opens (device clock, ms). */
+  pinLockedUntil: z.number().optional(),
   identity: identitySnapshot,
   syncProgress: syncProgressSnapshot,
   pairing: pairingSnapshot.optional(),

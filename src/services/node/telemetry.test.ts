@@ -145,6 +145,8 @@ describe('Telemetry connectivity', () => {
     const buffer = fakeBuffer(logs(1));
     const stream = onlineStream();
     await new Telemetry(api, buffer, spec).start(stream);
+    // The spec that start sends without waiting.
+    await vi.advanceTimersByTimeAsync(0);
     calls.length = 0;
     stream.emit(true);
     stream.emit(false);
@@ -210,6 +212,29 @@ describe('Telemetry.flush', () => {
     await first;
   });
 
+  it('uploads now after a flush under way, records added meanwhile included', async () => {
+    const answers: Array<() => void> = [];
+    const { api, calls } = fakeApi({
+      logPlayback: () => new Promise<void>((r) => answers.push(r)),
+    });
+    const buffer = fakeBuffer(logs(3));
+    const telemetry = new Telemetry(api, buffer, spec);
+    void telemetry.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    buffer.add(logs(1, 3)[0]!);
+    const now = telemetry.uploadPending();
+    await vi.advanceTimersByTimeAsync(0);
+    answers.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    while (answers.length > 0) {
+      answers.shift()!();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await now;
+    expect(buffer.size).toBe(0);
+    expect(calls.filter((c) => c.startsWith('logs'))).toEqual(['logs 3', 'logs 1']);
+  });
+
   it('ends after 100 rounds even when records keep coming', async () => {
     const { api } = fakeApi();
     const buffer = fakeBuffer(logs(1));
@@ -259,6 +284,28 @@ describe('Telemetry status and spec', () => {
     vi.mocked(api.putSpec).mockClear();
     await expect(new Telemetry(api, fakeBuffer(), failing).reportSpec()).resolves.toBeUndefined();
     expect(api.putSpec).not.toHaveBeenCalled();
+  });
+
+  it('sends the spec again when the display changes while started, and not before start', async () => {
+    const { api, calls } = fakeApi();
+    let display = 'none';
+    const telemetry = new Telemetry(api, fakeBuffer(), { collect: async () => ({ display }) });
+    telemetry.displayChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual([]);
+    await telemetry.start(onlineStream());
+    await vi.advanceTimersByTimeAsync(0);
+    display = '1920x1080';
+    telemetry.displayChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.mocked(api.putSpec).mock.calls).toEqual([
+      [{ display: 'none' }],
+      [{ display: '1920x1080' }],
+    ]);
+    await telemetry.stop();
+    telemetry.displayChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.putSpec).toHaveBeenCalledTimes(2);
   });
 
   it('describes the device with the platform collector by default', async () => {

@@ -36,7 +36,7 @@ export interface TelemetryOptions {
 /**
  * Reports presence and proof of play: online and offline status, the buffered playback
  * records in batches (every ten minutes and when the network returns), and the device
- * description once per start.
+ * description once per start and again whenever the screen reports a changed display.
  */
 export class Telemetry {
   readonly _flushInterval = 600_000;
@@ -48,7 +48,8 @@ export class Telemetry {
   private subscription: (() => unknown) | { dispose(): unknown } | undefined;
   private started = false;
   private lastOnline = true;
-  private flushing = false;
+  private flushing: Promise<void> | undefined;
+  private specSent: Promise<void> = Promise.resolve();
   private readonly onError: ((error: unknown) => void) | undefined;
 
   constructor(
@@ -97,21 +98,34 @@ export class Telemetry {
    */
   async flush(): Promise<void> {
     if (this.flushing) return;
-    this.flushing = true;
+    this.flushing = this._sendBatches();
     try {
-      for (let round = 0; round < Telemetry.maxRounds; round++) {
-        const batch = this.buffer.peek(this._batchSize);
-        if (batch.length === 0) return;
-        try {
-          await this.api.logPlayback(batch);
-        } catch (error) {
-          if (error instanceof ApiException) return;
-          throw error;
-        }
-        await this.buffer.removeSent(batch);
-      }
+      await this.flushing;
     } finally {
-      this.flushing = false;
+      this.flushing = undefined;
+    }
+  }
+
+  /**
+   * Uploads everything pending now: after a flush already under way (which may have taken
+   * its batches before the latest records arrived), once more.
+   */
+  async uploadPending(): Promise<void> {
+    await this.flushing?.catch(() => {});
+    await this.flush();
+  }
+
+  private async _sendBatches(): Promise<void> {
+    for (let round = 0; round < Telemetry.maxRounds; round++) {
+      const batch = this.buffer.peek(this._batchSize);
+      if (batch.length === 0) return;
+      try {
+        await this.api.logPlayback(batch);
+      } catch (error) {
+        if (error instanceof ApiException) return;
+        throw error;
+      }
+      await this.buffer.removeSent(batch);
     }
   }
 
@@ -123,13 +137,27 @@ export class Telemetry {
     return this._ignoreApiErrors(() => this.api.setStatus(false));
   }
 
-  /** Never fails: a device description is nice to have, never worth an error. */
-  async reportSpec(): Promise<void> {
-    try {
-      await this.api.putSpec(await this.specCollector.collect());
-    } catch {
-      // Sent again at the next start.
-    }
+  /**
+   * Never fails: a device description is nice to have, never worth an error. One after
+   * another, so an older description never lands after a newer one.
+   */
+  reportSpec(): Promise<void> {
+    this.specSent = this.specSent.then(async () => {
+      try {
+        await this.api.putSpec(await this.specCollector.collect());
+      } catch {
+        // Sent again at the next start or the next change of the display.
+      }
+    });
+    return this.specSent;
+  }
+
+  /**
+   * The screen reported its display, or a new one: the description sent at start lacked
+   * it or is out of date, so it goes again. Before start, start itself sends it.
+   */
+  displayChanged(): void {
+    if (this.started) void this.reportSpec();
   }
 
   /** Only a return from a reported offline state uploads; the first value after start does not. */

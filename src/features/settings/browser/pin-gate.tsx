@@ -1,5 +1,6 @@
 import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { useEffect, useRef, useState } from 'react';
+import { useScreenState } from '../../../bridge/browser/bridge-client';
 import { DialogScrim } from '../../../screen/browser/dialog-scrim';
 import { FocusButton } from '../../../screen/browser/focus-button';
 import { MAX_PIN_DIGITS } from '../../../screen/common/shell';
@@ -32,6 +33,15 @@ export function PinGate({ pinLength, onSubmit, onClose }: PinGateProps) {
   useEffect(() => {
     setFocus('PIN_KEY_1');
   }, []);
+  // After too many wrong entries the app shuts the gate for a while; count the wait down.
+  const lockedUntil = useScreenState()?.pinLockedUntil;
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    if (lockedUntil === undefined) return;
+    const tick = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(tick);
+  }, [lockedUntil]);
+  const waitS = lockedUntil === undefined ? 0 : Math.max(1, Math.ceil((lockedUntil - now) / 1000));
 
   const verify = async (candidate: string) => {
     checking.current = true;
@@ -50,7 +60,7 @@ export function PinGate({ pinLength, onSubmit, onClose }: PinGateProps) {
   };
 
   const press = (digit: string) => {
-    if (checking.current || entry.length >= MAX_PIN_DIGITS) return;
+    if (checking.current || waitS > 0 || entry.length >= MAX_PIN_DIGITS) return;
     const next = entry + digit;
     setEntry(next);
     setError(false);
@@ -88,7 +98,13 @@ export function PinGate({ pinLength, onSubmit, onClose }: PinGateProps) {
               />
             ))}
           </div>
-          <div className="pin-error">{error ? 'Incorrect PIN' : ''}</div>
+          <div className="pin-error" data-testid="pin-error">
+            {waitS > 0
+              ? `Too many attempts. Try again in ${waitS} s`
+              : error
+                ? 'Incorrect PIN'
+                : ''}
+          </div>
           <div className="pin-pad">
             {ROWS.map((row) => row.map(key))}
             <FocusButton

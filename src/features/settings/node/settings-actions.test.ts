@@ -6,7 +6,14 @@ import {
   type SettingsUpdateService,
 } from './settings-actions';
 
-function setup(o: { open?: boolean; unpaired?: boolean; update?: SettingsUpdateService } = {}) {
+function setup(
+  o: {
+    open?: boolean;
+    unpaired?: boolean;
+    update?: SettingsUpdateService;
+    upload?: () => Promise<void>;
+  } = {},
+) {
   const calls: string[] = [];
   const record =
     <T>(name: string, value: T) =>
@@ -33,6 +40,10 @@ function setup(o: { open?: boolean; unpaired?: boolean; update?: SettingsUpdateS
     {
       keyValue: { clearAll: record('clearAll', undefined) },
       configCache: { clear: record('configClear', undefined) },
+      playback: {
+        uploadPending: o.upload ?? record('upload', undefined),
+        clear: record('queueClear', undefined),
+      },
     },
     () => {
       calls.push('updateService');
@@ -98,6 +109,22 @@ describe('SettingsActions', () => {
   it('unpairs by emptying the stores before showing pairing', async () => {
     const t = setup();
     await t.actions.unpair();
-    expect(t.calls).toEqual(['clearAll', 'configClear', 'showPairing']);
+    expect(t.calls).toEqual(['upload', 'clearAll', 'configClear', 'showPairing', 'queueClear']);
+  });
+
+  it.each([
+    { label: 'fails', upload: () => Promise.reject(new Error('offline')) },
+    { label: 'never ends', upload: () => new Promise<void>(() => {}) },
+  ])('unpairs all the same when the last upload $label', async ({ upload }) => {
+    vi.useFakeTimers();
+    try {
+      const t = setup({ upload });
+      const done = t.actions.unpair();
+      await vi.advanceTimersByTimeAsync(15_000);
+      await done;
+      expect(t.calls).toEqual(['clearAll', 'configClear', 'showPairing', 'queueClear']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

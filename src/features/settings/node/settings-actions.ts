@@ -21,7 +21,12 @@ export interface SettingsRoutes {
 export interface SettingsSession {
   readonly keyValue: { clearAll(): Promise<void> };
   readonly configCache: { clear(): Promise<void> };
+  /** The proof-of-play queue: uploaded under the old pairing, then emptied. */
+  readonly playback?: { uploadPending(): Promise<void>; clear(): Promise<void> };
 }
+
+/** How long unpairing waits for the last proof-of-play upload. */
+export const UNPAIR_UPLOAD_MS = 15_000;
 
 export type UpdateCheckStatus = 'upToDate' | 'disabled' | 'available' | 'failed';
 
@@ -125,16 +130,37 @@ export class SettingsActions {
   }
 
   /** Forgets the pairing (the settings PIN stays) and leaves "/pairing" as the only route. */
+  /**
+   * Records played under this pairing are uploaded with its token while it is still
+   * stored, and whatever could not go is dropped after the player closed: none of them
+   * may land on the device that pairs next.
+   */
   async unpair(): Promise<void> {
     this._requireSettings();
+    const playback = this._session.playback;
+    if (playback) await withDeadline(playback.uploadPending(), UNPAIR_UPLOAD_MS);
     await this._session.keyValue.clearAll();
     await this._session.configCache.clear();
     this._showPairing();
+    await playback?.clear();
   }
 
   private _requireSettings(): SettingsPage {
     const settings = this._routes.settingsController();
     if (!settings) throw new SettingsClosedError();
     return settings;
+  }
+}
+
+/** Waits for `work` at most `ms`; its failure or lateness is not the caller's concern. */
+async function withDeadline(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([work.catch(() => {}), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -1,0 +1,51 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, symlinkSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { endLeftoverBrowser } from './leftover-browser';
+
+/** A process whose command line names a profile, as a browser's does, holding its lock. */
+function holder(profileDir: string, lockOf: string): ChildProcess {
+  const child = spawn(
+    process.execPath,
+    ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${profileDir}`],
+    { stdio: 'ignore' },
+  );
+  symlinkSync(`${hostname()}-${child.pid}`, path.join(lockOf, 'SingletonLock'));
+  return child;
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.signalCode);
+    else child.once('exit', (_code, signal) => resolve(signal));
+  });
+
+describe('endLeftoverBrowser', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  });
+
+  it('ends the process that holds the profile lock and names this profile', async () => {
+    const profile = mkdtempSync(path.join(tmpdir(), 'profile-'));
+    const child = holder(profile, profile);
+    children.push(child);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await endLeftoverBrowser(profile)).toBe(child.pid);
+    expect(await exited(child)).toBe('SIGKILL');
+  });
+
+  it('leaves alone a pid that now belongs to another program, and a profile without a lock', async () => {
+    const profile = mkdtempSync(path.join(tmpdir(), 'profile-'));
+    const other = mkdtempSync(path.join(tmpdir(), 'profile-'));
+    // The lock names a live process, but that process runs on another profile.
+    const child = holder(other, profile);
+    children.push(child);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await endLeftoverBrowser(profile)).toBeUndefined();
+    expect(child.exitCode).toBeNull();
+    expect(await endLeftoverBrowser(mkdtempSync(path.join(tmpdir(), 'profile-')))).toBeUndefined();
+  });
+});
