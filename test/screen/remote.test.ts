@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { SettingsSnapshot } from '../../src/features/settings/common/settings-wire';
-import { editingPairing, FakeHost, readySettings } from '../support/fake-screen-host';
+import { FakeHost } from '../support/fake-screen-host';
 import { canRunBrowser, closeBrowser, makeRig, type ScreenRig } from '../support/screen-harness';
 
 // The screen as a technician works it with a TV remote: keys are held, repeat at about

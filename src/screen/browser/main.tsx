@@ -7,13 +7,18 @@ import { setUiErrorReporter } from './error-boundary';
 import { installGamepadKeys } from './gamepad';
 import { installKeyGate } from './input-layers';
 import { SPATIAL_KEY_MAP } from './keys';
+import { measureLayout } from './layout-measure';
 import { keepAwake, watchDisplayMetrics, watchLifecycle } from './lifecycle';
 import { Root } from './root';
 import './styles.css';
 
 // The key gate listens first, so repeats and swallowed keys reach nothing else.
 installKeyGate();
-init({ shouldFocusDOMNode: true, domNodeFocusOptions: { preventScroll: false } });
+init({
+  shouldFocusDOMNode: true,
+  domNodeFocusOptions: { preventScroll: false },
+  layoutAdapter: { measureLayout },
+});
 setKeyMap(SPATIAL_KEY_MAP);
 installBackKeys();
 installGamepadKeys();
