@@ -188,6 +188,21 @@ describe.skipIf(!canRunBrowser)('the screen under a remote', () => {
     expect(calls(rig!, 'submitPairing')).toHaveLength(2);
   });
 
+  it('opens the gate from the pairing screen on a held OK and gives the focus back', async () => {
+    const { page } = await start(new FakeHost());
+    await expect.poll(() => focused(page)).toBe('PAIRING_KEY_0');
+    await moveFocus(page, 'ArrowUp', (k) => k === 'PAIRING_SETTINGS');
+    // The press opens the gate at once; its repeats and release must not reach it.
+    await hold(page, 'Enter', 1500);
+    await page.getByTestId('pin-gate').waitFor();
+    expect(await dots(page)).toBe(0);
+    expect(await focused(page)).toBe('PIN_KEY_1');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('pin-gate').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('PAIRING_SETTINGS');
+    expect(calls(rig!, 'appendChar')).toEqual([]);
+  });
+
   const firstControl: Record<string, string> = {
     Device: 'DEVICE_Device ID',
     'Display & Sound': 'DISPLAY_CHIPS',
@@ -298,6 +313,8 @@ describe.skipIf(!canRunBrowser)('the screen under a remote', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     await expect.poll(() => calls(rig!, 'exitKiosk').length).toBe(1);
+    // The dialog gives the focus back to the button that opened it.
+    await expect.poll(() => focused(page)).toBe('SYSTEM_KIOSK');
     await page.reload();
     await expect.poll(() => page.getByTestId('notice').innerText()).toBe('Kiosk lock released');
     expect(await page.locator('.pane-heading').innerText()).toBe('System');
