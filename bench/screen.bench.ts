@@ -241,6 +241,71 @@ async function videoToPictureBench(): Promise<BenchResult> {
   }
 }
 
+const FOCUS_PRESSES = 40;
+
+// In the page: from a key's keydown to the first frame after a control took the
+// "focused" class, by the page's own clock, so both pages are timed alike.
+const FOCUS_TIMER = `(() => {
+  window.__lat = [];
+  let down = 0;
+  addEventListener('keydown', (e) => { down = e.timeStamp; }, true);
+  new MutationObserver((muts) => {
+    if (!down || !muts.some((m) => m.target.classList.contains('focused'))) return;
+    const t0 = down;
+    down = 0;
+    requestAnimationFrame(() => window.__lat.push(performance.now() - t0));
+  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+})()`;
+
+async function pressAndTime(page: Page): Promise<number[]> {
+  await page.evaluate(FOCUS_TIMER);
+  for (let i = 0; i < FOCUS_PRESSES; i++) {
+    await page.keyboard.press(i % 2 ? 'ArrowLeft' : 'ArrowRight');
+    await page.waitForFunction(
+      (n) => (window as unknown as { __lat: number[] }).__lat.length > n,
+      i,
+      { polling: 'raf' },
+    );
+  }
+  return page.evaluate(() => (window as unknown as { __lat: number[] }).__lat);
+}
+
+/** A remote's arrow on the pairing keypad against a bare page that moves a ring itself. */
+async function focusBench(): Promise<BenchResult> {
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: ARGS,
+  });
+  const host = new FakeHost();
+  const server = await startScreenServer({ host, mediaDir: tmpdir(), bundleDir: BUNDLE });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await page.goto(server.url);
+    await page.waitForSelector('[data-focus-key="PAIRING_KEY_0"].focused');
+    const subject = median(await pressAndTime(page));
+    const bare = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await bare.setContent(`<style>.k{display:inline-block;width:64px;height:64px;margin:8px}
+      .focused{outline:4px solid #22d3ee}</style><div class="k focused"></div><div class="k"></div>
+      <script>addEventListener('keydown', (e) => {
+        const [a, b] = document.querySelectorAll('.k');
+        const right = e.key === 'ArrowRight';
+        a.classList.toggle('focused', !right);
+        b.classList.toggle('focused', right);
+      });</script>`);
+    const base = median(await pressAndTime(bare));
+    return {
+      name: 'key press to focus ring moved',
+      ratio: subject / base,
+      goal: '≤ 1.5',
+      detail: `median ${subject.toFixed(1)} ms vs bare page ${base.toFixed(1)} ms over ${FOCUS_PRESSES} presses`,
+    };
+  } finally {
+    await server.close();
+    await browser.close();
+  }
+}
+
 /** Runs a cold start of the real app in its own process; resolves with the ms to the first frame. */
 function coldStart(dataDir: string, apiBaseUrl: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -356,5 +421,6 @@ export default async function run(): Promise<BenchResult[]> {
     ...(await slideBench()),
     await videoToPictureBench(),
     await startupBench(),
+    await focusBench(),
   ];
 }

@@ -14,8 +14,13 @@ export interface FocusButtonProps {
   onPress?: () => void;
   onFocused?: () => void;
   onHover?: () => void;
-  /** Where the focus goes when this button is disabled while it holds the focus. */
+  /**
+   * Where the focus goes when this button is disabled while it holds the focus; without
+   * one the button keeps the focus, drawn disabled, so the remote's place is not lost.
+   */
   fallbackFocusKey?: string;
+  /** False keeps the focus from moving that way (the caller moved it itself). */
+  onArrowPress?: (direction: string) => boolean;
   title?: string;
   className?: string;
   style?: CSSProperties;
@@ -26,13 +31,14 @@ export interface FocusButtonProps {
 /** A control the remote can reach: arrows focus it, Select/Enter/A press it. */
 export function FocusButton(props: FocusButtonProps) {
   const { disabled = false, onPress, onFocused, fallbackFocusKey } = props;
-  const { ref, focused, focusSelf } = useFocusable({
+  const { ref, focused, focusSelf, focusKey } = useFocusable({
     focusKey: props.focusKey,
     focusable: !disabled,
     onEnterPress: () => {
       if (!disabled) onPress?.();
     },
     onFocus: () => onFocused?.(),
+    onArrowPress: props.onArrowPress,
   });
   useEffect(() => {
     if (disabled && focused && fallbackFocusKey) setFocus(fallbackFocusKey);
@@ -51,7 +57,10 @@ export function FocusButton(props: FocusButtonProps) {
       type="button"
       className={classes.filter(Boolean).join(' ')}
       style={props.style}
-      disabled={disabled}
+      // A focused button keeps the DOM focus when it is disabled under it.
+      disabled={disabled && !focused}
+      aria-disabled={disabled || undefined}
+      data-focus-key={focusKey}
       title={props.title}
       aria-label={props.title ?? props.label}
       data-testid={props.testId}

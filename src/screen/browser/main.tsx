@@ -5,12 +5,20 @@ import { BridgeContext, connectBridge, send } from '../../bridge/browser/bridge-
 import { installBackKeys } from './back-keys';
 import { setUiErrorReporter } from './error-boundary';
 import { installGamepadKeys } from './gamepad';
+import { installKeyGate } from './input-layers';
 import { SPATIAL_KEY_MAP } from './keys';
+import { measureLayout } from './layout-measure';
 import { keepAwake, watchDisplayMetrics, watchLifecycle } from './lifecycle';
 import { Root } from './root';
 import './styles.css';
 
-init({ shouldFocusDOMNode: true, domNodeFocusOptions: { preventScroll: false } });
+// The key gate listens first, so repeats and swallowed keys reach nothing else.
+installKeyGate();
+init({
+  shouldFocusDOMNode: true,
+  domNodeFocusOptions: { preventScroll: false },
+  layoutAdapter: { measureLayout },
+});
 setKeyMap(SPATIAL_KEY_MAP);
 installBackKeys();
 installGamepadKeys();

@@ -4,9 +4,11 @@ import { AppTheme } from '../../core/theme/common/app-theme';
 import { PairingScreen } from '../../features/pairing/browser/pairing-screen';
 import { PlayerScreen } from '../../features/player/browser/player-screen';
 import { PinGate } from '../../features/settings/browser/pin-gate';
+import { forgetSettingsPlace } from '../../features/settings/browser/settings-place';
 import { SettingsScreen } from '../../features/settings/browser/settings-screen';
 import type { RouteName } from '../../screen/common/shell';
 import { ErrorBoundary } from './error-boundary';
+import { swallowHeldKeys } from './input-layers';
 import { PinGateContext, RouteContext } from './routes';
 
 function themeVariables(): CSSProperties {
@@ -43,14 +45,27 @@ export function Root() {
   const top = routes.at(-1);
   const lastTop = useRef(top);
 
-  // A route change (settings opened, 401, unpair) ends a dialog left over from before.
+  // A route change (settings opened, 401, unpair) ends a dialog left over from before,
+  // and the keys that were down as it came do not reach the new screen.
   useEffect(() => {
-    if (lastTop.current !== top) setPinOpen(false);
+    if (lastTop.current !== top) {
+      swallowHeldKeys();
+      setPinOpen(false);
+    }
     lastTop.current = top;
   }, [top]);
 
+  const known = state !== undefined;
+  const hasSettings = routes.includes('/settings');
+  useEffect(() => {
+    if (known && !hasSettings) forgetSettingsPlace();
+  }, [known, hasSettings]);
+
   const openPin = useCallback(() => {
-    if (top !== '/settings') setPinOpen(true);
+    if (top === '/settings') return;
+    // The key held to open the gate must not type into it.
+    swallowHeldKeys();
+    setPinOpen(true);
   }, [top]);
   const pinApi = useMemo(() => ({ open: openPin, isOpen: pinOpen }), [openPin, pinOpen]);
 

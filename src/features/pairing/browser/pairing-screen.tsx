@@ -1,9 +1,11 @@
 import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { send, useBridge, useScreenState } from '../../../bridge/browser/bridge-client';
 import type { PairingSnapshot } from '../../../features/pairing/common/pairing-wire';
 import { FocusButton } from '../../../screen/browser/focus-button';
 import { Icon } from '../../../screen/browser/icons';
+import { useInputLayer } from '../../../screen/browser/input-layers';
+import { isEraseKey, typedChar } from '../../../screen/browser/keys';
 import { usePinGate, useRoute } from '../../../screen/browser/routes';
 
 const KEYS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
@@ -49,9 +51,20 @@ function Banner() {
   );
 }
 
+/** Takes the focus and every key while the app pairs: nothing beneath can be pressed. */
 function BusyOverlay({ status }: { status: PairingSnapshot['status'] }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useInputLayer(ref, { kind: 'busy' });
+  useLayoutEffect(() => ref.current?.focus({ preventScroll: true }), []);
   return (
-    <div className="busy-overlay" data-testid="busy-overlay">
+    <div
+      ref={ref}
+      className="busy-overlay"
+      data-testid="busy-overlay"
+      tabIndex={-1}
+      role="alertdialog"
+      aria-busy="true"
+    >
       <div className="spinner" />
       <div className="busy-text">
         {status === 'downloading' ? 'Downloading media…' : 'Pairing…'}
@@ -70,10 +83,34 @@ export function PairingScreen() {
   const status = pairing?.status;
   const { ref, focusKey } = useFocusable({ focusKey: 'PAIRING_KEYPAD', trackChildren: true });
   const reported = useRef(false);
+  const screenRef = useRef<HTMLDivElement>(null);
+  const code = pairing?.code ?? '';
 
+  // Once, when the screen first shows; closing a dialog above gives back the focus it took.
+  const focusedOnce = useRef(false);
   useEffect(() => {
-    if (route.isTop) setFocus(FIRST_KEY);
+    if (!route.isTop || focusedOnce.current) return;
+    focusedOnce.current = true;
+    setFocus(FIRST_KEY);
   }, [route.isTop]);
+
+  // A keyboard (or a remote's digit keys) types straight into the code.
+  useInputLayer(screenRef, {
+    kind: 'screen',
+    entry: FIRST_KEY,
+    onKey: (e) => {
+      const ch = typedChar(e);
+      if (ch !== undefined) {
+        send(bridge.appendChar(ch));
+        return true;
+      }
+      if (isEraseKey(e)) {
+        if (code.length > 0) send(bridge.backspace());
+        return true;
+      }
+      return false;
+    },
+  });
 
   // Only the status matters for navigation: success hands the screen over to the player.
   useEffect(() => {
@@ -88,8 +125,8 @@ export function PairingScreen() {
   const canPair = pairing.isComplete && !pairing.isBusy;
 
   return (
-    <div className="screen pairing-screen">
-      <div className="pairing-scroll">
+    <div className="screen pairing-screen" ref={screenRef}>
+      <div className="pairing-scroll" inert={pairing.isBusy}>
         <div className="pairing-column">
           <img className="pairing-icon" src="/icon/app_icon.png" alt="" height={96} />
           <h1 className="product-name">Quorvane</h1>
@@ -135,7 +172,9 @@ export function PairingScreen() {
                   label="Pair"
                   variant="filled"
                   disabled={!canPair}
-                  fallbackFocusKey={FIRST_KEY}
+                  // While the app pairs the busy layer holds the focus; a failure gives it
+                  // back here, one press from a retry.
+                  fallbackFocusKey={pairing.isBusy ? undefined : FIRST_KEY}
                   onPress={() => send(bridge.submitPairing())}
                 />
               </div>
@@ -143,7 +182,7 @@ export function PairingScreen() {
           </FocusContext.Provider>
         </div>
       </div>
-      <div className="corner-button">
+      <div className="corner-button" inert={pairing.isBusy}>
         <FocusButton
           focusKey="PAIRING_SETTINGS"
           variant="icon"

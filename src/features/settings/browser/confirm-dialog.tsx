@@ -2,6 +2,7 @@ import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spat
 import { useEffect } from 'react';
 import { DialogScrim } from '../../../screen/browser/dialog-scrim';
 import { FocusButton } from '../../../screen/browser/focus-button';
+import { useInputLayer } from '../../../screen/browser/input-layers';
 
 export interface Confirmation {
   title: string;
@@ -12,6 +13,7 @@ export interface Confirmation {
 /** Asks before an action that cannot be taken back; Cancel holds the focus first. */
 export function ConfirmDialog({ c, onClose }: { c: Confirmation; onClose: () => void }) {
   const { ref, focusKey } = useFocusable({ focusKey: 'CONFIRM_DIALOG', isFocusBoundary: true });
+  useInputLayer(ref, { kind: 'dialog', entry: 'CONFIRM_CANCEL' });
   useEffect(() => {
     setFocus('CONFIRM_CANCEL');
   }, []);

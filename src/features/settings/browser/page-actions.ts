@@ -1,6 +1,7 @@
 import { send, useBridge } from '../../../bridge/browser/bridge-client';
 import type { Confirmation } from './confirm-dialog';
-import type { Notices } from './use-notices';
+import { saveSettingsPlace } from './settings-place';
+import { NOTICE_MS, type Notices } from './use-notices';
 
 /** What the settings page's buttons do, and whether they may be pressed. */
 export interface PageActions {
@@ -58,11 +59,17 @@ export function usePageActions(o: {
       confirm({
         title: 'Exit kiosk lock?',
         message: 'Screen pinning / lock-task will be released.',
-        onConfirm: () =>
-          bridge.exitKiosk().then(
-            () => notices.show('Kiosk lock released'),
-            () => notices.show('Kiosk lock released'),
-          ),
+        onConfirm: () => {
+          // Leaving the kiosk restarts the browser, often before the answer comes: the
+          // notice is owed to the page that comes back until this one has shown it.
+          const text = 'Kiosk lock released';
+          saveSettingsPlace({ notice: text });
+          const shown = () => {
+            notices.show(text);
+            setTimeout(() => saveSettingsPlace({ notice: undefined }), NOTICE_MS);
+          };
+          bridge.exitKiosk().then(shown, shown);
+        },
       }),
     unpair: () =>
       confirm({

@@ -3,6 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useScreenState } from '../../../bridge/browser/bridge-client';
 import { DialogScrim } from '../../../screen/browser/dialog-scrim';
 import { FocusButton } from '../../../screen/browser/focus-button';
+import { useInputLayer } from '../../../screen/browser/input-layers';
+import { isEraseKey, typedChar } from '../../../screen/browser/keys';
 import { MAX_PIN_DIGITS } from '../../../screen/common/shell';
 
 export interface PinGateProps {
@@ -21,7 +23,13 @@ const ROWS = [
 
 /** The modal PIN keypad in front of the settings page. */
 export function PinGate({ pinLength, onSubmit, onClose }: PinGateProps) {
-  const [entry, setEntry] = useState('');
+  const [entry, setShownEntry] = useState('');
+  // Keys may come faster than renders: the entry is kept here and only drawn from state.
+  const typed = useRef('');
+  const setEntry = (next: string) => {
+    typed.current = next;
+    setShownEntry(next);
+  };
   const [error, setError] = useState(false);
   const checking = useRef(false);
   const { ref, focusKey } = useFocusable({
@@ -60,18 +68,36 @@ export function PinGate({ pinLength, onSubmit, onClose }: PinGateProps) {
   };
 
   const press = (digit: string) => {
-    if (checking.current || waitS > 0 || entry.length >= MAX_PIN_DIGITS) return;
-    const next = entry + digit;
+    if (checking.current || waitS > 0 || typed.current.length >= MAX_PIN_DIGITS) return;
+    const next = typed.current + digit;
     setEntry(next);
     setError(false);
     if (next.length >= pinLength) void verify(next);
   };
 
   const backspace = () => {
-    if (checking.current || entry.length === 0) return;
-    setEntry(entry.slice(0, -1));
+    if (checking.current || typed.current.length === 0) return;
+    setEntry(typed.current.slice(0, -1));
     setError(false);
   };
+
+  // The remote's digit keys type straight into the entry, whatever key has the focus.
+  useInputLayer(ref, {
+    kind: 'dialog',
+    entry: 'PIN_KEY_1',
+    onKey: (e) => {
+      const ch = typedChar(e);
+      if (ch !== undefined && /[0-9]/.test(ch)) {
+        press(ch);
+        return true;
+      }
+      if (isEraseKey(e)) {
+        backspace();
+        return true;
+      }
+      return false;
+    },
+  });
 
   const key = (digit: string) => (
     <FocusButton

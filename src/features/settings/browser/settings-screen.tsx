@@ -1,25 +1,29 @@
 import {
+  doesFocusableExist,
   FocusContext,
-  getCurrentFocusKey,
   setFocus,
   useFocusable,
 } from '@noriginmedia/norigin-spatial-navigation';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { send, useBridge, useScreenState } from '../../../bridge/browser/bridge-client';
 import { useBackHandler } from '../../../screen/browser/back-keys';
 import { ErrorBoundary } from '../../../screen/browser/error-boundary';
 import { FocusButton } from '../../../screen/browser/focus-button';
 import { Icon, type IconName } from '../../../screen/browser/icons';
+import { focusKeyOf, useInputLayer } from '../../../screen/browser/input-layers';
+import { pageDirection } from '../../../screen/browser/keys';
 import { useRoute } from '../../../screen/browser/routes';
 import { StatusChip } from '../../player/browser/widgets/status-chip';
 import { type Confirmation, ConfirmDialog } from './confirm-dialog';
 import { usePageActions } from './page-actions';
+import { PaneScrollIndicator, pageFocus } from './pane-scroll';
 import { ContentSection } from './sections/content-section';
 import { DeviceSection } from './sections/device-section';
 import { DisplaySection } from './sections/display-section';
 import { NetworkSection } from './sections/network-section';
 import { SystemSection } from './sections/system-section';
-import { useNotices } from './use-notices';
+import { readSettingsPlace, saveSettingsPlace } from './settings-place';
+import { NOTICE_MS, useNotices } from './use-notices';
 import { useElementWidth, useWindowWidth } from './width-hooks';
 
 type SectionId = 'device' | 'display' | 'content' | 'network' | 'system';
@@ -46,27 +50,76 @@ export function SettingsScreen() {
   const sections = unpaired
     ? ALL_SECTIONS.filter((x) => x.id === 'device' || x.id === 'network')
     : ALL_SECTIONS;
-  const [selected, setSelected] = useState(0);
-  const [confirm, setConfirmState] = useState<Confirmation | null>(null);
-  const returnFocus = useRef<string | undefined>(undefined);
-  // A dialog takes the focus; closing it gives it back to the button that opened it.
-  const setConfirm = (c: Confirmation | null) => {
-    if (c) {
-      returnFocus.current = getCurrentFocusKey();
-    } else if (returnFocus.current) {
-      const key = returnFocus.current;
-      returnFocus.current = undefined;
-      setTimeout(() => setFocus(key), 0);
-    }
-    setConfirmState(c);
-  };
+  // The place kept from before a restart of the browser, read once as the page comes.
+  const [place] = useState(readSettingsPlace);
+  const [selectedId, setSelectedId] = useState<string>(place.section ?? 'device');
+  const [confirm, setConfirm] = useState<Confirmation | null>(null);
   const notices = useNotices();
   const width = useWindowWidth();
   const [paneRef, paneWidth] = useElementWidth<HTMLDivElement>();
   const ready = s?.status === 'ready';
   const { ref, focusKey } = useFocusable({ focusKey: 'SETTINGS_PAGE', isFocusBoundary: true });
 
+  const selected = Math.max(
+    0,
+    sections.findIndex((x) => x.id === selectedId),
+  );
+  const section = sections[selected]!;
+  const selectedNav = `SETTINGS_NAV_${selected}`;
+  const rail = width >= 640;
+  const railWidth = width >= 900 ? 268 : 220;
+
+  // Left (or Up, over a strip) from the pane comes back to the selected entry, never to
+  // whichever entry happens to be nearest on screen.
+  const railFocus = useFocusable({
+    focusKey: 'SETTINGS_RAIL',
+    saveLastFocusedChild: false,
+    preferredChildFocusKey: selectedNav,
+  });
+  // Into the pane is always to its first control.
+  const paneFocus = useFocusable({ focusKey: 'SETTINGS_PANE', saveLastFocusedChild: false });
+  const paneBody = paneFocus.ref as RefObject<HTMLDivElement | null>;
+  const enterPane = () => {
+    if (paneBody.current?.querySelector('[data-focus-key]')) setFocus('SETTINGS_PANE');
+  };
+
   useBackHandler(() => send(bridge.closeSettings()), route.isTop && confirm === null);
+  useInputLayer(ref, {
+    kind: 'screen',
+    entry: ready ? selectedNav : 'SETTINGS_CLOSE',
+    onKey: (e) => {
+      const dir = pageDirection(e);
+      if (dir === undefined || !paneBody.current) return false;
+      const key = pageFocus(paneBody.current, dir);
+      if (key) setFocus(key);
+      return true;
+    },
+  });
+
+  useEffect(() => {
+    saveSettingsPlace({ section: section.id });
+  }, [section.id]);
+
+  // The page's own controls only: a dialog's buttons are not a place to come back to.
+  useEffect(() => {
+    const el = ref.current as HTMLElement | null;
+    if (!el) return;
+    const onFocusIn = (e: FocusEvent) => {
+      const target = e.target as Element;
+      const key = focusKeyOf(target);
+      if (key && !target.closest('.scrim')) saveSettingsPlace({ focusKey: key });
+    };
+    el.addEventListener('focusin', onFocusIn);
+    return () => el.removeEventListener('focusin', onFocusIn);
+  }, [ref]);
+
+  // A notice owed from before a restart (leaving the kiosk restarts the browser).
+  useEffect(() => {
+    if (!place.notice) return;
+    notices.show(place.notice);
+    const t = setTimeout(() => saveSettingsPlace({ notice: undefined }), NOTICE_MS);
+    return () => clearTimeout(t);
+  }, [place.notice, notices.show]);
 
   const focusedOnce = useRef(false);
   useEffect(() => {
@@ -75,15 +128,11 @@ export function SettingsScreen() {
       setFocus('SETTINGS_CLOSE');
       return;
     }
-    if (!focusedOnce.current) {
-      focusedOnce.current = true;
-      setFocus('SETTINGS_NAV_0');
-    }
-  }, [ready, route.isTop, confirm]);
-
-  const section = sections[Math.min(selected, sections.length - 1)]!;
-  const rail = width >= 640;
-  const railWidth = width >= 900 ? 268 : 220;
+    if (focusedOnce.current) return;
+    focusedOnce.current = true;
+    const kept = place.focusKey;
+    setFocus(kept && doesFocusableExist(kept) ? kept : selectedNav);
+  }, [ready, route.isTop, confirm, place.focusKey, selectedNav]);
 
   const actions = usePageActions({
     busy: s?.busy ?? false,
@@ -118,7 +167,7 @@ export function SettingsScreen() {
   return (
     <FocusContext.Provider value={focusKey}>
       <div ref={ref} className="screen settings-screen" data-testid="settings">
-        <header className="settings-header">
+        <header className="settings-header" inert={confirm !== null}>
           <Icon name="settings" size={28} />
           <div className="settings-titles">
             <h1>Settings</h1>
@@ -142,33 +191,49 @@ export function SettingsScreen() {
             <div className="spinner" />
           </div>
         ) : (
-          <div className={`settings-body ${rail ? 'with-rail' : 'with-strip'}`}>
-            <nav
-              className={rail ? 'nav-rail' : 'nav-strip'}
-              style={rail ? { width: railWidth } : undefined}
-              data-testid="settings-nav"
-            >
-              {sections.map((x, i) => (
-                <FocusButton
-                  key={x.id}
-                  focusKey={`SETTINGS_NAV_${i}`}
-                  variant="text"
-                  icon={x.icon}
-                  label={x.label}
-                  className={`nav-item${i === selected ? ' selected' : ''}`}
-                  onPress={() => setSelected(i)}
-                  onFocused={() => setSelected(i)}
-                  onHover={() => setSelected(i)}
-                />
-              ))}
-            </nav>
+          <div
+            className={`settings-body ${rail ? 'with-rail' : 'with-strip'}`}
+            inert={confirm !== null}
+          >
+            <FocusContext.Provider value={railFocus.focusKey}>
+              <nav
+                ref={railFocus.ref}
+                className={rail ? 'nav-rail' : 'nav-strip'}
+                style={rail ? { width: railWidth } : undefined}
+                data-testid="settings-nav"
+              >
+                {sections.map((x, i) => (
+                  <FocusButton
+                    key={x.id}
+                    focusKey={`SETTINGS_NAV_${i}`}
+                    variant="text"
+                    icon={x.icon}
+                    label={x.label}
+                    className={`nav-item${i === selected ? ' selected' : ''}`}
+                    onPress={() => setSelectedId(x.id)}
+                    onFocused={() => setSelectedId(x.id)}
+                    onHover={() => setSelectedId(x.id)}
+                    onArrowPress={(direction) => {
+                      if (direction !== (rail ? 'right' : 'down')) return true;
+                      enterPane();
+                      return false;
+                    }}
+                  />
+                ))}
+              </nav>
+            </FocusContext.Provider>
             <div className="settings-pane" ref={paneRef} data-testid="settings-pane">
               <h2 className="pane-heading">
                 <Icon name={section.icon} />
                 <span>{section.label}</span>
               </h2>
-              <div className="pane-body">
-                <ErrorBoundary key={section.id}>{body}</ErrorBoundary>
+              <div className="pane-scroll-area">
+                <FocusContext.Provider value={paneFocus.focusKey}>
+                  <div className="pane-body" ref={paneFocus.ref} data-testid="pane-body">
+                    <ErrorBoundary key={section.id}>{body}</ErrorBoundary>
+                  </div>
+                </FocusContext.Provider>
+                <PaneScrollIndicator target={paneBody} watch={section.id} />
               </div>
             </div>
           </div>

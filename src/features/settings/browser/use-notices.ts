@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-const NOTICE_MS = 4000;
+export const NOTICE_MS = 4000;
 
 export interface Notices {
   /** The notice showing; its id changes with every notice, so each one animates in. */

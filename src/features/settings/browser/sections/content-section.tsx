@@ -1,4 +1,5 @@
 import { FocusButton } from '../../../../screen/browser/focus-button';
+import { FocusRow } from '../../../../screen/browser/focus-row';
 import { Icon, type IconName } from '../../../../screen/browser/icons';
 import { scheduleSummary } from '../../../../screen/browser/schedule-summary';
 import type { SettingsSnapshot } from '../../common/settings-wire';
@@ -26,7 +27,7 @@ export function ContentSection({ s, a }: { s: SettingsSnapshot; a: PageActions }
           if (f.durationSec !== undefined) detail.push(`${f.durationSec}s`);
           if (f.cached) detail.push(f.sizeText);
           return (
-            <div className="tile" key={f.fileId}>
+            <FocusRow className="tile" key={f.fileId} focusKey={`CONTENT_FILE_${f.fileId}`}>
               <Icon name={KIND_ICON[f.kind]} />
               <div className="tile-text">
                 <div className="tile-title">{f.filename}</div>
@@ -37,7 +38,7 @@ export function ContentSection({ s, a }: { s: SettingsSnapshot; a: PageActions }
               ) : (
                 <Chip icon="download" text="Pending" color="var(--muted)" />
               )}
-            </div>
+            </FocusRow>
           );
         })
       )}
@@ -46,14 +47,14 @@ export function ContentSection({ s, a }: { s: SettingsSnapshot; a: PageActions }
         <p className="muted">No scheduled content.</p>
       ) : (
         s.scheduled.map((f) => (
-          <div className="tile" key={f.fileId}>
+          <FocusRow className="tile" key={f.fileId} focusKey={`CONTENT_SCHEDULED_${f.fileId}`}>
             <Icon name="clock" />
             <div className="tile-text">
               <div className="tile-title">{f.filename}</div>
               <div className="tile-detail muted">{scheduleSummary(f.schedule)}</div>
             </div>
             {f.playingNow ? <Chip icon="play" text="Playing now" color="var(--success)" /> : null}
-          </div>
+          </FocusRow>
         ))
       )}
       <div className="cache-line">
@@ -65,7 +66,6 @@ export function ContentSection({ s, a }: { s: SettingsSnapshot; a: PageActions }
           icon="delete"
           label="Clear cache"
           disabled={a.busy}
-          fallbackFocusKey="SETTINGS_NAV_0"
           onPress={a.clearCache}
         />
       </div>

@@ -1,3 +1,4 @@
+import { FocusRow } from '../../../../screen/browser/focus-row';
 import type { SettingsSnapshot } from '../../common/settings-wire';
 import { Chip, Meter } from '../settings-widgets';
 
@@ -7,7 +8,7 @@ export function DisplaySection({ s }: { s: SettingsSnapshot }) {
   return (
     <>
       <div className="card">
-        <div className="chip-row">
+        <FocusRow className="chip-row" focusKey="DISPLAY_CHIPS">
           <Chip icon="sync" text={`Rotation · ${d.rotation}°`} />
           <Chip icon="image" text={`Fit · ${d.fit}`} />
           {d.muted ? (
@@ -15,9 +16,13 @@ export function DisplaySection({ s }: { s: SettingsSnapshot }) {
           ) : (
             <Chip text="Sound on" color="var(--success)" />
           )}
-        </div>
-        <Meter label="Volume" value={d.volume} />
-        <Meter label="Brightness" value={d.brightness} />
+        </FocusRow>
+        <FocusRow focusKey="DISPLAY_VOLUME">
+          <Meter label="Volume" value={d.volume} />
+        </FocusRow>
+        <FocusRow focusKey="DISPLAY_BRIGHTNESS">
+          <Meter label="Brightness" value={d.brightness} />
+        </FocusRow>
       </div>
       <p className="muted note">Managed from the dashboard</p>
     </>

@@ -1,13 +1,14 @@
 import { FocusButton } from '../../../../screen/browser/focus-button';
+import { FocusRow } from '../../../../screen/browser/focus-row';
 import type { PageActions } from '../page-actions';
 
 export function NetworkSection({ apiBaseUrl, a }: { apiBaseUrl: string; a: PageActions }) {
   return (
     <>
-      <div className="info-cell">
+      <FocusRow className="info-cell" focusKey="NETWORK_SERVER">
         <div className="info-label">SERVER</div>
         <div className="info-value">{apiBaseUrl}</div>
-      </div>
+      </FocusRow>
       <div className="button-wrap">
         <FocusButton
           focusKey="NETWORK_WIFI"

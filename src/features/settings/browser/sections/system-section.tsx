@@ -1,4 +1,5 @@
 import { FocusButton } from '../../../../screen/browser/focus-button';
+import { FocusRow } from '../../../../screen/browser/focus-row';
 import type { SettingsSnapshot } from '../../common/settings-wire';
 import type { PageActions } from '../page-actions';
 
@@ -13,7 +14,6 @@ export function SystemSection({ s, a }: { s: SettingsSnapshot; a: PageActions })
             icon="sync"
             label="Force sync"
             disabled={a.busy}
-            fallbackFocusKey="SETTINGS_NAV_0"
             onPress={a.forceSync}
           />
         ) : null}
@@ -22,7 +22,6 @@ export function SystemSection({ s, a }: { s: SettingsSnapshot; a: PageActions })
           icon="delete"
           label="Clear cache"
           disabled={a.busy}
-          fallbackFocusKey="SETTINGS_NAV_0"
           onPress={a.clearCache}
         />
         <FocusButton
@@ -51,12 +50,12 @@ export function SystemSection({ s, a }: { s: SettingsSnapshot; a: PageActions })
           onPress={a.unpair}
         />
       </div>
-      <div className="card">
+      <FocusRow className="card" focusKey="SYSTEM_LAST_ERROR">
         <div className="info-label">LAST ERROR</div>
         <pre className="last-error" data-testid="last-error">
           {s.lastError}
         </pre>
-      </div>
+      </FocusRow>
     </>
   );
 }
