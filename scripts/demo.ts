@@ -25,6 +25,8 @@ const USAGE = `Usage: make demo [DEMO_ARGS="..."]   (or: node --import tsx scrip
   --headless       no window even when a display is there (screenshots instead)`;
 
 const SCREENSHOT_EVERY_MS = 3_000;
+/** How long a paired player gets to report in before the demo makes a pairing code. */
+const PAIRED_WAIT_MS = 10_000;
 
 /** Terminal keys that stand for the remote's keys on a headless screen. */
 const TERMINAL_KEYS: Record<string, string> = {
@@ -115,6 +117,7 @@ async function main(): Promise<void> {
     );
   }
 
+  const startedAt = new Date().toISOString();
   const player = await PlayerProcess.start({
     dataDir: path.join(dataDir, 'player'),
     apiBaseUrl: dashboard.url,
@@ -153,14 +156,19 @@ async function main(): Promise<void> {
     }
   });
 
-  const code = await dashboard.createPairingCode();
+  // A player paired in an earlier run reports in at once: it needs no new code, and an
+  // unused code would only pile up on the dashboard.
+  const paired = await deviceReportingSince(dashboard, startedAt, PAIRED_WAIT_MS);
+  const code = paired ? undefined : await dashboard.createPairingCode();
   const screenshot = path.join(dataDir, 'screen.png');
   console.log(
     [
       '',
       'Quorvane demo',
       `  dashboard:     ${dashboard.pageUrl}`,
-      `  pairing code:  ${code}   (type it on the player's pairing screen: arrow keys + Enter)`,
+      paired
+        ? `  already paired as ${paired.name} (${paired.deviceId}): no pairing code needed`
+        : `  pairing code:  ${code}   (type it on the player's pairing screen: arrow keys + Enter)`,
       headless
         ? `  player:        headless (no display); its screen every ${SCREENSHOT_EVERY_MS / 1000} s in ${screenshot}`
         : '  player:        in a Chromium kiosk window on this display',
@@ -182,7 +190,7 @@ async function main(): Promise<void> {
     .first()
     .waitFor({ timeout: 30_000 })
     .catch(() => {});
-  if (await keypad.isVisible()) {
+  if (code !== undefined && (await keypad.isVisible())) {
     console.log(
       `demo: nobody can type on a headless screen; pairing it with ${code} by remote keys…`,
     );
@@ -235,3 +243,24 @@ function forwardTerminalKeys(player: PlayerProcess, onCtrlC: () => void): void {
 }
 
 await main();
+
+/** The device that reported its status or a heartbeat since `since`, if one does in time. */
+async function deviceReportingSince(
+  dashboard: Dashboard,
+  since: string,
+  timeoutMs: number,
+): Promise<{ name: string; deviceId: string } | undefined> {
+  // Nothing paired with this dashboard yet: no reason to wait.
+  if (!dashboard.devices().some((d) => !d.revoked)) return undefined;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const device = dashboard
+      .devices()
+      .find(
+        (d) => !d.revoked && ((d.statusAt ?? '') >= since || (d.lastHeartbeatAt ?? '') >= since),
+      );
+    if (device) return device;
+    if (Date.now() >= deadline) return undefined;
+    await sleep(250);
+  }
+}

@@ -140,6 +140,9 @@ describe.skipIf(!canRun)('make demo', () => {
     demo = again;
     await expect.poll(() => again.output, { timeout: 30_000 }).toMatch(/dashboard: +http/);
     expect(again.output).toContain(`dashboard:     http://127.0.0.1:${pageUrl![2]}/`);
+    // Still paired: no new code for the dashboard to keep.
+    await expect.poll(() => again.output, { timeout: 30_000 }).toMatch(/already paired as /);
+    expect(again.output).not.toMatch(/pairing code:/);
     // A player stopped before it has set itself up leaves by the signal, not by its code.
     await expect.poll(() => again.output, { timeout: 30_000 }).toMatch(/quorvane: running/);
     again.child.kill('SIGINT');
