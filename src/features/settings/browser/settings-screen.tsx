@@ -41,6 +41,9 @@ const ALL_SECTIONS: Section[] = [
 ];
 
 /** The technician's page: device facts, content and cache, and maintenance actions. */
+/** How many frames the page waits for the control it had the focus on before a restart. */
+const KEPT_FOCUS_FRAMES = 30;
+
 export function SettingsScreen() {
   const state = useScreenState();
   const bridge = useBridge();
@@ -131,7 +134,21 @@ export function SettingsScreen() {
     if (focusedOnce.current) return;
     focusedOnce.current = true;
     const kept = place.focusKey;
-    setFocus(kept && doesFocusableExist(kept) ? kept : selectedNav);
+    if (!kept) {
+      setFocus(selectedNav);
+      return;
+    }
+    // The kept control may register a few frames after the page is ready (its pane is
+    // laid out once the page knows its width): wait for it a little before giving up.
+    let frames = 0;
+    let frame = 0;
+    const attempt = () => {
+      if (doesFocusableExist(kept)) setFocus(kept);
+      else if (++frames < KEPT_FOCUS_FRAMES) frame = requestAnimationFrame(attempt);
+      else setFocus(selectedNav);
+    };
+    attempt();
+    return () => cancelAnimationFrame(frame);
   }, [ready, route.isTop, confirm, place.focusKey, selectedNav]);
 
   const actions = usePageActions({
