@@ -8,6 +8,7 @@ import { installGamepadKeys } from './gamepad';
 import { SPATIAL_KEY_MAP } from './keys';
 import { keepAwake, watchDisplayMetrics, watchLifecycle } from './lifecycle';
 import { Root } from './root';
+import { Rotor } from './rotor';
 import './styles.css';
 
 init({ shouldFocusDOMNode: true, domNodeFocusOptions: { preventScroll: false } });
@@ -26,7 +27,9 @@ if (container) {
   createRoot(container).render(
     <StrictMode>
       <BridgeContext.Provider value={bridge}>
-        <Root />
+        <Rotor>
+          <Root />
+        </Rotor>
       </BridgeContext.Provider>
     </StrictMode>,
   );
