@@ -88,16 +88,17 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
       }
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => focusedText(page)).toBe('1');
+      // Twelve keys a row: the key under 1 is D.
       await page.keyboard.press('ArrowDown');
-      await expect.poll(() => focusedText(page)).toBe('B');
+      await expect.poll(() => focusedText(page)).toBe('D');
       await page.keyboard.press('Enter');
       await expect.poll(() => host.calls.length > 0 && calls(rig, 'appendChar').length).toBe(1);
-      await expect.poll(() => page.getByTestId('code-slot').first().innerText()).toBe('B');
+      await expect.poll(() => page.getByTestId('code-slot').first().innerText()).toBe('D');
       expect(await page.locator('.code-slot.next').count()).toBe(1);
       expect(await page.getByRole('button', { name: 'Delete' }).isDisabled()).toBe(false);
       expect(await page.getByRole('button', { name: 'Pair' }).isDisabled()).toBe(true);
       for (let i = 0; i < 9; i++) await page.keyboard.press('Enter');
-      await expect.poll(() => host.state.pairing?.code).toBe('BBBBBBBBBB');
+      await expect.poll(() => host.state.pairing?.code).toBe('DDDDDDDDDD');
       expect(await page.locator('.code-slot.next').count()).toBe(0);
       await shot(page, 'pairing');
 
@@ -397,7 +398,7 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
     ])('lays out its sections at width $width', async ({ width, layout, railWidth }) => {
       await openSettings(width);
       const nav = rig.page.getByTestId('settings-nav');
-      expect(await nav.getAttribute('class')).toBe(layout);
+      expect(await nav.getAttribute('class')).toContain(layout);
       if (railWidth) expect((await nav.boundingBox())!.width).toBe(railWidth);
       expect(await rig.page.getByTestId('settings-subtitle').innerText()).toBe('This screen');
       expect(await rig.page.getByTestId('settings').getByTestId('status-chip').innerText()).toBe(

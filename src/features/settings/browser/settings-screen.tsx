@@ -10,6 +10,7 @@ import { useBackHandler } from '../../../screen/browser/back-keys';
 import { ErrorBoundary } from '../../../screen/browser/error-boundary';
 import { FocusButton } from '../../../screen/browser/focus-button';
 import { Icon, type IconName } from '../../../screen/browser/icons';
+import { useContentBox } from '../../../screen/browser/rotor';
 import { useRoute } from '../../../screen/browser/routes';
 import { StatusChip } from '../../player/browser/widgets/status-chip';
 import { type Confirmation, ConfirmDialog } from './confirm-dialog';
@@ -20,7 +21,7 @@ import { DisplaySection } from './sections/display-section';
 import { NetworkSection } from './sections/network-section';
 import { SystemSection } from './sections/system-section';
 import { useNotices } from './use-notices';
-import { useElementWidth, useWindowWidth } from './width-hooks';
+import { useElementWidth } from './width-hooks';
 
 type SectionId = 'device' | 'display' | 'content' | 'network' | 'system';
 interface Section {
@@ -61,7 +62,9 @@ export function SettingsScreen() {
     setConfirmState(c);
   };
   const notices = useNotices();
-  const width = useWindowWidth();
+  // Widths in layout pixels, as the rotation turned the screen (rotor.tsx).
+  const box = useContentBox();
+  const width = box.width;
   const [paneRef, paneWidth] = useElementWidth<HTMLDivElement>();
   const ready = s?.status === 'ready';
   const { ref, focusKey } = useFocusable({ focusKey: 'SETTINGS_PAGE', isFocusBoundary: true });
@@ -83,7 +86,6 @@ export function SettingsScreen() {
 
   const section = sections[Math.min(selected, sections.length - 1)]!;
   const rail = width >= 640;
-  const railWidth = width >= 900 ? 268 : 220;
 
   const actions = usePageActions({
     busy: s?.busy ?? false,
@@ -98,7 +100,7 @@ export function SettingsScreen() {
   if (s && ready) {
     switch (section.id) {
       case 'device':
-        body = <DeviceSection s={s} wide={paneWidth >= 560} />;
+        body = <DeviceSection s={s} wide={paneWidth / box.px >= 560} />;
         break;
       case 'display':
         body = <DisplaySection s={s} />;
@@ -144,8 +146,7 @@ export function SettingsScreen() {
         ) : (
           <div className={`settings-body ${rail ? 'with-rail' : 'with-strip'}`}>
             <nav
-              className={rail ? 'nav-rail' : 'nav-strip'}
-              style={rail ? { width: railWidth } : undefined}
+              className={rail ? `nav-rail${width >= 900 ? ' wide' : ''}` : 'nav-strip'}
               data-testid="settings-nav"
             >
               {sections.map((x, i) => (
