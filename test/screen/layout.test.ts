@@ -19,20 +19,18 @@ import {
 } from '../support/screen-harness';
 
 // Screenshots of every screen at every size, refreshed on request: QUORVANE_SCREENSHOTS=1.
-// 4K shots are stored at half size: they only show that the picture keeps its proportions.
+// They are stored with a 256-colour palette, and 4K ones at half size (they only show that
+// the picture keeps its proportions), which keeps the folder a few megabytes.
 async function shot(page: Page, size: string, name: string): Promise<void> {
   if (!process.env.QUORVANE_SCREENSHOTS) return;
   const dir = path.join(SHOTS, size);
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${name}.png`);
-  const { width } = page.viewportSize()!;
-  if (width <= 1920) {
-    await page.screenshot({ path: file });
-    return;
-  }
   const full = `${file}.full.png`;
   await page.screenshot({ path: full });
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', full, '-vf', 'scale=iw/2:-1', file]);
+  const half = page.viewportSize()!.width > 1920 ? 'scale=iw/2:-1,' : '';
+  const palette = `${half}split[a][b];[a]palettegen=max_colors=256[p];[b][p]paletteuse=dither=none`;
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', full, '-vf', palette, file]);
   rmSync(full);
 }
 
@@ -149,83 +147,92 @@ describe.skipIf(!canRunBrowser)('layout at every size', () => {
     await closeBrowser();
   });
 
-  it.each(SIZES)('fits every screen at $size', async ({ size, width, height, rotation }) => {
-    const host = new FakeHost({
-      apiBaseUrl: '',
-      pairing: {
-        ...editingPairing,
-        code: 'AB7K',
-        status: 'failure',
-        errorMessage: 'Device not found — check the code and try again.',
-      },
-    });
-    rig = await makeRig(host);
-    const { page } = rig;
-    await rig.open({ width, height });
+  // 4K pages take a while to paint without a GPU.
+  const SLOW = 90_000;
 
-    // Pairing, with the missing-API_BASE_URL warning and an error line: its tallest state.
-    // An unpaired screen has no rotation setting, so it is only drawn upright.
-    if (rotation === 0) {
-      await page.getByTestId('api-banner').waitFor();
-      await page.getByTestId('pairing-error').getByText('Device not found').waitFor();
-      expectLaidOut(await measure(page), `${size} pairing`);
-      await shot(page, size, 'pairing');
-    }
+  it.each(SIZES)(
+    'fits every screen at $size',
+    async ({ size, width, height, rotation }) => {
+      const host = new FakeHost({
+        apiBaseUrl: '',
+        pairing: {
+          ...editingPairing,
+          code: 'AB7K',
+          status: 'failure',
+          errorMessage: 'Device not found — check the code and try again.',
+        },
+      });
+      rig = await makeRig(host);
+      const { page } = rig;
+      await rig.open({ width, height });
 
-    host.set({ routes: ['/player'], pairing: undefined, sync: { status: 'offline' } });
-    host.set({ identity: { deviceName: 'Lobby', deviceId: 'dev-42' } });
-    host.setPlayer({ phase: 'empty', settings: { ...defaultSettings, rotation } });
-    host.set({
-      syncProgress: {
-        phase: 'error',
-        label: 'Update failed',
-        progress: 0.4,
-        percent: 40,
-        message: "Can't reach the dashboard.",
-      },
-    });
-    await page.getByRole('button', { name: 'Retry' }).waitFor();
-    await expect
-      .poll(() => page.getByTestId('rotor').getAttribute('data-turns'))
-      .toBe(String(rotation / 90));
-    await page.waitForTimeout(350); // the pill's slide-in
-    expectLaidOut(await measure(page), `${size} player`);
-    await shot(page, size, 'player');
+      // Pairing, with the missing-API_BASE_URL warning and an error line: its tallest state.
+      // An unpaired screen has no rotation setting, so it is only drawn upright.
+      if (rotation === 0) {
+        await page.getByTestId('api-banner').waitFor();
+        await page.getByTestId('pairing-error').getByText('Device not found').waitFor();
+        expectLaidOut(await measure(page), `${size} pairing`);
+        await shot(page, size, 'pairing');
+      }
 
-    await page.keyboard.down('Enter');
-    await page.waitForTimeout(900);
-    await page.keyboard.up('Enter');
-    await page.getByTestId('pin-gate').waitFor();
-    for (const d of ['1', '1', '1', '1']) {
-      await page.getByRole('button', { name: d, exact: true }).click();
-    }
-    await expect.poll(() => page.locator('.pin-error').innerText()).toBe('Incorrect PIN');
-    expectLaidOut(await measure(page), `${size} PIN gate`);
-    if (rotation) {
-      // Turned with the content: the title, at the dialog's top, sits at its right.
-      const dialog = (await page.locator('.pin-dialog').boundingBox())!;
-      const title = (await page.locator('.pin-dialog .dialog-title').boundingBox())!;
-      expect(title.x + title.width / 2).toBeGreaterThan(dialog.x + dialog.width * 0.75);
-    }
-    await shot(page, size, 'pin-gate');
-    await page.keyboard.press('Escape');
-    await page.getByTestId('pin-gate').waitFor({ state: 'detached' });
+      host.set({ routes: ['/player'], pairing: undefined, sync: { status: 'offline' } });
+      host.set({ identity: { deviceName: 'Lobby', deviceId: 'dev-42' } });
+      host.setPlayer({ phase: 'empty', settings: { ...defaultSettings, rotation } });
+      host.set({
+        syncProgress: {
+          phase: 'error',
+          label: 'Update failed',
+          progress: 0.4,
+          percent: 40,
+          message: "Can't reach the dashboard.",
+        },
+      });
+      await page.getByRole('button', { name: 'Retry' }).waitFor();
+      await expect
+        .poll(() => page.getByTestId('rotor').getAttribute('data-turns'))
+        .toBe(String(rotation / 90));
+      await page.waitForTimeout(350); // the pill's slide-in
+      expectLaidOut(await measure(page), `${size} player`);
+      await shot(page, size, 'player');
 
-    expect(host.submitPin('7394')).toBe(true);
-    host.set({ settings: richSettings() });
-    await page.getByTestId('settings-nav').waitFor();
-    for (const label of SECTIONS) {
-      await page.getByRole('button', { name: label, exact: true }).click();
-      await expect.poll(() => page.locator('.pane-heading').innerText()).toBe(label);
-      expectLaidOut(await measure(page), `${size} settings ${label}`);
-      await shot(page, size, `settings-${label.split(' ')[0]!.toLowerCase()}`);
-    }
-    if (rotation) {
-      const header = (await page.locator('.settings-header').boundingBox())!;
-      expect(header.height).toBeGreaterThan(header.width);
-      expect(header.x + header.width).toBeCloseTo(width, 0);
-    }
-  });
+      await page.keyboard.down('Enter');
+      await page.waitForTimeout(900);
+      await page.keyboard.up('Enter');
+      await page.getByTestId('pin-gate').waitFor();
+      for (const d of ['1', '1', '1', '1']) {
+        await page.getByRole('button', { name: d, exact: true }).click();
+      }
+      await expect.poll(() => page.locator('.pin-error').innerText()).toBe('Incorrect PIN');
+      expectLaidOut(await measure(page), `${size} PIN gate`);
+      if (rotation) {
+        // Turned with the content: the title, at the dialog's top, sits at its right.
+        const dialog = (await page.locator('.pin-dialog').boundingBox())!;
+        const title = (await page.locator('.pin-dialog .dialog-title').boundingBox())!;
+        expect(title.x + title.width / 2).toBeGreaterThan(dialog.x + dialog.width * 0.75);
+      }
+      await shot(page, size, 'pin-gate');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('pin-gate').waitFor({ state: 'detached' });
+
+      expect(host.submitPin('7394')).toBe(true);
+      host.set({ settings: richSettings() });
+      await page.getByTestId('settings-nav').waitFor();
+      for (const label of SECTIONS) {
+        await page.getByRole('button', { name: label, exact: true }).click();
+        await expect.poll(() => page.locator('.pane-heading').innerText()).toBe(label);
+        expectLaidOut(await measure(page), `${size} settings ${label}`);
+        if (!rotation || label === 'Device') {
+          await shot(page, size, `settings-${label.split(' ')[0]!.toLowerCase()}`);
+        }
+      }
+      if (rotation) {
+        const header = (await page.locator('.settings-header').boundingBox())!;
+        expect(header.height).toBeGreaterThan(header.width);
+        expect(header.x + header.width).toBeCloseTo(width, 0);
+      }
+    },
+    SLOW,
+  );
 
   it('draws focus as a thick two-tone ring that no rest state has', async () => {
     const host = new FakeHost({
