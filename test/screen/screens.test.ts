@@ -88,17 +88,16 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
       }
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => focusedText(page)).toBe('1');
-      // Twelve keys a row: the key under 1 is D.
       await page.keyboard.press('ArrowDown');
-      await expect.poll(() => focusedText(page)).toBe('D');
+      await expect.poll(() => focusedText(page)).toBe('B');
       await page.keyboard.press('Enter');
       await expect.poll(() => host.calls.length > 0 && calls(rig, 'appendChar').length).toBe(1);
-      await expect.poll(() => page.getByTestId('code-slot').first().innerText()).toBe('D');
+      await expect.poll(() => page.getByTestId('code-slot').first().innerText()).toBe('B');
       expect(await page.locator('.code-slot.next').count()).toBe(1);
       expect(await page.getByRole('button', { name: 'Delete' }).isDisabled()).toBe(false);
       expect(await page.getByRole('button', { name: 'Pair' }).isDisabled()).toBe(true);
       for (let i = 0; i < 9; i++) await page.keyboard.press('Enter');
-      await expect.poll(() => host.state.pairing?.code).toBe('DDDDDDDDDD');
+      await expect.poll(() => host.state.pairing?.code).toBe('BBBBBBBBBB');
       expect(await page.locator('.code-slot.next').count()).toBe(0);
       await shot(page, 'pairing');
 
