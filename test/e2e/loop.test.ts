@@ -233,8 +233,11 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
     await typeOnKeypad(page, PIN_KEYPAD, '7394');
     await page.getByTestId('settings-nav').waitFor({ timeout: 10_000 });
 
-    await pressUntilFocused(page, 'System', ['ArrowDown']);
-    await pressUntilFocused(page, 'Unpair', ['ArrowRight', 'ArrowDown'], 16);
+    // Turned a quarter, the 800×600 window is a narrow screen: the sections are a strip.
+    const strip = (await page.getByTestId('settings-nav').getAttribute('class')) === 'nav-strip';
+    await pressUntilFocused(page, 'System', [strip ? 'ArrowRight' : 'ArrowDown']);
+    const down = ['ArrowDown', 'ArrowRight'];
+    await pressUntilFocused(page, 'Unpair', strip ? down : down.reverse(), 16);
     await page.keyboard.press('Enter');
     await page.getByTestId('confirm-dialog').waitFor();
     await pressUntilFocused(page, 'Confirm', ['ArrowRight']);

@@ -419,7 +419,7 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
     ])('lays out its sections at width $width', async ({ width, layout, railWidth }) => {
       await openSettings(width);
       const nav = rig.page.getByTestId('settings-nav');
-      expect(await nav.getAttribute('class')).toBe(layout);
+      expect(await nav.getAttribute('class')).toContain(layout);
       if (railWidth) expect((await nav.boundingBox())!.width).toBe(railWidth);
       expect(await rig.page.getByTestId('settings-subtitle').innerText()).toBe('This screen');
       expect(await rig.page.getByTestId('settings').getByTestId('status-chip').innerText()).toBe(

@@ -114,6 +114,7 @@ export function Icon({ name, size = 24 }: { name: IconName; size?: number }) {
       className="icon"
       width={size}
       height={size}
+      style={{ width: `${size / 16}rem`, height: `${size / 16}rem` }}
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"

@@ -10,6 +10,7 @@ import { SPATIAL_KEY_MAP } from './keys';
 import { measureLayout } from './layout-measure';
 import { keepAwake, watchDisplayMetrics, watchLifecycle } from './lifecycle';
 import { Root } from './root';
+import { Rotor } from './rotor';
 import './styles.css';
 
 // The key gate listens first, so repeats and swallowed keys reach nothing else.
@@ -34,7 +35,9 @@ if (container) {
   createRoot(container).render(
     <StrictMode>
       <BridgeContext.Provider value={bridge}>
-        <Root />
+        <Rotor>
+          <Root />
+        </Rotor>
       </BridgeContext.Provider>
     </StrictMode>,
   );

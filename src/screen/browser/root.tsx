@@ -14,8 +14,9 @@ import { PinGateContext, RouteContext } from './routes';
 function themeVariables(): CSSProperties {
   const t = AppTheme.dark;
   const vars: Record<string, string> = {
-    '--radius': `${t.buttonRadius}px`,
-    '--outlined-min-height': `${t.outlinedButtonMinHeight}px`,
+    // Theme sizes are layout pixels: 16 to the rem (styles.css).
+    '--radius': `${t.buttonRadius / 16}rem`,
+    '--outlined-min-height': `${t.outlinedButtonMinHeight / 16}rem`,
     '--font': t.fontFamily,
   };
   for (const [name, value] of Object.entries(t.colors)) {

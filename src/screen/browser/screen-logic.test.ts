@@ -71,9 +71,8 @@ describe('scheduleSummary', () => {
 });
 
 describe('player rules', async () => {
-  const { quarterTurns, imageDisplayMs } = await import(
-    '../../features/player/browser/player-screen'
-  );
+  const { imageDisplayMs } = await import('../../features/player/browser/player-screen');
+  const { quarterTurns } = await import('./rotor');
   const { videoVolume } = await import('../../features/player/browser/widgets/video-slide');
 
   it.each([

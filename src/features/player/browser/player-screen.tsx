@@ -16,10 +16,6 @@ const HOLD_MS = 700;
 const LONG_PRESS_MS = 500;
 const DEFAULT_IMAGE_MS = 10_000;
 
-export function quarterTurns(rotation: number): number {
-  return (((Math.trunc(rotation / 90) % 4) + 4) % 4) as 0 | 1 | 2 | 3;
-}
-
 export function imageDisplayMs(durationSec: number | undefined): number {
   return durationSec !== undefined && durationSec >= 1 ? durationSec * 1000 : DEFAULT_IMAGE_MS;
 }
@@ -136,17 +132,10 @@ export function PlayerScreen() {
     }
   }, [phase, settingsKey, index]);
 
-  const turns = quarterTurns(settings?.rotation ?? 0);
-  const sideways = turns % 2 === 1;
-  const rotor = {
-    width: sideways ? '100vh' : '100vw',
-    height: sideways ? '100vw' : '100vh',
-    transform: `translate(-50%, -50%) rotate(${turns * 90}deg)`,
-  };
-
   return (
     <div className="screen player-screen" data-testid="player" {...longPress}>
-      <div className="rotor" style={rotor} data-testid="rotor" data-turns={turns}>
+      {/* The rotation turns the whole screen, overlays and dialogs with it (Rotor). */}
+      <div className="layer">
         <div className="layer">
           <ErrorBoundary>
             <PictureSurface>

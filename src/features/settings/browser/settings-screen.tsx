@@ -12,6 +12,7 @@ import { FocusButton } from '../../../screen/browser/focus-button';
 import { Icon, type IconName } from '../../../screen/browser/icons';
 import { focusKeyOf, useInputLayer } from '../../../screen/browser/input-layers';
 import { pageDirection } from '../../../screen/browser/keys';
+import { useContentBox } from '../../../screen/browser/rotor';
 import { useRoute } from '../../../screen/browser/routes';
 import { StatusChip } from '../../player/browser/widgets/status-chip';
 import { type Confirmation, ConfirmDialog } from './confirm-dialog';
@@ -24,7 +25,7 @@ import { NetworkSection } from './sections/network-section';
 import { SystemSection } from './sections/system-section';
 import { readSettingsPlace, saveSettingsPlace } from './settings-place';
 import { NOTICE_MS, useNotices } from './use-notices';
-import { useElementWidth, useWindowWidth } from './width-hooks';
+import { useElementWidth } from './width-hooks';
 
 type SectionId = 'device' | 'display' | 'content' | 'network' | 'system';
 interface Section {
@@ -58,7 +59,9 @@ export function SettingsScreen() {
   const [selectedId, setSelectedId] = useState<string>(place.section ?? 'device');
   const [confirm, setConfirm] = useState<Confirmation | null>(null);
   const notices = useNotices();
-  const width = useWindowWidth();
+  // Widths in layout pixels, as the rotation turned the screen (rotor.tsx).
+  const box = useContentBox();
+  const width = box.width;
   const [paneRef, paneWidth] = useElementWidth<HTMLDivElement>();
   const ready = s?.status === 'ready';
   const { ref, focusKey } = useFocusable({ focusKey: 'SETTINGS_PAGE', isFocusBoundary: true });
@@ -70,7 +73,6 @@ export function SettingsScreen() {
   const section = sections[selected]!;
   const selectedNav = `SETTINGS_NAV_${selected}`;
   const rail = width >= 640;
-  const railWidth = width >= 900 ? 268 : 220;
 
   // Left (or Up, over a strip) from the pane comes back to the selected entry, never to
   // whichever entry happens to be nearest on screen.
@@ -164,7 +166,7 @@ export function SettingsScreen() {
   if (s && ready) {
     switch (section.id) {
       case 'device':
-        body = <DeviceSection s={s} wide={paneWidth >= 560} />;
+        body = <DeviceSection s={s} wide={paneWidth / box.px >= 560} />;
         break;
       case 'display':
         body = <DisplaySection s={s} />;
@@ -215,8 +217,7 @@ export function SettingsScreen() {
             <FocusContext.Provider value={railFocus.focusKey}>
               <nav
                 ref={railFocus.ref}
-                className={rail ? 'nav-rail' : 'nav-strip'}
-                style={rail ? { width: railWidth } : undefined}
+                className={rail ? `nav-rail${width >= 900 ? ' wide' : ''}` : 'nav-strip'}
                 data-testid="settings-nav"
               >
                 {sections.map((x, i) => (

@@ -1,0 +1,73 @@
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import { useScreenState } from '../../bridge/browser/bridge-client';
+
+/**
+ * Every size on the screen is in layout pixels: the short side of the screen is 720 of
+ * them at any resolution (1 CSS pixel at 720p, 1.5 at 1080p, 3 at 4K), never fewer CSS
+ * pixels than at 720p. styles.css sets the same scale as its root font size (1rem = 16).
+ */
+export const SHORT_SIDE = 720;
+
+/** CSS pixels per layout pixel for a window of this size. */
+export function layoutPixel(width: number, height: number): number {
+  return Math.max(1, Math.min(width, height) / SHORT_SIDE);
+}
+
+/** Quarter turns clockwise for a rotation in degrees: 90 is one, 270 three, -90 three. */
+export function quarterTurns(rotation: number): 0 | 1 | 2 | 3 {
+  return (((Math.trunc(rotation / 90) % 4) + 4) % 4) as 0 | 1 | 2 | 3;
+}
+
+export interface ContentBox {
+  /** The content's size after the rotation, in layout pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** CSS pixels per layout pixel, to read a measured element in layout pixels. */
+  readonly px: number;
+}
+
+const ContentBoxContext = createContext<ContentBox>({ width: 1280, height: 720, px: 1 });
+
+/** The box the screens lay themselves out in, as the rotation turned it. */
+export function useContentBox(): ContentBox {
+  return useContext(ContentBoxContext);
+}
+
+const windowSize = () => ({ width: window.innerWidth, height: window.innerHeight });
+
+function useWindowSize(): { width: number; height: number } {
+  const [size, setSize] = useState(windowSize);
+  useEffect(() => {
+    const update = () => setSize(windowSize());
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return size;
+}
+
+/**
+ * Turns the whole page (routes, overlays, dialogs) by the rotation the dashboard set, so a
+ * portrait-mounted panel reads every screen upright. The transform also makes this box the
+ * frame of everything `position: fixed` inside it.
+ */
+export function Rotor({ children }: { children: ReactNode }) {
+  const turns = quarterTurns(useScreenState()?.player?.settings?.rotation ?? 0);
+  const sideways = turns % 2 === 1;
+  const { width, height } = useWindowSize();
+  const box = useMemo(() => {
+    const px = layoutPixel(width, height);
+    return sideways
+      ? { width: height / px, height: width / px, px }
+      : { width: width / px, height: height / px, px };
+  }, [width, height, sideways]);
+  const style = {
+    width: sideways ? '100vh' : '100vw',
+    height: sideways ? '100vw' : '100vh',
+    transform: `translate(-50%, -50%) rotate(${turns * 90}deg)`,
+  };
+  return (
+    <div className="rotor" style={style} data-testid="rotor" data-turns={turns}>
+      <ContentBoxContext.Provider value={box}>{children}</ContentBoxContext.Provider>
+    </div>
+  );
+}
