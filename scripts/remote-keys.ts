@@ -3,7 +3,7 @@ import { sleep } from './player-process';
 
 /** The label of the control that holds the remote's focus. */
 export const focusedText = (page: Page): Promise<string> =>
-  page.locator('.btn.focused').first().innerText({ timeout: 5_000 });
+  page.locator('.btn.focused, .focus-row.focused').first().innerText({ timeout: 5_000 });
 
 async function focusMoves(page: Page, from: string, timeoutMs = 1_500): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_PATH, PlayerProcess, SCREEN_BUNDLE } from '../../scripts/player-process';
+import { CHROMIUM_PATH, PlayerProcess, SCREEN_BUNDLE, sleep } from '../../scripts/player-process';
 import {
   focusedText,
   PIN_KEYPAD,
@@ -236,8 +236,19 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
     // Turned a quarter, the 800×600 window is a narrow screen: the sections are a strip.
     const strip = (await page.getByTestId('settings-nav').getAttribute('class')) === 'nav-strip';
     await pressUntilFocused(page, 'System', [strip ? 'ArrowRight' : 'ArrowDown']);
-    const down = ['ArrowDown', 'ArrowRight'];
-    await pressUntilFocused(page, 'Unpair', strip ? down : down.reverse(), 16);
+    await pressUntilFocused(page, 'Force sync', [strip ? 'ArrowDown' : 'ArrowRight']);
+    // The actions wrap into rows: down their first column, looking one to the right.
+    for (let row = 0; row < 6 && (await focusedText(page)) !== 'Unpair'; row++) {
+      const first = await focusedText(page);
+      await page.keyboard.press('ArrowRight');
+      await sleep(100);
+      if ((await focusedText(page)) === 'Unpair') break;
+      if ((await focusedText(page)) !== first) await page.keyboard.press('ArrowLeft');
+      await sleep(100);
+      await page.keyboard.press('ArrowDown');
+      await sleep(100);
+    }
+    expect(await focusedText(page)).toBe('Unpair');
     await page.keyboard.press('Enter');
     await page.getByTestId('confirm-dialog').waitFor();
     await pressUntilFocused(page, 'Confirm', ['ArrowRight']);

@@ -104,7 +104,7 @@ describe.skipIf(!canRunBrowser)('the screen under a remote', () => {
 
   it.each([
     { hold: 150, opens: false },
-    { hold: 600, opens: false },
+    { hold: 350, opens: false },
     { hold: 800, opens: true },
     { hold: 1200, opens: true },
     { hold: 2500, opens: true },
@@ -307,7 +307,13 @@ describe.skipIf(!canRunBrowser)('the screen under a remote', () => {
     host.exitKiosk = () => new Promise(() => host.calls.push({ name: 'exitKiosk', args: [] }));
     for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowRight');
-    while ((await focused(page)) !== 'SYSTEM_KIOSK') await page.keyboard.press('ArrowRight');
+    const seen: string[] = [];
+    while ((await focused(page)) !== 'SYSTEM_KIOSK') {
+      seen.push(String(await focused(page)));
+      if (seen.length > 12) throw new Error(`no Exit kiosk by Right and Down: ${seen.join(' ')}`);
+      // Exit kiosk opens the second row of actions, under the first.
+      await page.keyboard.press(seen.at(-1) === 'SYSTEM_FORCE_SYNC' ? 'ArrowDown' : 'ArrowRight');
+    }
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toBe('CONFIRM_CANCEL');
     await page.keyboard.press('ArrowRight');

@@ -54,10 +54,19 @@ export function connectBridge(): Bridge {
     onError: (error) => console.warn('bridge: state stream failed', error),
   });
 
+  // Typed characters and their corrections must reach the app in the order they were
+  // pressed; the bridge may otherwise answer (and apply) two calls out of order.
+  let typing: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(send: () => Promise<T>): Promise<T> => {
+    const next = typing.then(send, send);
+    typing = next.catch(() => {});
+    return next;
+  };
+
   const call: BridgeCalls = {
-    appendChar: (char) => client.appendChar.mutate({ char }),
-    backspace: () => client.backspace.mutate(),
-    clearCode: () => client.clearCode.mutate(),
+    appendChar: (char) => inOrder(() => client.appendChar.mutate({ char })),
+    backspace: () => inOrder(() => client.backspace.mutate()),
+    clearCode: () => inOrder(() => client.clearCode.mutate()),
     submitPairing: () => client.submitPairing.mutate(),
     pairingSucceeded: () => client.pairingSucceeded.mutate(),
     itemComplete: (cycle, status) => client.itemComplete.mutate({ cycle, status }),
