@@ -65,13 +65,18 @@ async function firstPictureAt(profileDir: string, urlPrefix: string): Promise<nu
   }
 }
 
+/** When the wrapper last ran, as epoch milliseconds (it writes the time beside itself). */
+function spawnedAt(wrapper: string): number {
+  return Number(readFileSync(path.join(path.dirname(wrapper), 'spawned'), 'utf8').trim()) / 1e6;
+}
+
 /** One start of the player from `entry`, up to its first picture; the player is stopped after. */
 async function playerStart(
   entry: string[],
   dataDir: string,
   wrapper: string,
   env: NodeJS.ProcessEnv,
-): Promise<number> {
+): Promise<{ frame: number; spawn: number }> {
   const profile = path.join(dataDir, 'browser');
   await rm(path.join(profile, 'DevToolsActivePort'), { force: true });
   const t0 = now();
@@ -82,7 +87,8 @@ async function playerStart(
   );
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    return (await firstPictureAt(profile, 'http://127.0.0.1')) - t0;
+    const frame = (await firstPictureAt(profile, 'http://127.0.0.1')) - t0;
+    return { frame, spawn: spawnedAt(wrapper) - t0 };
   } finally {
     child.kill('SIGTERM');
     const force = setTimeout(() => child.kill('SIGKILL'), 20_000);
@@ -153,11 +159,13 @@ async function startBench(): Promise<BenchResult[]> {
       entry: string;
     };
 
-    // The same wrapper for every browser: it opens a DevTools port for reading the mark.
+    // The same wrapper for every browser: it notes when it ran and opens a DevTools port
+    // for reading the mark.
     const wrapper = path.join(dir, 'chromium-devtools.sh');
+    const spawnedFile = path.join(dir, 'spawned');
     writeFileSync(
       wrapper,
-      `#!/bin/sh\nexec '${CHROMIUM_PATH}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`,
+      `#!/bin/sh\ndate +%s%N > '${spawnedFile}'\nexec '${CHROMIUM_PATH}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`,
     );
     await chmod(wrapper, 0o755);
 
@@ -185,10 +193,16 @@ async function startBench(): Promise<BenchResult[]> {
     );
     const bareProfile = path.join(dir, 'bare-profile');
     const times = { release: [] as number[], checkout: [] as number[], bare: [] as number[] };
+    // From the start to the browser's spawn: the part of the gap the Node side makes.
+    const spawns = { release: [] as number[], checkout: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
-      times.release.push(await playerStart(fromRelease, dataDir, wrapper, {}));
+      const r = await playerStart(fromRelease, dataDir, wrapper, {});
+      times.release.push(r.frame);
+      spawns.release.push(r.spawn);
       times.bare.push(await bareStart(staticPage, bareProfile, wrapper));
-      times.checkout.push(await playerStart(fromCheckout, dataDir, wrapper, checkoutEnv));
+      const c = await playerStart(fromCheckout, dataDir, wrapper, checkoutEnv);
+      times.checkout.push(c.frame);
+      spawns.checkout.push(c.spawn);
     }
     const r = median(times.release);
     const c = median(times.checkout);
@@ -198,12 +212,12 @@ async function startBench(): Promise<BenchResult[]> {
         name: 'start to first frame of cached content, release',
         ratio: r / b,
         goal: '≤ 1.5',
-        detail: `release ${r.toFixed(0)} ms vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds`,
+        detail: `release ${r.toFixed(0)} ms (browser spawned at ${median(spawns.release).toFixed(0)} ms) vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds`,
       },
       {
         name: 'start to first frame of cached content, checkout (tsx)',
         ratio: c / b,
-        detail: `checkout ${c.toFixed(0)} ms vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds`,
+        detail: `checkout ${c.toFixed(0)} ms (browser spawned at ${median(spawns.checkout).toFixed(0)} ms) vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds`,
       },
     ];
   } finally {

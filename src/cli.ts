@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { errorMessage } from './core/common/error-message';
 import { type AppPaths, ensureAppPaths, resolveAppPaths } from './core/config/node/app-paths';
 import { Config } from './core/config/node/config';
-import { main } from './main';
+import type { StartedApp } from './main';
 import { launchScreenEarly } from './screen-launch';
 
 export const EXIT_OK = 0;
@@ -180,11 +180,11 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     gaveUp = resolve;
   });
   // What the browser reports before the app is up reaches the app once it is.
-  let appStarted!: (started: Awaited<ReturnType<typeof main>>) => void;
-  const whenStarted = new Promise<Awaited<ReturnType<typeof main>>>((resolve) => {
+  let appStarted!: (started: StartedApp) => void;
+  const whenStarted = new Promise<StartedApp>((resolve) => {
     appStarted = resolve;
   });
-  const paired = (s: Awaited<ReturnType<typeof main>>) => s.storage.keyValue.hasToken;
+  const paired = (s: StartedApp) => s.storage.keyValue.hasToken;
   // The browser starts with the app, not after it: only the screen server is left to wait for.
   const early = launchScreenEarly({
     headless: options.headless,
@@ -211,8 +211,10 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     },
     ...screenRetryOverrides(io.env),
   });
-  let started: Awaited<ReturnType<typeof main>>;
+  let started: StartedApp;
   try {
+    // The app's module graph loads while the browser starts.
+    const { main } = await import('./main');
     started = await main({
       paths,
       config: Config.fromEnv(io.env),

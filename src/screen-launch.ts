@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { VelmoraApp } from './app';
-import { AppScreenHost } from './bridge/node/app-host';
-import { type ScreenServer, startScreenServer } from './bridge/node/server';
+import type { AppScreenHost } from './bridge/node/app-host';
+import type { ScreenServer } from './bridge/node/server';
 import type { AppPaths } from './core/config/node/app-paths';
 import { AppLog } from './core/diagnostics/node/app-log';
-import { PinAttempts } from './features/settings/node/pin-attempts';
+import type { PinAttempts } from './features/settings/node/pin-attempts';
 import { BrowserLauncher } from './platform/linux/browser-launcher';
 import type { ScreenPage } from './platform/linux/devtools-pipe';
 import { MEDIA_CACHE_DIR } from './services/common/cache-name';
@@ -100,6 +100,12 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
       let server: ScreenServer;
       let pinAttempts: PinAttempts;
       try {
+        // Loaded here, not with this module: the browser is on its way before they are.
+        const [{ AppScreenHost }, { startScreenServer }, { PinAttempts }] = await Promise.all([
+          import('./bridge/node/app-host'),
+          import('./bridge/node/server'),
+          import('./features/settings/node/pin-attempts'),
+        ]);
         pinAttempts = await PinAttempts.open(path.join(options.paths.documents, 'pin_attempts'));
         host = new AppScreenHost(app, { pinAttempts });
         server = await startScreenServer({
