@@ -1,15 +1,12 @@
-import { execFile, spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_PATH } from '../scripts/player-process';
 import { startScreenServer } from '../src/bridge/node/server';
 import { formatByteSize } from '../src/core/common/byte-size';
-import { startScriptedDeviceServer } from '../test/support/device-server';
 import { FakeHost } from '../test/support/fake-screen-host';
 import {
   blankFramesBetween,
@@ -23,7 +20,6 @@ import type { BenchResult } from './types';
 
 const BUNDLE = path.resolve(import.meta.dirname, '../dist/screen');
 const TRANSITIONS = 50;
-const ROUNDS = 3;
 const SLIDE_ROUNDS = 2;
 const ARGS = ['--autoplay-policy=no-user-gesture-required', '--disable-gpu'];
 
@@ -306,97 +302,6 @@ async function focusBench(): Promise<BenchResult> {
   }
 }
 
-/** Runs a cold start of the real app in its own process; resolves with the ms to the first frame. */
-function coldStart(dataDir: string, apiBaseUrl: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = now();
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(import.meta.dirname, 'screen-start.child.ts'),
-        dataDir,
-        apiBaseUrl,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-    });
-    child.on('exit', (code) => {
-      const m = /FRAME (\d+(\.\d+)?)/.exec(out);
-      if (code === 0 && m) resolve(Number(m[1]) - t0);
-      else reject(new Error(`cold start failed (${code})`));
-    });
-  });
-}
-
-async function startupBench(): Promise<BenchResult> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'screen-bench-start-'));
-  const peer = await startScriptedDeviceServer({ pairingCode: 'BENCH00001' });
-  try {
-    const red = makeImage(dir, 'red.png', 'red', '1920x1080');
-    peer.media.set('red.png', readFileSync(path.join(dir, red)));
-    peer.config = {
-      deviceId: 'dev-1',
-      version: 'v1',
-      playlists: [
-        {
-          playlistId: 'p',
-          order: 0,
-          files: [
-            { fileId: 'f', url: `${peer.baseUrl}/media/red.png`, type: 'image/png', order: 0 },
-          ],
-        },
-      ],
-    };
-    const dataDir = path.join(dir, 'data');
-    // Pair once, as a first start would, so the timed starts find their content cached.
-    // Asynchronous: the peer answering the pairing lives in this process.
-    await promisify(execFile)(process.execPath, [
-      '--import',
-      'tsx',
-      path.resolve(import.meta.dirname, '../test/support/pair-device.ts'),
-      dataDir,
-      peer.baseUrl,
-      'BENCH00001',
-    ]);
-    const staticPage = path.join(dir, 'static.html');
-    writeFileSync(
-      staticPage,
-      `<body style="margin:0;background:#000"><img src="${red}" style="width:100%">`,
-    );
-    const subject: number[] = [];
-    const baseline: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      subject.push(await coldStart(dataDir, peer.baseUrl));
-      const t0 = now();
-      const browser = await chromium.launch({
-        executablePath: CHROMIUM_PATH,
-        headless: true,
-        args: ARGS,
-      });
-      const page = await browser.newPage();
-      await page.goto(`file://${staticPage}`);
-      await page.waitForFunction(() => document.images[0]?.complete);
-      baseline.push(now() - t0);
-      await browser.close();
-    }
-    const s = median(subject);
-    const b = median(baseline);
-    return {
-      name: 'start to first frame of cached content',
-      ratio: s / b,
-      detail: `app start + screen + first picture ${s.toFixed(0)} ms vs Chromium on a static page ${b.toFixed(0)} ms`,
-    };
-  } finally {
-    await peer.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
 function bundleBench(): BenchResult {
   const assets = path.join(BUNDLE, 'assets');
   const scripts = readdirSync(assets).filter((f) => f.endsWith('.js'));
@@ -416,11 +321,5 @@ export default async function run(): Promise<BenchResult[]> {
   if (!existsSync(CHROMIUM_PATH) || !existsSync(path.join(BUNDLE, 'index.html'))) {
     throw new Error('screen bench needs Chromium and the built bundle (make screen)');
   }
-  return [
-    bundleBench(),
-    ...(await slideBench()),
-    await videoToPictureBench(),
-    await startupBench(),
-    await focusBench(),
-  ];
+  return [bundleBench(), ...(await slideBench()), await videoToPictureBench(), await focusBench()];
 }

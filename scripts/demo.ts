@@ -180,7 +180,12 @@ async function main(): Promise<void> {
   );
 
   if (!headless) return;
-  const page = await player.screenPage(60_000);
+  // A stop may come while the browser is still being reached (it starts with the player).
+  const page = await player.screenPage(60_000).catch((error: unknown) => {
+    if (stopping) return undefined;
+    throw error;
+  });
+  if (!page) return;
   // A headless window is 800×600; the demo's screen is a 720p display.
   await page.setViewportSize({ width: 1280, height: 720 }).catch(() => {});
   // The page may still be starting: wait until it shows either the keypad or the player.

@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { errorMessage } from './core/common/error-message';
 import { type AppPaths, ensureAppPaths, resolveAppPaths } from './core/config/node/app-paths';
 import { Config } from './core/config/node/config';
-import { main } from './main';
-import { launchScreen } from './screen-launch';
+import type { StartedApp } from './main';
+import { launchScreenEarly } from './screen-launch';
 
 export const EXIT_OK = 0;
 export const EXIT_UNUSABLE_DATA = 1;
@@ -173,47 +173,61 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
 
   // Registered before start-up so that a stop during start-up is not lost.
   const stopped = io.stopSignal();
-  let started: Awaited<ReturnType<typeof main>>;
-  try {
-    started = await main({
-      paths,
-      config: Config.fromEnv(io.env),
-      expectScreen: !options.noBrowser,
-    });
-  } catch (error) {
-    io.err(`quorvane: start-up failed in ${paths.dataDir}: ${errorMessage(error)}`);
-    return EXIT_UNUSABLE_DATA;
-  }
-  const { app } = started;
   // The supervisor restarts the whole player on a non-zero exit: the remedy when the
   // screen cannot be shown, where staying up would only report "online" for a dark screen.
   let gaveUp: (error: Error) => void = () => {};
   const screenLost = new Promise<Error>((resolve) => {
     gaveUp = resolve;
   });
-  const paired = () => started.storage.keyValue.hasToken;
-  const screen = await launchScreen(app, {
+  // What the browser reports before the app is up reaches the app once it is.
+  let appStarted!: (started: StartedApp) => void;
+  const whenStarted = new Promise<StartedApp>((resolve) => {
+    appStarted = resolve;
+  });
+  const paired = (s: StartedApp) => s.storage.keyValue.hasToken;
+  // The browser starts with the app, not after it: only the screen server is left to wait for.
+  const early = launchScreenEarly({
     headless: options.headless,
     browser: options.browser,
     screenPort: options.screenPort,
     noBrowser: options.noBrowser,
     paths,
-    kioskHost: started.kioskHost,
     env: { ...io.env },
     onScreenDown: (error) => {
       io.err(`quorvane: the screen is not showing: ${error.message}`);
-      started.reportPlatformError(error);
-      if (paired()) void started.telemetry.setOffline();
+      void whenStarted.then((s) => {
+        s.reportPlatformError(error);
+        if (paired(s)) void s.telemetry.setOffline();
+      });
     },
     onScreenUp: () => {
-      if (paired()) void started.telemetry.setOnline();
+      void whenStarted.then((s) => {
+        if (paired(s)) void s.telemetry.setOnline();
+      });
     },
     onGiveUp: (error) => {
-      started.reportPlatformError(error);
+      void whenStarted.then((s) => s.reportPlatformError(error));
       gaveUp(error);
     },
     ...screenRetryOverrides(io.env),
-  }).catch((error: unknown) => {
+  });
+  let started: StartedApp;
+  try {
+    // The app's module graph loads while the browser starts.
+    const { main } = await import('./main');
+    started = await main({
+      paths,
+      config: Config.fromEnv(io.env),
+      expectScreen: !options.noBrowser,
+    });
+  } catch (error) {
+    await early.abandon();
+    io.err(`quorvane: start-up failed in ${paths.dataDir}: ${errorMessage(error)}`);
+    return EXIT_UNUSABLE_DATA;
+  }
+  appStarted(started);
+  const { app } = started;
+  const screen = await early.attach(app, started.kioskHost).catch((error: unknown) => {
     started.reportPlatformError(error);
     io.err(`quorvane: the screen could not be started: ${errorMessage(error)}`);
     gaveUp(error instanceof Error ? error : new Error(errorMessage(error)));

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { VelmoraApp } from './app';
-import { AppScreenHost } from './bridge/node/app-host';
-import { type ScreenServer, startScreenServer } from './bridge/node/server';
+import type { AppScreenHost } from './bridge/node/app-host';
+import type { ScreenServer } from './bridge/node/server';
 import type { AppPaths } from './core/config/node/app-paths';
 import { AppLog } from './core/diagnostics/node/app-log';
-import { PinAttempts } from './features/settings/node/pin-attempts';
+import type { PinAttempts } from './features/settings/node/pin-attempts';
 import { BrowserLauncher } from './platform/linux/browser-launcher';
+import type { ScreenPage } from './platform/linux/devtools-pipe';
 import { MEDIA_CACHE_DIR } from './services/common/cache-name';
 
 export interface ScreenLaunchOptions {
@@ -35,30 +36,38 @@ export interface LaunchedScreen {
   close(): Promise<void>;
 }
 
+/** The browser started before the app; the screen server follows once the app is up. */
+export interface EarlyScreen {
+  /** Serves the app's screen; the waiting browser moves on to it once the server answers. */
+  attach(app: VelmoraApp, kioskHost?: ScreenLaunchOptions['kioskHost']): Promise<LaunchedScreen>;
+  /** The app did not start: ends the browser. */
+  abandon(): Promise<void>;
+}
+
 /**
- * Starts the loopback screen server for the app and, unless told not to, its browser.
- * The browser is launched first, on a black page, while the server comes up: the key is
- * chosen before either, and reaches the browser over its private DevTools pipe once the
- * server answers, never through its command line.
+ * Launches the screen's browser at once, on a black page, so that its start overlaps the
+ * app's own (stores, controllers) and only the screen server is left to wait for. The key
+ * is chosen here, before either, and reaches the browser over its private DevTools pipe
+ * once the server answers, never through its command line.
  */
-export async function launchScreen(
-  app: VelmoraApp,
-  options: ScreenLaunchOptions,
-): Promise<LaunchedScreen> {
+export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
   const secret = randomBytes(32).toString('base64url');
-  const pinAttempts = await PinAttempts.open(path.join(options.paths.documents, 'pin_attempts'));
-  const host = new AppScreenHost(app, { pinAttempts });
-  const serving = startScreenServer({
-    host,
-    mediaDir: path.join(options.paths.support, MEDIA_CACHE_DIR),
-    port: options.screenPort ?? 0,
-    secret,
+  let served!: (page: ScreenPage) => void;
+  let notServed!: (error: unknown) => void;
+  const page = new Promise<ScreenPage>((resolve, reject) => {
+    served = resolve;
+    notServed = reject;
   });
+  // Each hand-over waits on it and reports a rejection itself.
+  page.catch(() => {});
   let launcher: BrowserLauncher | undefined;
   if (!options.noBrowser) {
     let down = false;
     launcher = new BrowserLauncher({
-      screen: () => serving.then((s) => ({ origin: s.origin, cookie: s.cookie })),
+      screen: () => page,
+      // A browser still on the profile may be a running player's: ended only once this
+      // app holds the data folder (its server answers), which that player would hold.
+      mayEndLeftover: () => page,
       profileDir: options.paths.browser,
       headless: options.headless,
       browser: options.browser,
@@ -78,28 +87,63 @@ export async function launchScreen(
       onGiveUp: (error) => options.onGiveUp?.(error),
     });
     launcher.start();
-    const l = launcher;
-    options.kioskHost?.setLeaveKiosk(() => l.leaveKiosk());
   }
-  let server: ScreenServer;
-  try {
-    server = await serving;
-  } catch (error) {
-    options.kioskHost?.setLeaveKiosk(undefined);
-    await launcher?.stop();
-    host.dispose();
-    throw error;
-  }
-  AppLog.i('screen', `screen server on ${server.origin}`);
-  return {
-    server,
-    launcher,
-    async close() {
-      options.kioskHost?.setLeaveKiosk(undefined);
-      await launcher?.stop();
-      host.dispose();
-      await server.close();
-      await pinAttempts.flushed();
-    },
+  const abandon = async (error: unknown) => {
+    // Stopped first, so that the rejection reaches no new start.
+    const stopping = launcher?.stop();
+    notServed(error);
+    await stopping;
   };
+  return {
+    async attach(app, kioskHost = options.kioskHost) {
+      let host: AppScreenHost | undefined;
+      let server: ScreenServer;
+      let pinAttempts: PinAttempts;
+      try {
+        // Loaded here, not with this module: the browser is on its way before they are.
+        const [{ AppScreenHost }, { startScreenServer }, { PinAttempts }] = await Promise.all([
+          import('./bridge/node/app-host'),
+          import('./bridge/node/server'),
+          import('./features/settings/node/pin-attempts'),
+        ]);
+        pinAttempts = await PinAttempts.open(path.join(options.paths.documents, 'pin_attempts'));
+        host = new AppScreenHost(app, { pinAttempts });
+        server = await startScreenServer({
+          host,
+          mediaDir: path.join(options.paths.support, MEDIA_CACHE_DIR),
+          port: options.screenPort ?? 0,
+          secret,
+        });
+      } catch (error) {
+        await abandon(error);
+        host?.dispose();
+        throw error;
+      }
+      served({ origin: server.origin, cookie: server.cookie });
+      const l = launcher;
+      if (l) kioskHost?.setLeaveKiosk(() => l.leaveKiosk());
+      AppLog.i('screen', `screen server on ${server.origin}`);
+      const screenHost = host;
+      return {
+        server,
+        launcher,
+        async close() {
+          kioskHost?.setLeaveKiosk(undefined);
+          await launcher?.stop();
+          screenHost.dispose();
+          await server.close();
+          await pinAttempts.flushed();
+        },
+      };
+    },
+    abandon: () => abandon(new Error('the app did not start')),
+  };
+}
+
+/** Starts the loopback screen server for a running app and, unless told not to, its browser. */
+export function launchScreen(
+  app: VelmoraApp,
+  options: ScreenLaunchOptions,
+): Promise<LaunchedScreen> {
+  return launchScreenEarly(options).attach(app);
 }

@@ -102,7 +102,14 @@ export async function buildRelease(options: ReleaseBuildOptions): Promise<BuiltR
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      outfile: path.join(stage, ENTRY),
+      // The entry holds the command line and the browser's launch; the app's module graph
+      // is a chunk of its own that loads while the browser starts. Chunks sit beside the
+      // entry: the code finds the screen bundle and the native module from its own folder.
+      splitting: true,
+      outdir: path.join(stage, path.dirname(ENTRY)),
+      entryNames: path.basename(ENTRY, '.mjs'),
+      chunkNames: '[name]-[hash]',
+      outExtension: { '.js': '.mjs' },
       external: [NATIVE],
       define: {
         __QUORVANE_BUILD__: JSON.stringify({

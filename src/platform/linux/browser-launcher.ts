@@ -119,7 +119,12 @@ export interface BrowserLauncherOptions {
   /** The launcher stopped trying: the app cannot show its screen. */
   onGiveUp?: (error: BrowserLaunchError) => void;
   /** Ends a browser a dead app left on the profile; the real check by default. */
-  endLeftover?: (profileDir: string) => Promise<number | undefined>;
+  endLeftover?: (
+    profileDir: string,
+    mayEnd?: () => Promise<unknown>,
+  ) => Promise<number | undefined>;
+  /** Awaited before a leftover browser is ended (rejects: it is left alone). */
+  mayEndLeftover?: () => Promise<unknown>;
 }
 
 const FIRST_BACKOFF_MS = 1000;
@@ -191,9 +196,10 @@ export class BrowserLauncher {
 
   private async launch(): Promise<void> {
     // A browser left on the profile would take our window over and the new one would quit.
-    const ended = await (this.o.endLeftover ?? endLeftoverBrowser)(this.o.profileDir).catch(
-      () => undefined,
-    );
+    const ended = await (this.o.endLeftover ?? endLeftoverBrowser)(
+      this.o.profileDir,
+      this.o.mayEndLeftover,
+    ).catch(() => undefined);
     if (ended !== undefined) this.log(`ended the browser ${ended} left by an earlier run`);
     if (this.stopped) {
       this.launching = false;

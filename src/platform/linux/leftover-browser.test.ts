@@ -48,4 +48,26 @@ describe('endLeftoverBrowser', () => {
     expect(child.exitCode).toBeNull();
     expect(await endLeftoverBrowser(mkdtempSync(path.join(tmpdir(), 'profile-')))).toBeUndefined();
   });
+
+  it('ends a holder only once allowed, and never when the permission is refused', async () => {
+    const profile = mkdtempSync(path.join(tmpdir(), 'profile-'));
+    const child = holder(profile, profile);
+    children.push(child);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A browser launched before its app holds the data folder: another player may own it.
+    await expect(
+      endLeftoverBrowser(profile, () => Promise.reject(new Error('not ours'))),
+    ).rejects.toThrow('not ours');
+    expect(child.exitCode).toBeNull();
+    let allow!: () => void;
+    const allowed = new Promise<void>((resolve) => {
+      allow = resolve;
+    });
+    const ending = endLeftoverBrowser(profile, () => allowed);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(child.signalCode).toBeNull();
+    allow();
+    expect(await ending).toBe(child.pid);
+    expect(await exited(child)).toBe('SIGKILL');
+  });
 });

@@ -21,9 +21,13 @@ async function isAlive(pid: number): Promise<boolean> {
  * holder in the profile's SingletonLock link ("host-pid"); while that process lives,
  * every new browser on the profile hands its window to it and quits. The pid is trusted
  * only when its command line names this very profile, so a reused pid is left alone.
- * Resolves with the pid it ended, if any.
+ * Resolves with the pid it ended, if any. `mayEnd` is awaited before the kill: a browser
+ * launched before its app holds the data folder must not end a running player's.
  */
-export async function endLeftoverBrowser(profileDir: string): Promise<number | undefined> {
+export async function endLeftoverBrowser(
+  profileDir: string,
+  mayEnd?: () => Promise<unknown>,
+): Promise<number | undefined> {
   let pid: number;
   try {
     const target = await readlink(path.join(profileDir, 'SingletonLock'));
@@ -39,6 +43,7 @@ export async function endLeftoverBrowser(profileDir: string): Promise<number | u
     return undefined;
   }
   if (!args.includes(`--user-data-dir=${profileDir}`)) return undefined;
+  await mayEnd?.();
   try {
     process.kill(pid, 'SIGKILL');
   } catch {

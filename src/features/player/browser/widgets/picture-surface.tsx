@@ -35,6 +35,16 @@ export function fitRect(
   return { x: (cw - w) / 2, y: (ch - h) / 2, w, h };
 }
 
+/** Read by start-up measurements and performance traces: the frame with the first picture. */
+export const FIRST_PICTURE_MARK = 'quorvane:first-picture';
+let firstPictureMarked = false;
+
+function markFirstPicture(): void {
+  if (firstPictureMarked) return;
+  firstPictureMarked = true;
+  requestAnimationFrame(() => performance.mark(FIRST_PICTURE_MARK));
+}
+
 /**
  * One canvas shared by every image slide: a new slide draws over the old picture only
  * once its own is decoded, so slide changes never flash an empty frame.
@@ -62,6 +72,7 @@ export function PictureSurface({ children }: { children: ReactNode }) {
       ctx.imageSmoothingQuality = 'high';
       ctx.drawImage(bitmap, r.x, r.y, r.w, r.h);
       canvas.dataset.picture = 'shown';
+      markFirstPicture();
     };
     const show = (bitmap: Picture | null, fit: ContentFitName) => {
       last.current = { bitmap, fit };

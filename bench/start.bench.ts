@@ -1,0 +1,234 @@
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_PATH, REPO_ROOT } from '../scripts/player-process';
+import { buildRelease } from '../scripts/release/build-release';
+import { FIRST_PICTURE_MARK } from '../src/features/player/browser/widgets/picture-surface';
+import { browserArgs, WAITING_PAGE } from '../src/platform/linux/browser-launcher';
+import { startScriptedDeviceServer } from '../test/support/device-server';
+import { makeImage } from '../test/support/media-fixtures';
+import type { BenchResult } from './types';
+
+const ROUNDS = 5;
+const SCREEN = path.join(REPO_ROOT, 'dist/screen');
+const run = promisify(execFile);
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+/** Epoch milliseconds, comparable with a page's `performance.timeOrigin + startTime`. */
+const now = () => performance.timeOrigin + performance.now();
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The epoch time of the first picture's frame in the browser on this profile, read from
+ * the page's performance mark: the page stamps it itself, so the time does not depend on
+ * when this process got connected.
+ */
+async function firstPictureAt(profileDir: string, urlPrefix: string): Promise<number> {
+  const portFile = path.join(profileDir, 'DevToolsActivePort');
+  const deadline = Date.now() + 30_000;
+  let port = 0;
+  while (!(port > 0)) {
+    if (Date.now() > deadline) throw new Error('no browser came up');
+    if (existsSync(portFile)) port = Number((await readFile(portFile, 'utf8')).split('\n')[0]);
+    await sleep(5);
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    for (;;) {
+      if (Date.now() > deadline) throw new Error('the first picture was not shown in time');
+      for (const page of browser.contexts().flatMap((c) => c.pages())) {
+        if (!page.url().startsWith(urlPrefix)) continue;
+        const at = await page
+          .evaluate((name) => {
+            const mark = performance.getEntriesByName(name)[0];
+            return mark ? performance.timeOrigin + mark.startTime : undefined;
+          }, FIRST_PICTURE_MARK)
+          .catch(() => undefined);
+        if (at !== undefined) return at;
+      }
+      await sleep(20);
+    }
+  } finally {
+    // Only the connection: the browser belongs to whoever started it.
+    await browser.close().catch(() => {});
+  }
+}
+
+/** When the wrapper last ran, as epoch milliseconds (it writes the time beside itself). */
+function spawnedAt(wrapper: string): number {
+  return Number(readFileSync(path.join(path.dirname(wrapper), 'spawned'), 'utf8').trim()) / 1e6;
+}
+
+/** One start of the player from `entry`, up to its first picture; the player is stopped after. */
+async function playerStart(
+  entry: string[],
+  dataDir: string,
+  wrapper: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ frame: number; spawn: number }> {
+  const profile = path.join(dataDir, 'browser');
+  await rm(path.join(profile, 'DevToolsActivePort'), { force: true });
+  const t0 = now();
+  const child = spawn(
+    process.execPath,
+    [...entry, 'start', '--data-dir', dataDir, '--headless', '--browser', wrapper],
+    { env: { ...process.env, ...env }, stdio: 'ignore' },
+  );
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    const frame = (await firstPictureAt(profile, 'http://127.0.0.1')) - t0;
+    return { frame, spawn: spawnedAt(wrapper) - t0 };
+  } finally {
+    child.kill('SIGTERM');
+    const force = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    await exited;
+    clearTimeout(force);
+  }
+}
+
+/** Chromium with the player's own flags, opening a static page with the same picture. */
+async function bareStart(page: string, profile: string, wrapper: string): Promise<number> {
+  await rm(path.join(profile, 'DevToolsActivePort'), { force: true });
+  const args = browserArgs({
+    profileDir: profile,
+    kiosk: true,
+    headless: true,
+    isRoot: process.getuid?.() === 0,
+  }).map((a) => (a === WAITING_PAGE ? pathToFileURL(page).href : a));
+  const t0 = now();
+  // The flags include the DevTools pipe, so the browser gets one, as the player's does.
+  const child = spawn(wrapper, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    return (await firstPictureAt(profile, 'file://')) - t0;
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/**
+ * Start to the first frame of cached content: the player from a built release (compiled
+ * JavaScript) and from this checkout (TypeScript through tsx), against Chromium with the
+ * same flags on a static page with the same picture. Alternating rounds, medians.
+ */
+async function startBench(): Promise<BenchResult[]> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'start-bench-'));
+  const peer = await startScriptedDeviceServer({ pairingCode: 'BENCH00001' });
+  try {
+    const red = makeImage(dir, 'red.png', 'red', '1920x1080');
+    peer.media.set('red.png', readFileSync(path.join(dir, red)));
+    peer.config = {
+      deviceId: 'dev-1',
+      version: 'v1',
+      playlists: [
+        {
+          playlistId: 'p',
+          order: 0,
+          files: [
+            { fileId: 'f', url: `${peer.baseUrl}/media/red.png`, type: 'image/png', order: 0 },
+          ],
+        },
+      ],
+    };
+
+    const releaseDir = path.join(dir, 'release');
+    const built = await buildRelease({
+      root: REPO_ROOT,
+      outDir: path.join(dir, 'out'),
+      apiBaseUrl: peer.baseUrl,
+      settingsPin: '7394',
+      buildNumber: '1',
+      screenDir: SCREEN,
+      log: () => {},
+    });
+    mkdirSync(releaseDir);
+    await run('tar', ['-xzf', built.archive, '-C', releaseDir]);
+    const release = JSON.parse(readFileSync(path.join(releaseDir, 'release.json'), 'utf8')) as {
+      entry: string;
+    };
+
+    // The same wrapper for every browser: it notes when it ran and opens a DevTools port
+    // for reading the mark.
+    const wrapper = path.join(dir, 'chromium-devtools.sh');
+    const spawnedFile = path.join(dir, 'spawned');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\ndate +%s%N > '${spawnedFile}'\nexec '${CHROMIUM_PATH}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`,
+    );
+    await chmod(wrapper, 0o755);
+
+    const dataDir = path.join(dir, 'data');
+    await run(process.execPath, [
+      '--import',
+      'tsx',
+      path.join(REPO_ROOT, 'test/support/pair-device.ts'),
+      dataDir,
+      peer.baseUrl,
+      'BENCH00001',
+    ]);
+    const fromRelease = [path.join(releaseDir, release.entry)];
+    const fromCheckout = [path.join(REPO_ROOT, 'bin/quorvane.mjs')];
+    const checkoutEnv = { API_BASE_URL: peer.baseUrl };
+    // Not timed: downloads the picture, so the timed starts find it cached.
+    await playerStart(fromCheckout, dataDir, wrapper, checkoutEnv);
+
+    const staticPage = path.join(dir, 'static.html');
+    writeFileSync(
+      staticPage,
+      `<body style="margin:0;background:#000"><img id="p" src="${red}" style="width:100%">
+<script>document.getElementById('p').decode().then(() =>
+  requestAnimationFrame(() => performance.mark('${FIRST_PICTURE_MARK}')));</script>`,
+    );
+    const bareProfile = path.join(dir, 'bare-profile');
+    const times = { release: [] as number[], checkout: [] as number[], bare: [] as number[] };
+    // From the start to the browser's spawn: the part of the gap the Node side makes.
+    const spawns = { release: [] as number[], checkout: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const r = await playerStart(fromRelease, dataDir, wrapper, {});
+      times.release.push(r.frame);
+      spawns.release.push(r.spawn);
+      times.bare.push(await bareStart(staticPage, bareProfile, wrapper));
+      const c = await playerStart(fromCheckout, dataDir, wrapper, checkoutEnv);
+      times.checkout.push(c.frame);
+      spawns.checkout.push(c.spawn);
+    }
+    const r = median(times.release);
+    const c = median(times.checkout);
+    const b = median(times.bare);
+    return [
+      {
+        name: 'start to first frame of cached content, release',
+        ratio: r / b,
+        goal: '≤ 1.5',
+        detail: `release ${r.toFixed(0)} ms (browser spawned at ${median(spawns.release).toFixed(0)} ms) vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds`,
+      },
+      {
+        name: 'start to first frame of cached content, checkout (tsx)',
+        ratio: c / b,
+        detail: `checkout ${c.toFixed(0)} ms (browser spawned at ${median(spawns.checkout).toFixed(0)} ms) vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds`,
+      },
+    ];
+  } finally {
+    await peer.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export default async function main(): Promise<BenchResult[]> {
+  if (!existsSync(CHROMIUM_PATH) || !existsSync(path.join(SCREEN, 'index.html'))) {
+    throw new Error('start bench needs Chromium and the built bundle (make screen)');
+  }
+  return startBench();
+}
