@@ -8,9 +8,9 @@ import fastifyStatic from '@fastify/static';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import Fastify from 'fastify';
 import { WebSocketServer } from 'ws';
+import { CACHE_NAME_PATTERN } from '../../services/common/cache-name';
 import {
   BRIDGE_PATH,
-  MEDIA_NAME_PATTERN,
   SCREEN_KEY_COOKIE,
   SCREEN_KEY_HEADER,
   SCREEN_KEY_QUERY,
@@ -177,7 +177,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
 
   app.get('/media/:name', async (req, reply) => {
     const { name } = req.params as { name: string };
-    if (!MEDIA_NAME_PATTERN.test(name) || !(await isServableMedia(path.join(mediaDir, name)))) {
+    if (!CACHE_NAME_PATTERN.test(name) || !(await isServableMedia(path.join(mediaDir, name)))) {
       return reply.code(404).type('text/plain').send('Not found');
     }
     // The content type follows the extension; range requests come with sendFile.
