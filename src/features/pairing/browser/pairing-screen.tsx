@@ -84,7 +84,6 @@ export function PairingScreen() {
   const { ref, focusKey } = useFocusable({ focusKey: 'PAIRING_KEYPAD', trackChildren: true });
   const reported = useRef(false);
   const screenRef = useRef<HTMLDivElement>(null);
-  const code = pairing?.code ?? '';
 
   // Once, when the screen first shows; closing a dialog above gives back the focus it took.
   const focusedOnce = useRef(false);
@@ -105,7 +104,9 @@ export function PairingScreen() {
         return true;
       }
       if (isEraseKey(e)) {
-        if (code.length > 0) send(bridge.backspace());
+        // Not judged by the code drawn here: it may lag behind characters still on their
+        // way, and the app ignores an erase of an empty code.
+        send(bridge.backspace());
         return true;
       }
       return false;
