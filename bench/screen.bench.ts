@@ -8,13 +8,7 @@ import { CHROMIUM_PATH } from '../scripts/player-process';
 import { startScreenServer } from '../src/bridge/node/server';
 import { formatByteSize } from '../src/core/common/byte-size';
 import { FakeHost } from '../test/support/fake-screen-host';
-import {
-  blankFramesBetween,
-  frames,
-  resetFrames,
-  startFrameSampler,
-  waitForChange,
-} from '../test/support/frame-sampler';
+import { startFrameSampler, videoThenPicture } from '../test/support/frame-sampler';
 import { cacheName, makeImage, makeVideo } from '../test/support/media-fixtures';
 import type { BenchResult } from './types';
 
@@ -205,23 +199,10 @@ async function videoToPictureBench(): Promise<BenchResult> {
     let intoVideo = 0;
     let unseen = 0;
     for (let i = 0; i < VIDEO_TRANSITIONS; i++) {
-      const cycle = 2 * i + 1;
-      const advanced = new Promise<void>((resolve) => {
-        host.onCall = (name, args) => {
-          if (name !== 'itemComplete' || args[0] !== cycle) return;
-          host.setPlayer({ index: 1, cycle: cycle + 1, current: red, next: video });
-          resolve();
-        };
-      });
-      await resetFrames(page);
-      host.setPlayer({ phase: 'playing', index: 0, cycle, current: video, next: red });
-      await advanced;
-      await waitForChange(page, 'green', 'red');
-      const recorded = await frames(page);
-      const blank = blankFramesBetween(recorded, 'green', 'red');
-      if (blank === undefined) unseen++;
-      else intoPicture += blank;
-      if (i > 0) intoVideo += blankFramesBetween(recorded, 'red', 'green') ?? 0;
+      const round = await videoThenPicture(page, host, 2 * i + 1, video, red);
+      if (round.intoPicture === undefined) unseen++;
+      else intoPicture += round.intoPicture;
+      if (i > 0) intoVideo += round.intoVideo ?? 0;
     }
     await page.close();
     await server.close();

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlaybackEntrySnapshot } from '../../src/features/player/common/player-wire';
 import { FakeHost } from '../support/fake-screen-host';
 import {
-  blankFramesBetween,
   frames,
   resetFrames,
   startFrameSampler,
+  videoThenPicture,
   waitForChange,
 } from '../support/frame-sampler';
 import { cacheName, makeBroken, makeImage, makeVideo } from '../support/media-fixtures';
@@ -42,23 +42,10 @@ describe.skipIf(!canRunBrowser)('player frames in Chromium', () => {
     const intoPicture: number[] = [];
     const intoVideo: number[] = [];
     for (let i = 0; i < TRANSITIONS; i++) {
-      const cycle = 2 * i + 1;
-      // The app's side: the video's completion advances to the picture at once.
-      const advanced = new Promise<void>((resolve) => {
-        host.onCall = (name, args) => {
-          if (name !== 'itemComplete' || args[0] !== cycle) return;
-          host.setPlayer({ index: 1, cycle: cycle + 1, current: red, next: video });
-          resolve();
-        };
-      });
-      await resetFrames(page);
-      host.setPlayer({ phase: 'playing', index: 0, cycle, current: video, next: red });
-      await advanced;
-      await waitForChange(page, 'green', 'red');
-      const recorded = await frames(page);
-      intoPicture.push(blankFramesBetween(recorded, 'green', 'red') ?? -1);
+      const round = await videoThenPicture(page, host, 2 * i + 1, video, red);
+      intoPicture.push(round.intoPicture ?? -1);
       // The picture of the round before stays up while the video loads.
-      if (i > 0) intoVideo.push(blankFramesBetween(recorded, 'red', 'green') ?? -1);
+      if (i > 0) intoVideo.push(round.intoVideo ?? -1);
     }
     expect(intoPicture).toEqual(new Array(TRANSITIONS).fill(0));
     expect(intoVideo).toEqual(new Array(TRANSITIONS - 1).fill(0));

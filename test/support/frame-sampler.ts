@@ -1,4 +1,6 @@
 import type { Page } from 'playwright-core';
+import type { PlaybackEntrySnapshot } from '../../src/features/player/common/player-wire';
+import type { FakeHost } from './fake-screen-host';
 
 /** What the player showed at its centre in one animation frame. */
 export type FrameColour = 'red' | 'blue' | 'green' | 'none';
@@ -83,4 +85,35 @@ export function blankFramesBetween(
   let last = start;
   for (let i = start; i < end; i++) if (recorded[i]![1] === from) last = i;
   return recorded.slice(last + 1, end).filter((f) => f[1] === 'none').length;
+}
+
+/**
+ * One round of a clip followed by a preloaded picture, as a queue of the two plays them:
+ * the video's completion advances to the picture at once. Gives the frames without a
+ * picture into the picture and, from the round before, into the video (undefined where
+ * the change was not seen).
+ */
+export async function videoThenPicture(
+  page: Page,
+  host: FakeHost,
+  cycle: number,
+  video: PlaybackEntrySnapshot,
+  picture: PlaybackEntrySnapshot,
+): Promise<{ intoPicture?: number; intoVideo?: number }> {
+  const advanced = new Promise<void>((resolve) => {
+    host.onCall = (name, args) => {
+      if (name !== 'itemComplete' || args[0] !== cycle) return;
+      host.setPlayer({ index: 1, cycle: cycle + 1, current: picture, next: video });
+      resolve();
+    };
+  });
+  await resetFrames(page);
+  host.setPlayer({ phase: 'playing', index: 0, cycle, current: video, next: picture });
+  await advanced;
+  await waitForChange(page, 'green', 'red');
+  const recorded = await frames(page);
+  return {
+    intoPicture: blankFramesBetween(recorded, 'green', 'red'),
+    intoVideo: blankFramesBetween(recorded, 'red', 'green'),
+  };
 }

@@ -14,13 +14,3 @@ export function useElementWidth<T extends HTMLElement>(): [(el: T | null) => voi
   }, [el]);
   return [ref, width];
 }
-
-export function useWindowWidth(): number {
-  const [width, setWidth] = useState(window.innerWidth);
-  useEffect(() => {
-    const update = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', update);
-    return () => window.removeEventListener('resize', update);
-  }, []);
-  return width;
-}
