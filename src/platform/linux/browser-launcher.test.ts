@@ -1,13 +1,19 @@
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserLauncher, browserArgs, findBrowser } from './browser-launcher';
+
+const madeBins: string[] = [];
+afterAll(() => {
+  for (const dir of madeBins) rmSync(dir, { recursive: true, force: true });
+});
 
 function fakeBin(names: string[]): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'browser-bin-'));
+  madeBins.push(dir);
   for (const n of names) {
     writeFileSync(path.join(dir, n), '#!/bin/sh\n');
     chmodSync(path.join(dir, n), 0o755);
