@@ -11,21 +11,35 @@ import type { BenchResult } from './types';
 
 const run$ = promisify(execFile);
 const fileBytes = 256 * 1024 * 1024;
+const hugeBytes = 1024 * 1024 * 1024;
 const cachedItems = 5000;
 
 // The media host runs in its own process so that it competes with neither the app nor curl.
+// It sends one 1 MiB block over and over, so a 1 GiB file costs it no 1 GiB buffer.
 const serverSource = `
 const http = require('node:http');
-const body = Buffer.alloc(${fileBytes});
-for (let i = 0; i < body.length; i += 4096) body[i] = i & 255;
+const block = Buffer.alloc(1024 * 1024);
+for (let i = 0; i < block.length; i += 4096) block[i] = i & 255;
+const sizes = { '/big.mp4': ${fileBytes}, '/huge.mp4': ${hugeBytes} };
 const server = http.createServer((req, res) => {
-  res.writeHead(200, { 'content-length': String(body.length), 'content-type': 'video/mp4' });
-  res.end(body);
+  const size = sizes[req.url];
+  if (size === undefined) { res.writeHead(404); res.end(); return; }
+  res.writeHead(200, { 'content-length': String(size), 'content-type': 'video/mp4' });
+  let sent = 0;
+  const more = () => {
+    while (sent < size) {
+      const n = Math.min(block.length, size - sent);
+      sent += n;
+      if (!res.write(n === block.length ? block : block.subarray(0, n))) return res.once('drain', more);
+    }
+    res.end();
+  };
+  more();
 });
 server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
 `;
 
-async function startServer(): Promise<{ url: string; stop: () => void }> {
+async function startServer(): Promise<{ url: string; hugeUrl: string; stop: () => void }> {
   const child = spawn(process.execPath, ['-e', serverSource], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -33,7 +47,11 @@ async function startServer(): Promise<{ url: string; stop: () => void }> {
     child.once('error', reject);
     child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()));
   });
-  return { url: `http://127.0.0.1:${port}/big.mp4`, stop: () => child.kill() };
+  return {
+    url: `http://127.0.0.1:${port}/big.mp4`,
+    hugeUrl: `http://127.0.0.1:${port}/huge.mp4`,
+    stop: () => child.kill(),
+  };
 }
 
 const median = (xs: number[]): number => {
@@ -65,7 +83,7 @@ function configOf(items: Array<{ fileId: string; url: string; type: string }>): 
 }
 
 /** Peak memory growth of one download run in a fresh process. */
-async function memoryOf(mode: 'app' | 'bare', url: string, supportDir: string) {
+async function memoryOf(mode: 'app' | 'bare' | 'fetch', url: string, supportDir: string) {
   const child = join(import.meta.dirname, 'downloader-memory.child.ts');
   const { stdout } = await run$(process.execPath, [
     '--import',
@@ -75,7 +93,7 @@ async function memoryOf(mode: 'app' | 'bare', url: string, supportDir: string) {
     url,
     supportDir,
   ]);
-  return JSON.parse(stdout.trim()) as { rss: number; heap: number };
+  return JSON.parse(stdout.trim()) as { rss: number; heap: number; peak: number };
 }
 
 async function throughput(root: string): Promise<BenchResult[]> {
@@ -123,6 +141,16 @@ async function throughput(root: string): Promise<BenchResult[]> {
     const appMemory = await memoryOf('app', server.url, join(root, 'support-memory'));
     const bareMemory = await memoryOf('bare', server.url, join(root, 'support-memory'));
     const mb = (n: number) => n / (1024 * 1024);
+    // 1 GiB, the app's download against Node's fetch piped to a file, alternating.
+    const peaks = { app: [] as number[], fetch: [] as number[] };
+    for (let round = 0; round < 3; round++) {
+      await run$('sync');
+      peaks.app.push((await memoryOf('app', server.hugeUrl, join(root, 'huge-app'))).peak);
+      await run$('sync');
+      peaks.fetch.push((await memoryOf('fetch', server.hugeUrl, join(root, 'huge-fetch'))).peak);
+    }
+    const appPeak = median(peaks.app);
+    const fetchPeak = median(peaks.fetch);
     return [
       {
         name: '256 MB sync vs curl -o (throughput, curl time / sync time)',
@@ -135,6 +163,12 @@ async function throughput(root: string): Promise<BenchResult[]> {
         ratio: mb(appMemory.rss),
         goal: '< 32',
         detail: `heap and buffers +${mb(appMemory.heap).toFixed(1)} MB; bare undici read-and-drop: rss +${mb(bareMemory.rss).toFixed(1)} MB, heap and buffers +${mb(bareMemory.heap).toFixed(1)} MB`,
+      },
+      {
+        name: 'peak RSS during a 1 GiB download vs fetch + stream.pipeline to a file',
+        ratio: appPeak / fetchPeak,
+        goal: '≤ 1.05',
+        detail: `app ${mb(appPeak).toFixed(1)} MB vs fetch ${mb(fetchPeak).toFixed(1)} MB (same modules loaded in both), medians of 3 alternating rounds`,
       },
     ];
   } finally {
