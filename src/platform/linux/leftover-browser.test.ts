@@ -1,9 +1,20 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { endLeftoverBrowser } from './leftover-browser';
+
+const profiles: string[] = [];
+afterAll(() => {
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempProfile(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'profile-'));
+  profiles.push(dir);
+  return dir;
+}
 
 /** A process whose command line names a profile, as a browser's does, holding its lock. */
 function holder(profileDir: string, lockOf: string): ChildProcess {
@@ -29,7 +40,7 @@ describe('endLeftoverBrowser', () => {
   });
 
   it('ends the process that holds the profile lock and names this profile', async () => {
-    const profile = mkdtempSync(path.join(tmpdir(), 'profile-'));
+    const profile = tempProfile();
     const child = holder(profile, profile);
     children.push(child);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -38,19 +49,19 @@ describe('endLeftoverBrowser', () => {
   });
 
   it('leaves alone a pid that now belongs to another program, and a profile without a lock', async () => {
-    const profile = mkdtempSync(path.join(tmpdir(), 'profile-'));
-    const other = mkdtempSync(path.join(tmpdir(), 'profile-'));
+    const profile = tempProfile();
+    const other = tempProfile();
     // The lock names a live process, but that process runs on another profile.
     const child = holder(other, profile);
     children.push(child);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await endLeftoverBrowser(profile)).toBeUndefined();
     expect(child.exitCode).toBeNull();
-    expect(await endLeftoverBrowser(mkdtempSync(path.join(tmpdir(), 'profile-')))).toBeUndefined();
+    expect(await endLeftoverBrowser(tempProfile())).toBeUndefined();
   });
 
   it('ends a holder only once allowed, and never when the permission is refused', async () => {
-    const profile = mkdtempSync(path.join(tmpdir(), 'profile-'));
+    const profile = tempProfile();
     const child = holder(profile, profile);
     children.push(child);
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { PinAttempts, pinLockMs } from './pin-attempts';
 
 function clock(start = 1_000_000) {
@@ -24,7 +24,15 @@ describe('pinLockMs', () => {
 });
 
 describe('PinAttempts', () => {
-  const file = () => path.join(mkdtempSync(path.join(tmpdir(), 'pin-attempts-')), 'pin_attempts');
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+  const file = () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'pin-attempts-'));
+    dirs.push(dir);
+    return path.join(dir, 'pin_attempts');
+  };
 
   it('keeps the count and the lock-out across a restart, and a right entry clears both', async () => {
     const c = clock();
