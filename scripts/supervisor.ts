@@ -133,7 +133,8 @@ export class Supervisor {
       );
     }
     this.options.onExit?.(code, signal, delay);
-    if (delay === undefined) {
+    // The listener may have stopped it.
+    if (delay === undefined || this.stopped) {
       this.stopped = true;
       this.finish(code);
       return;
