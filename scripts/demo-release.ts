@@ -31,7 +31,8 @@ export interface DemoRelease {
 
 /** What the demo last installed, so an unchanged build is not unpacked again. */
 const INSTALLED_FILE = 'demo-installed.json';
-export const KEY_FILE = 'release-key.pem';
+export const KEY_FILE = 'demo-release-key.pem';
+const ARCHIVE = /^quorvane-.+-[0-9]+\.tar\.gz(\.json)?$/;
 
 /**
  * Builds this checkout as release N (and N+1 when asked) and installs N in the demo's
@@ -53,9 +54,12 @@ export async function prepareDemoRelease(options: DemoReleaseOptions): Promise<D
     screenDir: path.dirname(SCREEN_BUNDLE),
     log: () => {},
   };
-  // Archives of earlier runs are never offered again.
-  await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
+  // Archives of earlier runs are never offered again. Only what a build wrote goes: the
+  // data folder may be one the demo did not make.
+  for (const name of await readdir(outDir)) {
+    if (ARCHIVE.test(name)) await rm(path.join(outDir, name), { force: true });
+  }
   const [release, update] = await Promise.all([
     buildRelease({ ...common, buildNumber: String(build) }),
     options.withUpdate ? buildRelease({ ...common, buildNumber: String(build + 1) }) : undefined,
@@ -75,7 +79,7 @@ export async function prepareDemoRelease(options: DemoReleaseOptions): Promise<D
   // A build number that failed before is refused for good; here the next run rebuilds it.
   await rm(path.join(layout.stateDir, 'failed-builds.json'), { force: true });
   for (const name of await readdir(layout.releasesDir)) {
-    if (name !== String(build)) {
+    if (name !== String(build) && /^([0-9]+|\.staging-.+)$/.test(name)) {
       await rm(path.join(layout.releasesDir, name), { recursive: true, force: true });
     }
   }

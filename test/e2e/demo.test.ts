@@ -224,6 +224,6 @@ describe.skipIf(!canRun)('make demo', () => {
     expect(await readlink(path.join(prefix, 'current'))).toBe(`releases/${next}`);
     expect(await readlink(path.join(prefix, 'previous'))).toBe(`releases/${first}`);
     // The throw-away signing key stays in the data folder, for its owner only.
-    expect((await stat(path.join(data, 'release-key.pem'))).mode & 0o777).toBe(0o600);
+    expect((await stat(path.join(data, 'demo-release-key.pem'))).mode & 0o777).toBe(0o600);
   }, 90_000);
 });
