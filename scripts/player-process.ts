@@ -40,7 +40,7 @@ export interface PlayerOptions {
 export type LogLine = SupervisedLine;
 
 /** Restarts of a supervised player: quick at first, never slower than this. */
-const RESTART_DELAY_MS = 500;
+const RESTART_DELAY_MS = 200;
 const MAX_RESTART_DELAY_MS = 15_000;
 
 /** A running `quorvane start`, with what it printed so far. */
