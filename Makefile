@@ -61,8 +61,10 @@ test: check unit
 bench: deps
 	node --import tsx bench/run.ts
 
-# The whole loop on this machine: the demo dashboard and a player paired with it.
-# Options go in DEMO_ARGS, for example: make demo DEMO_ARGS="--port 8787 --fresh".
+# The whole loop on this machine: the demo dashboard and a player paired with it, the
+# player installed as a release of this checkout that updates itself to the next build
+# (built from the same screen bundle). Options go in DEMO_ARGS, for example:
+# make demo DEMO_ARGS="--port 8787 --fresh", or --no-update, --from-checkout.
 DEMO_ARGS ?=
 demo: deps screen chromium
 	node --import tsx scripts/demo.ts $(DEMO_ARGS)

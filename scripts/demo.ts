@@ -13,7 +13,9 @@ import {
   prepareDemoFolder,
   saveDashboardPort,
 } from './demo-folder';
+import { type DemoRelease, prepareDemoRelease } from './demo-release';
 import { CHROMIUM_PATH, PlayerProcess, SCREEN_BUNDLE, sleep } from './player-process';
+import type { BuiltRelease } from './release/build-release';
 import { pairByRemote } from './remote-keys';
 
 const USAGE = `Usage: make demo [DEMO_ARGS="..."]   (or: node --import tsx scripts/demo.ts ...)
@@ -22,11 +24,18 @@ const USAGE = `Usage: make demo [DEMO_ARGS="..."]   (or: node --import tsx scrip
   --data-dir DIR   folder of the dashboard's and the player's data
                    (default: ${path.join(tmpdir(), 'quorvane-demo')}; kept between runs)
   --fresh          forget the earlier runs' data first (only in a folder the demo made)
-  --headless       no window even when a display is there (screenshots instead)`;
+  --headless       no window even when a display is there (screenshots instead)
+  --no-update      run this checkout's release build N and offer no update
+                   (by default the dashboard offers build N+1 of the same code, and
+                   the player updates itself to it as it starts)
+  --from-checkout  run the player from this checkout (TypeScript through tsx) instead
+                   of an installed release; it cannot update itself`;
 
 const SCREENSHOT_EVERY_MS = 3_000;
 /** How long a paired player gets to report in before the demo makes a pairing code. */
 const PAIRED_WAIT_MS = 10_000;
+/** How long the player gets to install the offered build before the demo goes on. */
+const UPDATE_WAIT_MS = 60_000;
 
 /** Terminal keys that stand for the remote's keys on a headless screen. */
 const TERMINAL_KEYS: Record<string, string> = {
@@ -49,7 +58,14 @@ async function main(): Promise<void> {
   process.stdout.on('error', () => {});
   process.stderr.on('error', () => {});
   process.stdin.on('error', () => {});
-  let values: { port?: string; 'data-dir'?: string; fresh?: boolean; headless?: boolean };
+  let values: {
+    port?: string;
+    'data-dir'?: string;
+    fresh?: boolean;
+    headless?: boolean;
+    'no-update'?: boolean;
+    'from-checkout'?: boolean;
+  };
   try {
     ({ values } = parseArgs({
       options: {
@@ -57,6 +73,8 @@ async function main(): Promise<void> {
         'data-dir': { type: 'string' },
         fresh: { type: 'boolean' },
         headless: { type: 'boolean' },
+        'no-update': { type: 'boolean' },
+        'from-checkout': { type: 'boolean' },
       },
       strict: true,
     }));
@@ -68,24 +86,24 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(values['data-dir'] ?? path.join(tmpdir(), 'quorvane-demo'));
 
   // Before anything is started: a refused folder leaves nothing behind.
-  let release: () => Promise<void>;
+  let unclaim: () => Promise<void>;
   try {
     await prepareDemoFolder(dataDir, values.fresh === true);
-    release = await claimDemoFolder(dataDir);
+    unclaim = await claimDemoFolder(dataDir);
   } catch (error) {
     if (error instanceof DemoFolderError) fail(error.message);
     throw error;
   }
 
   if (!existsSync(CHROMIUM_PATH)) {
-    await release();
+    await unclaim();
     fail(
       `no Chromium at ${CHROMIUM_PATH}. Install Debian's package (sudo apt-get install chromium) ` +
         'or point CHROMIUM_PATH at a Chromium executable, then run make demo again.',
     );
   }
   if (!existsSync(SCREEN_BUNDLE)) {
-    await release();
+    await unclaim();
     fail('the screen is not built: run make screen (make demo does)');
   }
 
@@ -109,7 +127,7 @@ async function main(): Promise<void> {
     await saveDashboardPort(dataDir, dashboard.port);
   } catch (error) {
     const failure = error as NodeJS.ErrnoException;
-    await release();
+    await unclaim();
     fail(
       failure.code === 'EADDRINUSE'
         ? `port ${port} is in use; pick another with --port`
@@ -117,16 +135,57 @@ async function main(): Promise<void> {
     );
   }
 
+  let release: DemoRelease | undefined;
+  if (values['from-checkout'] !== true) {
+    const began = Date.now();
+    try {
+      release = await prepareDemoRelease({
+        dataDir,
+        apiBaseUrl: dashboard.url,
+        settingsPin: process.env.SETTINGS_PIN || '7394',
+        withUpdate: values['no-update'] !== true,
+        log: (line) => console.log(`demo: ${line}`),
+      });
+    } catch (error) {
+      await dashboard.close();
+      await unclaim();
+      fail(`the release build failed: ${(error as Error).message}`);
+    }
+    const took = ((Date.now() - began) / 1000).toFixed(1);
+    console.log(
+      `demo: release ${release.versionName} (build ${release.build}) of this checkout ` +
+        `${release.installed ? 'installed' : 'already installed'} in ${release.prefix} (${took} s)`,
+    );
+    if (release.update) {
+      await dashboard.publishRelease(release.update.archive);
+      console.log(
+        `demo: the dashboard offers build ${release.update.manifest.versionCode} of the same ` +
+          'code; the player looks for it as it starts',
+      );
+    }
+  }
+
   const startedAt = new Date().toISOString();
+  let stopping: Promise<void> | undefined;
   const player = await PlayerProcess.start({
     dataDir: path.join(dataDir, 'player'),
     apiBaseUrl: dashboard.url,
+    installPrefix: release?.prefix,
+    supervise: true,
     headless,
     ownProcessGroup: true,
     onLine: (line) => console.log(`[player] ${line}`),
+    onExit: (code, signal, nextInMs) => {
+      if (stopping || nextInMs === undefined) return;
+      console.log(
+        `demo: the player left (${signal ?? `exit ${code}`}); starting it again in ` +
+          `${(nextInMs / 1000).toFixed(1)} s`,
+      );
+    },
   });
+  // Whatever ends the demo, the player in its own process group must not outlive it.
+  process.on('exit', () => player.stopNow());
 
-  let stopping: Promise<void> | undefined;
   const stop = (why: string) => {
     stopping ??= (async () => {
       // The terminal may be gone already (SIGHUP).
@@ -137,11 +196,18 @@ async function main(): Promise<void> {
         `\ndemo: ${why}; stopping the player (it uploads its records and reports offline)…`,
       );
       const code = await player.stop();
-      console.log(`demo: player stopped (exit ${code}); stopping the dashboard…`);
+      // As systemd sees it: ended by the SIGTERM it was sent (a start that had not yet
+      // set up its own handling, for example while the launcher loads a release) is a
+      // clean stop too.
+      const clean = code === 0 || (code === null && player.lastSignal === 'SIGTERM');
+      console.log(
+        `demo: player stopped (${code === null ? player.lastSignal : `exit ${code}`}); ` +
+          'stopping the dashboard…',
+      );
       await dashboard.close();
-      await release();
+      await unclaim();
       console.log('demo: stopped.');
-      process.exit(code === 0 ? 0 : 1);
+      process.exit(clean ? 0 : 1);
     })();
     return stopping;
   };
@@ -149,12 +215,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   // A closed terminal: the player runs in its own process group and would outlive us.
   process.on('SIGHUP', () => void stop('the terminal closed (SIGHUP)'));
-  void player.exited.then((code) => {
-    if (!stopping) {
-      console.error(`demo: the player left on its own (exit ${code}); see its lines above`);
-      void stop('player gone');
-    }
-  });
+
+  // The update restarts the player: pairing it by keys waits until that is over.
+  if (release?.update) {
+    await followUpdate(player, dashboard, release, release.update, () => stopping !== undefined);
+  }
 
   // A player paired in an earlier run reports in at once: it needs no new code, and an
   // unused code would only pile up on the dashboard.
@@ -169,6 +234,10 @@ async function main(): Promise<void> {
       paired
         ? `  already paired as ${paired.name} (${paired.deviceId}): no pairing code needed`
         : `  pairing code:  ${code}   (type it on the player's pairing screen: arrow keys + Enter)`,
+      release
+        ? `  release:       build ${release.build} installed in ${release.prefix}` +
+          (release.update ? `; the dashboard offers build ${release.build + 1}` : '')
+        : '  release:       none: the player runs from this checkout',
       headless
         ? `  player:        headless (no display); its screen every ${SCREENSHOT_EVERY_MS / 1000} s in ${screenshot}`
         : '  player:        in a Chromium kiosk window on this display',
@@ -248,6 +317,77 @@ function forwardTerminalKeys(player: PlayerProcess, onCtrlC: () => void): void {
 }
 
 await main();
+
+/**
+ * Tells what became of the offered build: the player downloads, verifies and installs it,
+ * leaves, and the launcher starts the new build on trial. Resolves once that start came
+ * (or the update failed, or took too long); the end of the trial and the build the player
+ * reports to the dashboard are told as they come.
+ */
+async function followUpdate(
+  player: PlayerProcess,
+  dashboard: Dashboard,
+  release: DemoRelease,
+  update: BuiltRelease,
+  stopped: () => boolean,
+): Promise<void> {
+  const next = update.manifest.versionCode;
+  const since = new Date().toISOString();
+  const from = player.lines.length;
+  const outcome = await player
+    .waitForLine(
+      new RegExp(
+        `velmora/launcher: build ${next} on trial|` +
+          'velmora/update: (check failed|download failed|package refused|install failed)',
+      ),
+      UPDATE_WAIT_MS,
+      from,
+    )
+    .catch(() => undefined);
+  if (stopped()) return;
+  if (!outcome) {
+    console.warn(`demo: the player did not install build ${next} in ${UPDATE_WAIT_MS / 1000} s`);
+    return;
+  }
+  if (!outcome.text.includes('velmora/launcher')) {
+    console.warn(`demo: the update to build ${next} did not happen: ${outcome.text}`);
+    return;
+  }
+  console.log(
+    `demo: the player installed build ${next} and restarted into it; it stays on trial ` +
+      'until it reaches the dashboard and shows its screen',
+  );
+  const trialFrom = player.lines.length;
+  void player
+    .waitForLine(
+      new RegExp(`build ${next} is healthy|build ${next} did not become healthy`),
+      24 * 3_600_000,
+      trialFrom,
+    )
+    .then((line) => {
+      if (stopped()) return;
+      if (line.text.includes('is healthy')) console.log(`demo: build ${next} is healthy: it stays`);
+      else console.warn(`demo: build ${next} failed its trial; back on build ${release.build}`);
+    })
+    .catch(() => {});
+  void (async () => {
+    while (!stopped()) {
+      const device = dashboard
+        .devices()
+        .find(
+          (d) => !d.revoked && (d.specAt ?? '') >= since && d.spec?.buildNumber === String(next),
+        );
+      if (device) {
+        console.log(
+          `demo: ${device.name} reports version ${String(device.spec?.appVersion)}, build ` +
+            `${next}: it updated itself from build ${release.build}`,
+        );
+        return;
+      }
+      await sleep(500);
+    }
+  })();
+}
 
 /** The device that reported its status or a heartbeat since `since`, if one does in time. */
 async function deviceReportingSince(

@@ -1,9 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { DEFAULT_CHROMIUM_PATH } from '../src/platform/linux/browser-launcher';
+import { type SupervisedLine, Supervisor } from './supervisor';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || DEFAULT_CHROMIUM_PATH;
@@ -14,6 +14,16 @@ export interface PlayerOptions {
   apiBaseUrl: string;
   /** Headless browser the caller can reach over the DevTools protocol; else a kiosk window. */
   headless: boolean;
+  /**
+   * An install prefix: the player runs as an installed release, through its launcher
+   * (which fixes the server and the PIN of its build). Else it runs from this checkout.
+   */
+  installPrefix?: string;
+  /**
+   * Starts the player again whenever it exits, as systemd does on a screen (an update
+   * restarts the player by leaving); `exited` then resolves only after `stop`.
+   */
+  supervise?: boolean;
   /** Extra environment for the player (for example SETTINGS_PIN). */
   env?: Record<string, string>;
   /**
@@ -23,47 +33,45 @@ export interface PlayerOptions {
   ownProcessGroup?: boolean;
   /** Each line the player prints, stdout and stderr alike. */
   onLine?: (line: string, stream: 'out' | 'err') => void;
+  /** A supervised player exited; it starts again in `nextInMs`. */
+  onExit?: (code: number | null, signal: string | null, nextInMs?: number) => void;
 }
 
-export interface LogLine {
-  at: number;
-  stream: 'out' | 'err';
-  text: string;
-}
+export type LogLine = SupervisedLine;
+
+/** Restarts of a supervised player: quick at first, never slower than this. */
+const RESTART_DELAY_MS = 200;
+const MAX_RESTART_DELAY_MS = 15_000;
 
 /** A running `quorvane start`, with what it printed so far. */
 export class PlayerProcess {
-  readonly lines: LogLine[] = [];
   /** Resolves with the exit code once the player has left (null when killed by a signal). */
   readonly exited: Promise<number | null>;
   private browser: Browser | undefined;
 
   private constructor(
-    private readonly child: ChildProcess,
+    private readonly supervisor: Supervisor,
     readonly options: PlayerOptions,
   ) {
-    this.exited = new Promise((resolve) => {
-      child.once('exit', (code, signal) => resolve(code ?? (signal ? null : 0)));
-    });
-    for (const [stream, source] of [
-      ['out', child.stdout],
-      ['err', child.stderr],
-    ] as const) {
-      let rest = '';
-      source?.setEncoding('utf8');
-      source?.on('data', (chunk: string) => {
-        const parts = (rest + chunk).split('\n');
-        rest = parts.pop() ?? '';
-        for (const text of parts) {
-          this.lines.push({ at: Date.now(), stream, text });
-          options.onLine?.(text, stream);
-        }
-      });
-    }
+    this.exited = supervisor.finished;
   }
 
+  get lines(): LogLine[] {
+    return this.supervisor.lines;
+  }
+
+  /** The process running now (a supervised player gets a new one at each start). */
   get pid(): number | undefined {
-    return this.child.pid;
+    return this.supervisor.pid;
+  }
+
+  /** The signal that ended the last run, if one did (with an exit code of null). */
+  get lastSignal(): string | null {
+    return this.supervisor.lastSignal;
+  }
+
+  get starts(): number {
+    return this.supervisor.starts;
   }
 
   get browserProfile(): string {
@@ -71,16 +79,19 @@ export class PlayerProcess {
   }
 
   /**
-   * Starts the player from this checkout. A headless run goes through a small launcher
-   * script that opens the DevTools port, so screenshots and remote keys can reach the page.
+   * Starts the player from this checkout or from an installed release. A headless run
+   * goes through a small launcher script that opens the DevTools port, so screenshots
+   * and remote keys can reach the page.
    */
   static async start(options: PlayerOptions): Promise<PlayerProcess> {
+    const prefix = options.installPrefix;
     const args = [
-      path.join(REPO_ROOT, 'bin', 'quorvane.mjs'),
+      prefix ? path.join(prefix, 'launcher.mjs') : path.join(REPO_ROOT, 'bin', 'quorvane.mjs'),
       'start',
       '--data-dir',
       options.dataDir,
     ];
+    const portFile = path.join(options.dataDir, 'browser', 'DevToolsActivePort');
     if (options.headless) {
       await mkdir(options.dataDir, { recursive: true });
       const launcher = path.join(options.dataDir, 'chromium-devtools.sh');
@@ -89,19 +100,46 @@ export class PlayerProcess {
         `#!/bin/sh\nexec ${shellQuote(CHROMIUM_PATH)} --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`,
       );
       await chmod(launcher, 0o755);
-      // A port file left by an earlier run would point at a browser that is gone.
-      await rm(path.join(options.dataDir, 'browser', 'DevToolsActivePort'), { force: true });
       args.push('--headless', '--browser', launcher);
     } else {
       args.push('--browser', CHROMIUM_PATH);
     }
-    const child = spawn(process.execPath, args, {
+    const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
+    if (prefix) {
+      env.QUORVANE_INSTALL_PREFIX = prefix;
+      // The build fixed its server; one from the environment would only mislead.
+      delete env.API_BASE_URL;
+    } else {
+      env.API_BASE_URL = options.apiBaseUrl;
+    }
+    const supervisor = new Supervisor({
+      command: process.execPath,
+      args,
+      env,
       cwd: REPO_ROOT,
-      env: { ...process.env, ...options.env, API_BASE_URL: options.apiBaseUrl },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: options.ownProcessGroup === true,
+      restart: options.supervise === true,
+      restartDelayMs: RESTART_DELAY_MS,
+      maxDelayMs: MAX_RESTART_DELAY_MS,
+      ownProcessGroup: options.ownProcessGroup,
+      // A port file left by an earlier run would point at a browser that is gone.
+      beforeStart: options.headless ? () => rm(portFile, { force: true }) : undefined,
+      onLine: (line) => options.onLine?.(line.text, line.stream),
+      onExit: options.onExit,
     });
-    return new PlayerProcess(child, options);
+    supervisor.start();
+    // The first start is under way once this returns (its port file is gone by then).
+    await until(() => supervisor.starts > 0 || supervisor.isFinished);
+    return new PlayerProcess(supervisor, options);
+  }
+
+  /** Whether the player has left for good (a supervised one only after `stop`). */
+  private get gone(): boolean {
+    return this.supervisor.isFinished;
+  }
+
+  /** For an exit handler: asks the running player to stop, waiting for nothing. */
+  stopNow(): void {
+    this.supervisor.stopNow();
   }
 
   /** Resolves once a printed line matches, or rejects after `timeoutMs`. */
@@ -110,7 +148,7 @@ export class PlayerProcess {
     for (;;) {
       const hit = this.lines.slice(from).find((line) => pattern.test(line.text));
       if (hit) return hit;
-      if (this.child.exitCode !== null) throw new Error(`player exited before ${pattern}`);
+      if (this.gone) throw new Error(`player exited before ${pattern}`);
       if (Date.now() > deadline) throw new Error(`player printed no line matching ${pattern}`);
       await sleep(100);
     }
@@ -125,7 +163,7 @@ export class PlayerProcess {
         const port = Number((await readFile(file, 'utf8')).split('\n')[0]);
         if (port > 0) return port;
       }
-      if (this.child.exitCode !== null) throw new Error('player exited before its browser ran');
+      if (this.gone) throw new Error('player exited before its browser ran');
       if (Date.now() > deadline) throw new Error('the player started no browser');
       await sleep(100);
     }
@@ -156,20 +194,16 @@ export class PlayerProcess {
   async stop(timeoutMs = 30_000): Promise<number | null> {
     await this.browser?.close().catch(() => {});
     this.browser = undefined;
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      this.child.kill('SIGTERM');
-    }
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), timeoutMs);
-    try {
-      return await this.exited;
-    } finally {
-      clearTimeout(timer);
-    }
+    return this.supervisor.stop(timeoutMs);
   }
 }
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await sleep(10);
 }
 
 function shellQuote(text: string): string {

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DEMO_MARKER, prepareDemoFolder } from '../../scripts/demo-folder';
 import { CHROMIUM_PATH, REPO_ROOT, SCREEN_BUNDLE } from '../../scripts/player-process';
+import { Supervisor } from '../../scripts/supervisor';
 import { startDashboard } from '../../tools/dev-dashboard/dashboard';
 
 const canRun = existsSync(CHROMIUM_PATH) && existsSync(SCREEN_BUNDLE);
@@ -81,9 +82,61 @@ describe('the demo folder', () => {
   }, 60_000);
 });
 
+describe("the demo's supervisor", () => {
+  const node = (code: string, options: Partial<ConstructorParameters<typeof Supervisor>[0]>) =>
+    new Supervisor({ command: process.execPath, args: ['-e', code], env: process.env, ...options });
+
+  it('starts a failing command again and again, each pause longer up to its bound', async () => {
+    const pauses: (number | undefined)[] = [];
+    let stopped: Promise<number | null> | undefined;
+    const supervisor = node('process.exit(3)', {
+      restartDelayMs: 20,
+      maxDelayMs: 80,
+      onExit: (_code, _signal, next) => {
+        pauses.push(next);
+        if (pauses.length === 6) stopped = supervisor.stop();
+      },
+    });
+    supervisor.start();
+    expect(await supervisor.finished).toBe(3);
+    expect(await stopped).toBe(3);
+    expect(pauses).toEqual([20, 40, 80, 80, 80, 80]);
+    // Stopped during a pause: nothing is started after.
+    const starts = supervisor.starts;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(supervisor.starts).toBe(starts);
+  });
+
+  it('waits the shortest pause again after a run that lasted', async () => {
+    const pauses: (number | undefined)[] = [];
+    const supervisor = node('setTimeout(() => process.exit(0), 150)', {
+      restartDelayMs: 20,
+      maxDelayMs: 80,
+      stableAfterMs: 100,
+      onExit: (_code, _signal, next) => pauses.push(next),
+    });
+    supervisor.start();
+    await expect.poll(() => pauses.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    await supervisor.stop();
+    expect(pauses.slice(0, 3)).toEqual([20, 20, 20]);
+  });
+
+  it('kills a process that ignores SIGTERM once the stop has waited long enough', async () => {
+    const supervisor = node(
+      "process.on('SIGTERM', () => {}); console.log('ready'); setInterval(() => {}, 1000)",
+      {},
+    );
+    supervisor.start();
+    await supervisor.waitFor(/ready/, 0, 10_000);
+    expect(await supervisor.stop(300)).toBeNull();
+    expect(supervisor.lastSignal).toBe('SIGKILL');
+  });
+});
+
 describe.skipIf(!canRun)('make demo', () => {
   let demo: ReturnType<typeof runDemo> | undefined;
   let dir: string | undefined;
+  const dirs: string[] = [];
 
   afterAll(async () => {
     const child = demo?.child;
@@ -95,11 +148,12 @@ describe.skipIf(!canRun)('make demo', () => {
       await demo?.exited;
       clearTimeout(timer);
     }
-    if (dir) await rm(dir, { recursive: true, force: true });
+    for (const used of dirs) await rm(used, { recursive: true, force: true });
   }, 60_000);
 
   it('pairs its headless player, keeps a second demo off its folder, and stops both when its terminal closes', async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'quorvane-demo-test-'));
+    dirs.push(dir);
     const first = runDemo(['--data-dir', dir, '--headless']);
     demo = first;
     const { child, exited } = first;
@@ -143,9 +197,33 @@ describe.skipIf(!canRun)('make demo', () => {
     // Still paired: no new code for the dashboard to keep.
     await expect.poll(() => again.output, { timeout: 30_000 }).toMatch(/already paired as /);
     expect(again.output).not.toMatch(/pairing code:/);
+    // The same checkout, the same dashboard: the installed release is used as it is.
+    expect(again.output).toMatch(/\(build \d+\) of this checkout already installed in/);
     // A player stopped before it has set itself up leaves by the signal, not by its code.
     await expect.poll(() => again.output, { timeout: 30_000 }).toMatch(/quorvane: running/);
     again.child.kill('SIGINT');
     expect(await again.exited, again.output).toBe(0);
   }, 150_000);
+
+  it('runs its player as an installed release that updates itself to the build the dashboard offers', async () => {
+    const data = await mkdtemp(path.join(tmpdir(), 'quorvane-demo-update-'));
+    dirs.push(data);
+    const run = runDemo(['--data-dir', data, '--headless']);
+    demo = run;
+    const reported = /reports version (\S+), build (\d+): it updated itself from build (\d+)/;
+    await expect.poll(() => run.output, { timeout: 60_000 }).toMatch(reported);
+    const [, , next, first] = reported.exec(run.output)!;
+    expect(Number(next)).toBe(Number(first) + 1);
+    await expect
+      .poll(() => run.output, { timeout: 20_000 })
+      .toContain(`build ${next} is healthy: it stays`);
+    run.child.kill('SIGINT');
+    expect(await run.exited, run.output).toBe(0);
+
+    const prefix = path.join(data, 'install');
+    expect(await readlink(path.join(prefix, 'current'))).toBe(`releases/${next}`);
+    expect(await readlink(path.join(prefix, 'previous'))).toBe(`releases/${first}`);
+    // The throw-away signing key stays in the data folder, for its owner only.
+    expect((await stat(path.join(data, 'demo-release-key.pem'))).mode & 0o777).toBe(0o600);
+  }, 90_000);
 });

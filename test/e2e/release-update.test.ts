@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltRelease, buildRelease } from '../../scripts/release/build-release';
+import { Supervisor } from '../../scripts/supervisor';
 import { type Dashboard, startDashboard } from '../../tools/dev-dashboard/dashboard';
 import { firstInstall } from '../support/fake-release';
-import { Supervisor } from '../support/supervisor';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -67,18 +67,18 @@ describe('a release updating itself from the demo dashboard', () => {
     const prefix = path.join(work, 'opt');
     await firstInstall(prefix, 100, await readFile(releases.get(100)!.archive));
     await dashboard.publishRelease(releases.get(101)!.archive);
-    supervisor = new Supervisor(
-      process.execPath,
-      [
+    supervisor = new Supervisor({
+      command: process.execPath,
+      args: [
         path.join(prefix, 'launcher.mjs'),
         'start',
         '--no-browser',
         '--data-dir',
         path.join(work, 'data'),
       ],
-      { ...process.env, QUORVANE_INSTALL_PREFIX: '', QUORVANE_TRIAL_BOUND_MS: '30000' },
-      200,
-    );
+      env: { ...process.env, QUORVANE_INSTALL_PREFIX: '', QUORVANE_TRIAL_BOUND_MS: '30000' },
+      restartDelayMs: 200,
+    });
     supervisor.start();
     await supervisor.waitFor(/velmora\/update: install requested/);
     await supervisor.waitFor(/velmora\/launcher: build 101 on trial: start 1 of 3/);
@@ -105,7 +105,8 @@ describe('a release updating itself from the demo dashboard', () => {
     );
     expect(Object.keys(failed.builds)).toEqual(['102']);
     if (process.env.QUORVANE_E2E_LOG) {
-      await writeFile(process.env.QUORVANE_E2E_LOG, supervisor.lines.join('\n'));
+      const log = supervisor.lines.map((line) => line.text).join('\n');
+      await writeFile(process.env.QUORVANE_E2E_LOG, log);
     }
   }, 120_000);
 });

@@ -1,9 +1,7 @@
-import { copyFile, mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { installRelease } from '../../scripts/install-release';
 import { packTarGz, type TarEntry } from '../../scripts/release/tar';
-import { extractReleaseArchive } from '../../src/platform/linux/release-archive';
-
-const LAUNCHER = path.resolve(import.meta.dirname, '../../deploy/launcher.mjs');
 
 /**
  * A release package whose code only says which build runs (or fails to load): the install
@@ -34,12 +32,8 @@ export function fakeRelease(
 
 /** An install prefix as the install script leaves it: one release, current, the launcher. */
 export async function firstInstall(prefix: string, build: number, pkg: Buffer): Promise<void> {
-  const dir = path.join(prefix, 'releases', String(build));
-  await mkdir(dir, { recursive: true });
-  await mkdir(path.join(prefix, 'state'), { recursive: true });
+  await mkdir(prefix, { recursive: true });
   const archive = path.join(prefix, `first-${build}.tar.gz`);
   await writeFile(archive, pkg);
-  await extractReleaseArchive(archive, dir);
-  await symlink(path.join('releases', String(build)), path.join(prefix, 'current'));
-  await copyFile(LAUNCHER, path.join(prefix, 'launcher.mjs'));
+  await installRelease(prefix, archive, build);
 }
