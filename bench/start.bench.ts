@@ -29,12 +29,18 @@ const now = () => performance.timeOrigin + performance.now();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Epoch times of the first picture's frame and of the start of its page's navigation. */
+interface PageTimes {
+  readonly frame: number;
+  readonly navigation: number;
+}
+
 /**
- * The epoch time of the first picture's frame in the browser on this profile, read from
- * the page's performance mark: the page stamps it itself, so the time does not depend on
- * when this process got connected.
+ * When the first picture's frame came in the browser on this profile, read from the page's
+ * performance mark: the page stamps it itself, so the time does not depend on when this
+ * process got connected.
  */
-async function firstPictureAt(profileDir: string, urlPrefix: string): Promise<number> {
+async function firstPictureAt(profileDir: string, urlPrefix: string): Promise<PageTimes> {
   const portFile = path.join(profileDir, 'DevToolsActivePort');
   const deadline = Date.now() + 30_000;
   let port = 0;
@@ -52,10 +58,21 @@ async function firstPictureAt(profileDir: string, urlPrefix: string): Promise<nu
         const at = await page
           .evaluate((name) => {
             const mark = performance.getEntriesByName(name)[0];
-            return mark ? performance.timeOrigin + mark.startTime : undefined;
+            return mark
+              ? {
+                  frame: performance.timeOrigin + mark.startTime,
+                  navigation: performance.timeOrigin,
+                }
+              : undefined;
           }, FIRST_PICTURE_MARK)
           .catch(() => undefined);
-        if (at !== undefined) return at;
+        if (at !== undefined) {
+          // QUORVANE_BENCH_ENTRIES=1: the page's own timeline, to see where its time goes.
+          if (process.env.QUORVANE_BENCH_ENTRIES) {
+            console.error(`${page.url().slice(0, 40)}\n${await page.evaluate(pageEntries)}`);
+          }
+          return at;
+        }
       }
       await sleep(20);
     }
@@ -63,6 +80,20 @@ async function firstPictureAt(profileDir: string, urlPrefix: string): Promise<nu
     // Only the connection: the browser belongs to whoever started it.
     await browser.close().catch(() => {});
   }
+}
+
+/** The page's performance entries, one a line, in milliseconds from its navigation. */
+function pageEntries(): string {
+  return performance
+    .getEntries()
+    .map((e) => {
+      const r = e as PerformanceResourceTiming;
+      const net = r.responseEnd
+        ? ` request ${r.requestStart.toFixed(0)}, response ${r.responseStart.toFixed(0)}-${r.responseEnd.toFixed(0)}`
+        : '';
+      return `  ${e.entryType} ${e.name.slice(-48)}: ${e.startTime.toFixed(0)} +${e.duration.toFixed(0)}${net}`;
+    })
+    .join('\n');
 }
 
 /** When the wrapper last ran, as epoch milliseconds (it writes the time beside itself). */
@@ -76,7 +107,7 @@ async function playerStart(
   dataDir: string,
   wrapper: string,
   env: NodeJS.ProcessEnv,
-): Promise<{ frame: number; spawn: number }> {
+): Promise<{ frame: number; page: number; spawn: number }> {
   const profile = path.join(dataDir, 'browser');
   await rm(path.join(profile, 'DevToolsActivePort'), { force: true });
   const t0 = now();
@@ -87,8 +118,8 @@ async function playerStart(
   );
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    const frame = (await firstPictureAt(profile, 'http://127.0.0.1')) - t0;
-    return { frame, spawn: spawnedAt(wrapper) - t0 };
+    const at = await firstPictureAt(profile, 'http://127.0.0.1');
+    return { frame: at.frame - t0, page: at.frame - at.navigation, spawn: spawnedAt(wrapper) - t0 };
   } finally {
     child.kill('SIGTERM');
     const force = setTimeout(() => child.kill('SIGKILL'), 20_000);
@@ -98,7 +129,11 @@ async function playerStart(
 }
 
 /** Chromium with the player's own flags, opening a static page with the same picture. */
-async function bareStart(page: string, profile: string, wrapper: string): Promise<number> {
+async function bareStart(
+  page: string,
+  profile: string,
+  wrapper: string,
+): Promise<{ frame: number; page: number }> {
   await rm(path.join(profile, 'DevToolsActivePort'), { force: true });
   const args = browserArgs({
     profileDir: profile,
@@ -111,7 +146,8 @@ async function bareStart(page: string, profile: string, wrapper: string): Promis
   const child = spawn(wrapper, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    return (await firstPictureAt(profile, 'file://')) - t0;
+    const at = await firstPictureAt(profile, 'file://');
+    return { frame: at.frame - t0, page: at.frame - at.navigation };
   } finally {
     child.kill('SIGTERM');
     await exited;
@@ -193,31 +229,40 @@ async function startBench(): Promise<BenchResult[]> {
     );
     const bareProfile = path.join(dir, 'bare-profile');
     const times = { release: [] as number[], checkout: [] as number[], bare: [] as number[] };
+    // From the page's navigation to its first picture: the part of the gap the page makes.
+    const pages = { release: [] as number[], checkout: [] as number[], bare: [] as number[] };
     // From the start to the browser's spawn: the part of the gap the Node side makes.
     const spawns = { release: [] as number[], checkout: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       const r = await playerStart(fromRelease, dataDir, wrapper, {});
       times.release.push(r.frame);
+      pages.release.push(r.page);
       spawns.release.push(r.spawn);
-      times.bare.push(await bareStart(staticPage, bareProfile, wrapper));
+      const b = await bareStart(staticPage, bareProfile, wrapper);
+      times.bare.push(b.frame);
+      pages.bare.push(b.page);
       const c = await playerStart(fromCheckout, dataDir, wrapper, checkoutEnv);
       times.checkout.push(c.frame);
+      pages.checkout.push(c.page);
       spawns.checkout.push(c.spawn);
     }
     const r = median(times.release);
     const c = median(times.checkout);
     const b = median(times.bare);
+    const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
+    const page = (xs: number[]) =>
+      `; its page ${ms(xs)} from navigation to the picture vs the static page's ${ms(pages.bare)}`;
     return [
       {
         name: 'start to first frame of cached content, release',
         ratio: r / b,
         goal: '≤ 1.5',
-        detail: `release ${r.toFixed(0)} ms (browser spawned at ${median(spawns.release).toFixed(0)} ms) vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds`,
+        detail: `release ${r.toFixed(0)} ms (browser spawned at ${median(spawns.release).toFixed(0)} ms) vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds${page(pages.release)}`,
       },
       {
         name: 'start to first frame of cached content, checkout (tsx)',
         ratio: c / b,
-        detail: `checkout ${c.toFixed(0)} ms (browser spawned at ${median(spawns.checkout).toFixed(0)} ms) vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds`,
+        detail: `checkout ${c.toFixed(0)} ms (browser spawned at ${median(spawns.checkout).toFixed(0)} ms) vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds${page(pages.checkout)}`,
       },
     ];
   } finally {

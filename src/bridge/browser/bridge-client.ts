@@ -35,7 +35,11 @@ export interface Bridge {
   readonly call: BridgeCalls;
 }
 
-export function connectBridge(): Bridge {
+/**
+ * Opens the bridge. `initial` is the state the page was served with: the screen draws it
+ * at once, and the bridge's first message takes over from it, unnoticed when the two agree.
+ */
+export function connectBridge(initial?: ScreenSnapshot): Bridge {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   // The per-launch key travels in the cookie the server set when the page loaded.
   const ws = createWSClient({
@@ -43,11 +47,16 @@ export function connectBridge(): Bridge {
     retryDelayMs: (attempt) => Math.min(250 * 2 ** attempt, 5000),
   });
   const client = createTRPCClient<ScreenRouter>({ links: [wsLink({ client: ws })] });
-  let snapshot: ScreenSnapshot | undefined;
+  let snapshot = initial;
+  // Nothing to redraw when the app's state has not moved since it served the page.
+  let servedAs = initial === undefined ? undefined : JSON.stringify(initial);
   const listeners = new Set<() => void>();
 
   client.state.subscribe(undefined, {
     onData: (data) => {
+      const same = servedAs !== undefined && JSON.stringify(data) === servedAs;
+      servedAs = undefined;
+      if (same) return;
       snapshot = data;
       for (const l of listeners) l();
     },
@@ -111,7 +120,7 @@ export function useBridge(): BridgeCalls {
   return bridge.call;
 }
 
-/** The latest snapshot pushed by the app; undefined until the first one arrives. */
+/** The latest snapshot from the app; undefined until the page has one. */
 export function useScreenState(): ScreenSnapshot | undefined {
   const bridge = useContext(BridgeContext);
   if (!bridge) throw new Error('useScreenState outside BridgeContext');

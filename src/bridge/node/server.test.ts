@@ -6,11 +6,37 @@ import path from 'node:path';
 import { createTRPCUntypedClient, createWSClient, wsLink } from '@trpc/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { FakeHost } from '../../../test/support/fake-screen-host';
-import { screenSnapshot } from '../../screen/common/screen-snapshot';
+import { defaultSettings, FakeHost } from '../../../test/support/fake-screen-host';
+import { type ScreenSnapshot, screenSnapshot } from '../../screen/common/screen-snapshot';
 import { keyMatches, type ScreenServer, startScreenServer } from './server';
 
 const MEDIA = `${'ab'.repeat(32)}.mp4`;
+const PICTURE = `${'cd'.repeat(32)}.png`;
+const PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Quorvane</title>' +
+  '<script type="module" src="./assets/index.js"></script></head><body><div id="root"></div></body></html>';
+
+const playing = (type: string, media: string): Partial<ScreenSnapshot> => ({
+  routes: ['/player'],
+  pairing: undefined,
+  player: {
+    phase: 'playing',
+    settings: defaultSettings,
+    index: 0,
+    cycle: 1,
+    current: { playlistId: 'p', fileId: 'f1', type, media },
+    next: { playlistId: 'p', fileId: 'f2', type: 'video/mp4', media: MEDIA },
+  },
+});
+
+/** What the browser's tokenizer takes as the state script's text: up to the first end tag. */
+function stateScriptText(html: string): string | undefined {
+  const open = '<script type="application/json" id="quorvane-state">';
+  const at = html.indexOf(open);
+  if (at < 0) return undefined;
+  const rest = html.slice(at + open.length);
+  return rest.slice(0, rest.search(/<\/script/i));
+}
 
 describe('screen server', () => {
   let host: FakeHost;
@@ -24,7 +50,7 @@ describe('screen server', () => {
     for (const d of [bundle, media, path.join(bundle, 'assets')]) {
       await import('node:fs/promises').then((fs) => fs.mkdir(d, { recursive: true }));
     }
-    writeFileSync(path.join(bundle, 'index.html'), '<!doctype html><title>Quorvane</title>');
+    writeFileSync(path.join(bundle, 'index.html'), PAGE);
     writeFileSync(path.join(media, MEDIA), Buffer.from('0123456789'));
     writeFileSync(path.join(dir, 'secret.txt'), 'not for the page');
     host = new FakeHost();
@@ -135,6 +161,72 @@ describe('screen server', () => {
     const res = await get('/icon/app_icon.png', withKey());
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
+  });
+
+  describe('page', () => {
+    const page = async () => {
+      const res = await get('/', withKey());
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      return res.text();
+    };
+
+    it('carries the current snapshot and a preload of the picture ahead of the bundle', async () => {
+      host.set(playing('image/png', PICTURE));
+      const html = await page();
+      const text = stateScriptText(html);
+      expect(screenSnapshot.parse(JSON.parse(text ?? ''))).toEqual(host.snapshot());
+      const preload = `<link rel="preload" as="fetch" crossorigin href="/media/${PICTURE}">`;
+      expect(html).toContain(preload);
+      expect(html.indexOf(preload)).toBeLessThan(html.indexOf('<script type="module"'));
+    });
+
+    it.each([
+      { label: 'the pairing screen', state: {} },
+      { label: 'a video as the current slide', state: playing('video/mp4', MEDIA) },
+      { label: 'a name that is no cache name', state: playing('image/png', '../secret.png') },
+    ])('preloads nothing for $label but still carries the state', async ({ state }) => {
+      host.set(state);
+      const html = await page();
+      expect(html).not.toContain('rel="preload"');
+      expect(JSON.parse(stateScriptText(html) ?? '')).toEqual(host.snapshot());
+    });
+
+    it.each([
+      '</script><script>alert(1)</script>',
+      '</SCRIPT\t><img src=x onerror=alert(1)>',
+      '<!--<script>',
+      '--></script>',
+      ']]><![CDATA[',
+      '&lt;&amp;&#x3c;',
+      'line\u2028para\u2029end',
+      '"\'\\`x` {{x}}',
+      'lone \ud800 surrogate',
+    ])('keeps hostile text inside the state script: %j', async (nasty) => {
+      host.set({
+        identity: { deviceName: nasty },
+        pairing: { ...host.state.pairing!, errorMessage: nasty },
+      });
+      const html = await page();
+      const text = stateScriptText(html) ?? '';
+      expect(text).not.toMatch(/[<>&\u2028\u2029]/);
+      const back = JSON.parse(text) as ScreenSnapshot;
+      expect(back.identity.deviceName).toBe(nasty);
+      expect(back.pairing?.errorMessage).toBe(nasty);
+      // Everything after the state is the page's own.
+      expect(html.slice(html.indexOf(text) + text.length)).toBe(
+        '</script>\n</head><body><div id="root"></div></body></html>',
+      );
+    });
+
+    it('is served without a state when the app cannot give one', async () => {
+      host.snapshot = () => {
+        throw new Error('no state yet');
+      };
+      const html = await page();
+      expect(html).toBe(PAGE);
+    });
   });
 
   describe('bridge', () => {

@@ -8,6 +8,9 @@ import fastifyStatic from '@fastify/static';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import Fastify from 'fastify';
 import { WebSocketServer } from 'ws';
+import { errorMessage } from '../../core/common/error-message';
+import { AppLog } from '../../core/diagnostics/node/app-log';
+import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
 import { CACHE_NAME_PATTERN } from '../../services/common/cache-name';
 import {
   BRIDGE_PATH,
@@ -16,6 +19,7 @@ import {
   SCREEN_KEY_QUERY,
 } from '../common/bridge-keys';
 import type { ScreenHost } from '../common/screen-host';
+import { PageTemplate } from './page-template';
 import { buildRouter } from './router';
 
 export interface ScreenServerOptions {
@@ -152,18 +156,30 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     }
   });
 
-  await app.register(fastifyStatic, {
-    root: bundleDir,
-    wildcard: false,
-    serve: existsSync(bundleDir),
-    decorateReply: true,
-  });
-  if (existsSync(bundleDir)) {
-    // Assets land under hashed names; everything else in the bundle is the page.
+  // Only sendFile: a route per bundle file would glob the folder at every start, and the
+  // page is filled in per request.
+  await app.register(fastifyStatic, { root: bundleDir, serve: false, decorateReply: true });
+  const page = existsSync(path.join(bundleDir, 'index.html'))
+    ? await PageTemplate.load(bundleDir)
+    : undefined;
+  if (page) {
+    const initialState = (): ScreenSnapshot | undefined => {
+      try {
+        return options.host.snapshot();
+      } catch (error) {
+        // The page still comes up and takes its state from the bridge.
+        AppLog.w('screen', `page served without its state: ${errorMessage(error)}`);
+        return undefined;
+      }
+    };
+    // Assets land under hashed names; everything else is the page.
     app.get('/*', (req, reply) => {
       const rel = (req.params as { '*': string })['*'];
       if (rel.startsWith('assets/') && !rel.includes('..')) return reply.sendFile(rel);
-      return reply.header('cache-control', 'no-store').sendFile('index.html');
+      return reply
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(page.render(initialState()));
     });
   } else {
     app.get('/', (_req, reply) =>

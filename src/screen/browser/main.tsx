@@ -2,9 +2,12 @@ import { init, setKeyMap } from '@noriginmedia/norigin-spatial-navigation';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BridgeContext, connectBridge, send } from '../../bridge/browser/bridge-client';
+import { decodePicture } from '../../features/player/browser/decoded-pictures';
+import { firstPicture } from '../common/first-picture';
 import { installBackKeys } from './back-keys';
 import { setUiErrorReporter } from './error-boundary';
 import { installGamepadKeys } from './gamepad';
+import { readInitialState } from './initial-state';
 import { installKeyGate } from './input-layers';
 import { SPATIAL_KEY_MAP } from './keys';
 import { measureLayout } from './layout-measure';
@@ -24,7 +27,11 @@ setKeyMap(SPATIAL_KEY_MAP);
 installBackKeys();
 installGamepadKeys();
 
-const bridge = connectBridge();
+const initial = readInitialState();
+// The decode runs while React renders; the slide finds it under way (or done) in the cache.
+const picture = firstPicture(initial);
+if (picture !== undefined) decodePicture(picture).catch(() => {});
+const bridge = connectBridge(initial);
 setUiErrorReporter((message, stack) => send(bridge.call.uiError(message, stack)));
 watchLifecycle((state) => send(bridge.call.lifecycle(state)));
 watchDisplayMetrics((m) => send(bridge.call.displayMetrics(m)));

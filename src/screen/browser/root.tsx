@@ -1,6 +1,5 @@
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { send, useBridge, useScreenState } from '../../bridge/browser/bridge-client';
-import { AppTheme } from '../../core/theme/common/app-theme';
 import { PairingScreen } from '../../features/pairing/browser/pairing-screen';
 import { PlayerScreen } from '../../features/player/browser/player-screen';
 import { PinGate } from '../../features/settings/browser/pin-gate';
@@ -10,20 +9,9 @@ import type { RouteName } from '../../screen/common/shell';
 import { ErrorBoundary } from './error-boundary';
 import { swallowHeldKeys } from './input-layers';
 import { PinGateContext, RouteContext } from './routes';
+import { DARK_THEME_VARIABLES } from './theme-variables';
 
-function themeVariables(): CSSProperties {
-  const t = AppTheme.dark;
-  const vars: Record<string, string> = {
-    // Theme sizes are layout pixels: 16 to the rem (styles.css).
-    '--radius': `${t.buttonRadius / 16}rem`,
-    '--outlined-min-height': `${t.outlinedButtonMinHeight / 16}rem`,
-    '--font': t.fontFamily,
-  };
-  for (const [name, value] of Object.entries(t.colors)) {
-    vars[`--${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = value;
-  }
-  return vars as CSSProperties;
-}
+const themeStyle = DARK_THEME_VARIABLES as CSSProperties;
 
 function RouteScreen({ name }: { name: RouteName }) {
   switch (name) {
@@ -41,7 +29,6 @@ export function Root() {
   const state = useScreenState();
   const bridge = useBridge();
   const [pinOpen, setPinOpen] = useState(false);
-  const style = useMemo(themeVariables, []);
   const routes = state?.routes ?? [];
   const top = routes.at(-1);
   const lastTop = useRef(top);
@@ -71,7 +58,7 @@ export function Root() {
   const pinApi = useMemo(() => ({ open: openPin, isOpen: pinOpen }), [openPin, pinOpen]);
 
   return (
-    <div className="app" style={style}>
+    <div className="app" style={themeStyle}>
       {state === undefined ? (
         <div className="boot" data-testid="boot" />
       ) : (
