@@ -1,6 +1,7 @@
 import { constants, realpathSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { holdNetworkModules } from './core/api/node/network-modules';
 import { errorMessage } from './core/common/error-message';
 import { type AppPaths, ensureAppPaths, resolveAppPaths } from './core/config/node/app-paths';
 import { Config } from './core/config/node/config';
@@ -12,6 +13,9 @@ export const EXIT_UNUSABLE_DATA = 1;
 export const EXIT_USAGE = 2;
 /** The screen could not be shown (no browser, no display, a browser that keeps dying). */
 export const EXIT_NO_SCREEN = 3;
+
+/** The longest the network libraries wait for the screen before they load anyway. */
+const NETWORK_HOLD_MAX_MS = 3_000;
 
 /** How long a stop may take to upload and report offline before the process leaves anyway. */
 const DISPOSE_TIMEOUT_MS = 15_000;
@@ -211,6 +215,14 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     },
     ...screenRetryOverrides(io.env),
   });
+  // The network libraries load once the page runs (or after a few seconds at most): loaded
+  // at start they would hold up the first picture, and no request is that urgent.
+  let screenShown!: () => void;
+  const shown = new Promise<void>((resolve) => {
+    screenShown = resolve;
+  });
+  setTimeout(() => screenShown(), NETWORK_HOLD_MAX_MS).unref();
+  holdNetworkModules(shown);
   let started: StartedApp;
   try {
     // The app's module graph loads while the browser starts.
@@ -219,6 +231,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
       paths,
       config: Config.fromEnv(io.env),
       expectScreen: !options.noBrowser,
+      onScreenShown: () => screenShown(),
     });
   } catch (error) {
     await early.abandon();
@@ -233,6 +246,8 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     gaveUp(error instanceof Error ? error : new Error(errorMessage(error)));
     return undefined;
   });
+  // Without a page, nothing is worth waiting for once the screen server is up.
+  if (options.noBrowser || screen === undefined) screenShown();
   const config = Config.fromEnv(io.env);
   io.out(
     `quorvane: running with data folder ${paths.dataDir}` +

@@ -80,6 +80,8 @@ export interface MainOptions {
   meminfoPath?: string;
   /** False when no browser is started: a release then proves its health without one. */
   expectScreen?: boolean;
+  /** The page reported its display: the screen runs. */
+  onScreenShown?: () => void;
 }
 
 export interface StartedApp {
@@ -225,6 +227,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
           displayMetrics.pixelRatio !== metrics.pixelRatio;
         displayMetrics = metrics;
         release.health?.screenShown();
+        options.onScreenShown?.();
         // The spec sent at the player's start predates the page; the server needs the screen.
         if (changed && storage.keyValue.hasToken) telemetry.displayChanged();
       },

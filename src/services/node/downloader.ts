@@ -3,10 +3,11 @@ import type { Dirent } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Transform } from 'node:stream';
-import { Agent, type Dispatcher, interceptors } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import { ApiException } from '../../core/api/node/api-exception';
 import { decoderFor } from '../../core/api/node/bounded-body';
 import type { DeviceApi } from '../../core/api/node/device-api';
+import { loadUndici } from '../../core/api/node/network-modules';
 import { formatByteSize } from '../../core/common/byte-size';
 import { errorMessage, errorText } from '../../core/common/error-message';
 import { DeviceFileState, DeviceFileStatus } from '../../core/models/common/device-api-records';
@@ -163,7 +164,6 @@ const isMissing = (error: unknown): boolean =>
 export class Downloader {
   private readonly _api: FileStateApi;
   private readonly _manifest: CacheManifestStore;
-  private readonly _downloadClient: Dispatcher;
   private _cacheDirPath: string | undefined;
   /** Whether the folder was found or made since the last time a look-up missed it. */
   private _cacheDirSeen = false;
@@ -174,7 +174,10 @@ export class Downloader {
   private readonly _minBytesPerWindow: number;
   private readonly _rateWindowMs: number;
   private readonly _warn: (message: string) => void;
-  private readonly _agent: Agent;
+  /** Made on the first download: the HTTP library loads only then. */
+  private _client: Promise<{ agent: Agent; client: Dispatcher }> | undefined;
+  private _closed = false;
+  private readonly _makeClient: () => Promise<{ agent: Agent; client: Dispatcher }>;
 
   constructor(
     api: FileStateApi,
@@ -192,18 +195,32 @@ export class Downloader {
     this._rateWindowMs = options.rateWindowMs ?? 30_000;
     this._warn = options.warn ?? ((message) => console.warn(message));
     // A client of its own: no base URL, no default headers, no token for media hosts.
-    this._agent = new Agent({
-      connect: mediaConnector(
-        options.connectTimeoutMs ?? 15_000,
-        options.allowLoopback ?? loopbackAllowedByConfig(),
-        options.isLocalAddress,
-      ),
-      headersTimeout: this._responseTimeoutMs,
-      bodyTimeout: options.stallTimeoutMs ?? 30_000,
-    });
-    this._downloadClient = this._agent.compose(
-      interceptors.redirect({ maxRedirections: options.maxRedirections ?? 5 }),
-    );
+    const allowLoopback = options.allowLoopback ?? loopbackAllowedByConfig();
+    this._makeClient = async () => {
+      const undici = await loadUndici();
+      const agent = new undici.Agent({
+        connect: mediaConnector(
+          undici.buildConnector,
+          options.connectTimeoutMs ?? 15_000,
+          allowLoopback,
+          options.isLocalAddress,
+        ),
+        headersTimeout: this._responseTimeoutMs,
+        bodyTimeout: options.stallTimeoutMs ?? 30_000,
+      });
+      const client = agent.compose(
+        undici.interceptors.redirect({ maxRedirections: options.maxRedirections ?? 5 }),
+      );
+      return { agent, client };
+    };
+  }
+
+  private _downloadClient(): Promise<Dispatcher> {
+    if (this._client === undefined) {
+      if (this._closed) return Promise.reject(new Error('the downloader is closed'));
+      this._client = this._makeClient();
+    }
+    return this._client.then(({ client }) => client);
   }
 
   /**
@@ -211,7 +228,8 @@ export class Downloader {
    * file) rather than awaited, so shutting down never waits on a slow media host.
    */
   async close(): Promise<void> {
-    await this._agent.destroy();
+    this._closed = true;
+    await (await this._client)?.agent.destroy();
   }
 
   // ---- download side ------------------------------------------------------------------
@@ -295,7 +313,7 @@ export class Downloader {
     const handle = await open(part, 'w');
     let closed = false;
     try {
-      await this._transfer(url, handle, onReceiveProgress);
+      await this._transfer(await this._downloadClient(), url, handle, onReceiveProgress);
       closed = true;
       await handle.close();
       // rename replaces an existing cache file in one step, so a reader never finds it missing.
@@ -316,6 +334,7 @@ export class Downloader {
    * write is running any more.
    */
   private _transfer(
+    client: Dispatcher,
     url: URL,
     handle: FileHandle,
     onReceiveProgress: ReceiveProgress,
@@ -484,7 +503,7 @@ export class Downloader {
       const minBytes = this._minBytesPerWindow;
       const rateWindowMs = this._rateWindowMs;
       try {
-        this._downloadClient.dispatch(
+        client.dispatch(
           {
             origin: url.origin,
             path: url.pathname + url.search,

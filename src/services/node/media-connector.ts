@@ -1,6 +1,6 @@
 import { type LookupAddress, type LookupAllOptions, type LookupOptions, lookup } from 'node:dns';
 import { isIP } from 'node:net';
-import { buildConnector } from 'undici';
+import type { buildConnector } from 'undici';
 import { Config } from '../../core/config/node/config';
 
 /** A media URL that would make the device talk to a service of its own. */
@@ -83,12 +83,13 @@ const guardedLookup =
  * to; nothing is sent to a loopback address unless `allowLoopback`.
  */
 export function mediaConnector(
+  build: typeof buildConnector,
   connectTimeoutMs: number,
   allowLoopback: boolean,
   isLocal: (address: string) => boolean = isLoopbackAddress,
 ): buildConnector.connector {
-  if (allowLoopback) return buildConnector({ timeout: connectTimeoutMs });
-  const connect = buildConnector({
+  if (allowLoopback) return build({ timeout: connectTimeoutMs });
+  const connect = build({
     timeout: connectTimeoutMs,
     // net.connect takes the lookup; undici's types do not list it among its options.
     lookup: guardedLookup(isLocal) as never,

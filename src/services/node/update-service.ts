@@ -1,8 +1,9 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
-import { Agent, type Dispatcher, interceptors, request } from 'undici';
+import type { Dispatcher } from 'undici';
 import { readBoundedText, UPDATE_MANIFEST_MAX_BYTES } from '../../core/api/node/bounded-body';
+import { loadUndici } from '../../core/api/node/network-modules';
 import { errorMessage } from '../../core/common/error-message';
 import { readPackageInfo } from '../../core/config/node/package-info';
 import { AppLog } from '../../core/diagnostics/node/app-log';
@@ -156,7 +157,8 @@ async function withFileLock<T>(file: string, work: () => Promise<T>): Promise<T>
  * Redirects followed (package hosts commonly answer with one) and every wait bounded: a
  * stalled package host must not hold the update run for minutes.
  */
-function defaultClient(): Dispatcher {
+async function defaultClient(): Promise<Dispatcher> {
+  const { Agent, interceptors } = await loadUndici();
   return new Agent({
     connect: { timeout: CONNECT_TIMEOUT_MS },
     headersTimeout: STALL_TIMEOUT_MS,
@@ -170,14 +172,19 @@ function defaultClient(): Dispatcher {
  * alone decides whether to install it. The package is never run by this process.
  */
 export class UpdateService {
-  private readonly http: Dispatcher;
+  /** The HTTP library loads on the first check, not with the app. */
+  private readonly http: () => Promise<Dispatcher>;
   private readonly log: UpdateLog;
 
   constructor(
     private readonly kiosk: Pick<KioskService, 'installApk'>,
     private readonly options: UpdateServiceOptions,
   ) {
-    this.http = options.http ?? defaultClient();
+    let client: Promise<Dispatcher> | undefined;
+    this.http = () => {
+      client ??= options.http ? Promise.resolve(options.http) : defaultClient();
+      return client;
+    };
     this.log = options.log ?? AppLog;
   }
 
@@ -350,7 +357,8 @@ export class UpdateService {
   }
 
   private async fetchJsonObject(url: string): Promise<Record<string, unknown>> {
-    const response = await request(url, { method: 'GET', dispatcher: this.http });
+    const { request } = await loadUndici();
+    const response = await request(url, { method: 'GET', dispatcher: await this.http() });
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump();
       throw new Error(`HTTP ${response.statusCode}`);
@@ -381,7 +389,11 @@ export class UpdateService {
     let length = 0;
     const out = await open(part, 'w', 0o600);
     try {
-      const response = await request(manifest.url, { method: 'GET', dispatcher: this.http });
+      const { request } = await loadUndici();
+      const response = await request(manifest.url, {
+        method: 'GET',
+        dispatcher: await this.http(),
+      });
       if (response.statusCode < 200 || response.statusCode > 299) {
         await response.body.dump();
         throw new Error(`HTTP ${response.statusCode}`);

@@ -1,11 +1,12 @@
 import type { Readable } from 'node:stream';
-import { Agent, type Dispatcher, request as undiciRequest } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import { Config } from '../../config/node/config';
 import type { DateTime } from '../../models/common/date-time';
 import { isJsonObject } from '../../models/common/json';
 import { readBoundedBody, SMALL_ANSWER_MAX_BYTES } from './bounded-body';
 import { HttpClientFailure, type HttpResponse } from './http-client-failure';
 import { parseHttpDate } from './http-date';
+import { loadUndici } from './network-modules';
 
 export type { HttpResponse } from './http-client-failure';
 
@@ -73,7 +74,10 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
  */
 export class HttpClient {
   readonly baseUrl: string;
-  private readonly dispatcher: Dispatcher;
+  private readonly agentOptions: Agent.Options;
+  /** Made on the first request: the HTTP library loads only then. */
+  private dispatcher: Promise<Dispatcher> | undefined;
+  private closed = false;
   private readonly defaultHeaders: Readonly<Record<string, string>>;
   private readonly hooks: HttpHooks;
   private readonly maxRedirects: number;
@@ -93,7 +97,7 @@ export class HttpClient {
     const receive = options.receiveTimeoutMs ?? 30_000;
     this.sendTimeoutMs = send;
     this.deadlineMs = options.deadlineMs ?? connect + send + receive;
-    this.dispatcher = new Agent({
+    this.agentOptions = {
       connect: { timeout: connect },
       // undici arms this timer when the request is dispatched and arms it again once a
       // streamed body has been written (see `timedBody`), so it is the receive budget
@@ -101,7 +105,15 @@ export class HttpClient {
       headersTimeout: receive,
       // Only the gap between chunks: the request's deadline bounds a body that dribbles.
       bodyTimeout: receive,
-    });
+    };
+  }
+
+  private agent(): Promise<Dispatcher> {
+    if (this.dispatcher === undefined) {
+      if (this.closed) return Promise.reject(new Error('the HTTP client is closed'));
+      this.dispatcher = loadUndici().then(({ Agent }) => new Agent(this.agentOptions));
+    }
+    return this.dispatcher;
   }
 
   get(path: string, options?: RequestOptions): Promise<HttpResponse> {
@@ -164,8 +176,9 @@ export class HttpClient {
   }
 
   /** Ends the connections this client keeps open. */
-  close(): Promise<void> {
-    return this.dispatcher.destroy();
+  async close(): Promise<void> {
+    this.closed = true;
+    await (await this.dispatcher)?.destroy();
   }
 
   /** True when the URL lies under this client's base URL (same origin, same path prefix). */
@@ -229,9 +242,13 @@ export class HttpClient {
       headers['content-length'] = String(data.length);
       body = timedBody(data, this.sendTimeoutMs, () => sendStage.abort(stalled));
     }
+    const [{ request: undiciRequest }, dispatcher] = await Promise.all([
+      loadUndici(),
+      this.agent(),
+    ]);
     try {
       return await undiciRequest(request.url, {
-        dispatcher: this.dispatcher,
+        dispatcher,
         method: request.method as Dispatcher.HttpMethod,
         headers,
         // undici writes async iterables as streams (its types leave them out); a Readable

@@ -1,0 +1,32 @@
+import type * as SocketIoClient from 'socket.io-client';
+import type * as Undici from 'undici';
+
+// The network libraries are most of the app's own code to load: undici and socket.io-client
+// take about three quarters of it, some 180 ms on this kind of board. Nothing needs them
+// before the screen shows its first picture, so a start may hold them back until then;
+// everything that speaks to a server loads them here, on first use.
+
+let held: Promise<void> = Promise.resolve();
+let undici: Promise<typeof Undici> | undefined;
+let socketIo: Promise<typeof SocketIoClient> | undefined;
+
+/** From now on, the network libraries load once `until` settles (either way), not sooner. */
+export function holdNetworkModules(until: Promise<unknown>): void {
+  held = until.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+export function loadUndici(): Promise<typeof Undici> {
+  // undici is a CommonJS package: bundled, its module comes as the default export alone.
+  undici ??= held
+    .then(() => import('undici'))
+    .then((m) => (m as unknown as { default?: typeof Undici }).default ?? m);
+  return undici;
+}
+
+export function loadSocketIoClient(): Promise<typeof SocketIoClient> {
+  socketIo ??= held.then(() => import('socket.io-client'));
+  return socketIo;
+}
