@@ -15,6 +15,9 @@ import { makeImage } from '../test/support/media-fixtures';
 import type { BenchResult } from './types';
 
 const ROUNDS = 5;
+const COLD_ROUNDS = 3;
+/** How long after its first picture the player is left before its memory is read. */
+const IDLE_AFTER_MS = 5_000;
 const SCREEN = path.join(REPO_ROOT, 'dist/screen');
 const run = promisify(execFile);
 
@@ -96,6 +99,31 @@ function pageEntries(): string {
     .join('\n');
 }
 
+/** The resident memory of a process, in bytes. */
+async function rssOf(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+  if (kb === undefined) throw new Error(`no VmRSS for ${pid}`);
+  return Number(kb) * 1024;
+}
+
+/**
+ * What a cold boot takes away: the page cache (every file is read from the disk again) and
+ * whatever a start left in /tmp (many kiosks clear it at boot). Dropping the page cache
+ * needs root; without it only /tmp is fresh, and the result says so.
+ */
+async function coldBoot(freshTmp: string): Promise<boolean> {
+  await rm(freshTmp, { recursive: true, force: true });
+  mkdirSync(freshTmp);
+  await run('sync');
+  try {
+    writeFileSync('/proc/sys/vm/drop_caches', '3\n');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** When the wrapper last ran, as epoch milliseconds (it writes the time beside itself). */
 function spawnedAt(wrapper: string): number {
   return Number(readFileSync(path.join(path.dirname(wrapper), 'spawned'), 'utf8').trim()) / 1e6;
@@ -107,7 +135,8 @@ async function playerStart(
   dataDir: string,
   wrapper: string,
   env: NodeJS.ProcessEnv,
-): Promise<{ frame: number; page: number; spawn: number }> {
+  idleRssAfterMs?: number,
+): Promise<{ frame: number; page: number; spawn: number; idleRss?: number }> {
   const profile = path.join(dataDir, 'browser');
   await rm(path.join(profile, 'DevToolsActivePort'), { force: true });
   const t0 = now();
@@ -119,7 +148,14 @@ async function playerStart(
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     const at = await firstPictureAt(profile, 'http://127.0.0.1');
-    return { frame: at.frame - t0, page: at.frame - at.navigation, spawn: spawnedAt(wrapper) - t0 };
+    const times = {
+      frame: at.frame - t0,
+      page: at.frame - at.navigation,
+      spawn: spawnedAt(wrapper) - t0,
+    };
+    if (idleRssAfterMs === undefined || child.pid === undefined) return times;
+    await sleep(idleRssAfterMs);
+    return { ...times, idleRss: await rssOf(child.pid) };
   } finally {
     child.kill('SIGTERM');
     const force = setTimeout(() => child.kill('SIGKILL'), 20_000);
@@ -133,6 +169,7 @@ async function bareStart(
   page: string,
   profile: string,
   wrapper: string,
+  env: NodeJS.ProcessEnv = {},
 ): Promise<{ frame: number; page: number }> {
   await rm(path.join(profile, 'DevToolsActivePort'), { force: true });
   const args = browserArgs({
@@ -143,7 +180,10 @@ async function bareStart(
   }).map((a) => (a === WAITING_PAGE ? pathToFileURL(page).href : a));
   const t0 = now();
   // The flags include the DevTools pipe, so the browser gets one, as the player's does.
-  const child = spawn(wrapper, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const child = spawn(wrapper, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     const at = await firstPictureAt(profile, 'file://');
@@ -246,9 +286,34 @@ async function startBench(): Promise<BenchResult[]> {
       pages.checkout.push(c.page);
       spawns.checkout.push(c.spawn);
     }
+    // Cold: the release and the bare page each after a cold boot, alternating; the player
+    // and the browser get an empty TMPDIR.
+    const cold = { release: [] as number[], bare: [] as number[] };
+    const freshTmp = path.join(dir, 'cold-tmp');
+    let pageCacheDropped = true;
+    for (let round = 0; round < COLD_ROUNDS; round++) {
+      pageCacheDropped = (await coldBoot(freshTmp)) && pageCacheDropped;
+      cold.release.push(
+        (await playerStart(fromRelease, dataDir, wrapper, { TMPDIR: freshTmp })).frame,
+      );
+      pageCacheDropped = (await coldBoot(freshTmp)) && pageCacheDropped;
+      cold.bare.push(
+        (await bareStart(staticPage, bareProfile, wrapper, { TMPDIR: freshTmp })).frame,
+      );
+    }
+    // Idle memory once the first picture is up and the start has settled.
+    const idle = {
+      release: (await playerStart(fromRelease, dataDir, wrapper, {}, IDLE_AFTER_MS)).idleRss ?? 0,
+      checkout:
+        (await playerStart(fromCheckout, dataDir, wrapper, checkoutEnv, IDLE_AFTER_MS)).idleRss ??
+        0,
+    };
     const r = median(times.release);
     const c = median(times.checkout);
     const b = median(times.bare);
+    const rc = median(cold.release);
+    const bc = median(cold.bare);
+    const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
     const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
     const page = (xs: number[]) =>
       `; its page ${ms(xs)} from navigation to the picture vs the static page's ${ms(pages.bare)}`;
@@ -263,6 +328,16 @@ async function startBench(): Promise<BenchResult[]> {
         name: 'start to first frame of cached content, checkout (tsx)',
         ratio: c / b,
         detail: `checkout ${c.toFixed(0)} ms (browser spawned at ${median(spawns.checkout).toFixed(0)} ms) vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds${page(pages.checkout)}`,
+      },
+      {
+        name: 'start to first frame after a cold boot, release',
+        ratio: rc / bc,
+        detail: `release ${rc.toFixed(0)} ms vs Chromium on a static page ${bc.toFixed(0)} ms, ${COLD_ROUNDS} rounds, empty TMPDIR${pageCacheDropped ? ', page cache dropped' : ' (page cache kept: not root)'}`,
+      },
+      {
+        name: 'idle RSS of the player process after start, release (MB)',
+        ratio: idle.release / (1024 * 1024),
+        detail: `${mb(idle.release)} MB ${IDLE_AFTER_MS / 1000} s after the first picture; from the checkout (tsx) ${mb(idle.checkout)} MB`,
       },
     ];
   } finally {
