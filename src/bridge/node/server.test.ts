@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -59,6 +59,7 @@ describe('screen server', () => {
 
   afterEach(async () => {
     await server.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   const get = (p: string, headers: Record<string, string> = {}) =>
