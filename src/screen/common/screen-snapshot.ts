@@ -1,4 +1,5 @@
-import { z } from 'zod';
+// Imported as a namespace: the release bundler then keeps only the parts of zod in use.
+import * as z from 'zod';
 import { pairingSnapshot } from '../../features/pairing/common/pairing-wire';
 import { playerSnapshot } from '../../features/player/common/player-wire';
 import { settingsSnapshot } from '../../features/settings/common/settings-wire';

@@ -1,4 +1,5 @@
-import { z } from 'zod';
+// Imported as a namespace: the release bundler then keeps only the parts of zod in use.
+import * as z from 'zod';
 import { PairingStatus } from './pairing-state';
 
 /** What the pairing screen draws. */

@@ -1,4 +1,5 @@
-import { z } from 'zod';
+// Imported as a namespace: the release bundler then keeps only the parts of zod in use.
+import * as z from 'zod';
 import { ContentFit } from '../../../core/models/common/device-config';
 import { CACHE_NAME_PATTERN } from '../../../services/common/cache-name';
 import { PlayerPhase } from './player-state';
