@@ -16,7 +16,8 @@ import type { BenchResult } from './types';
 // Steady video play in the screen bundle against a bare page playing the same file, each in
 // a Chromium of its own with the player's flags (headless, 1920×1080), alternating.
 // SMOOTH_SECONDS sets the measured time per session, SMOOTH_ROUNDS the rounds;
-// SMOOTH_TRACE=<folder> also writes a performance trace of each page's first session.
+// SMOOTH_TRACE=<folder> also writes a performance trace of each page's first session, and
+// SMOOTH_BUNDLE plays another build of the screen (one from before a change, say).
 
 const SECONDS = Number(process.env.SMOOTH_SECONDS ?? 120);
 const ROUNDS = Number(process.env.SMOOTH_ROUNDS ?? 3);
@@ -24,7 +25,7 @@ const TRACE_DIR = process.env.SMOOTH_TRACE;
 const WARMUP_MS = 3000;
 const TRACE_MS = 10_000;
 const CLIP_SECONDS = 10;
-const BUNDLE = path.resolve(import.meta.dirname, '../dist/screen');
+const BUNDLE = process.env.SMOOTH_BUNDLE ?? path.resolve(import.meta.dirname, '../dist/screen');
 /** Kept between runs: encoding 1080p takes a while. */
 const CACHE = path.join(tmpdir(), 'quorvane-smooth-bench');
 const CLIP = cacheName('5', 'mp4');
@@ -99,7 +100,8 @@ function treeCpu(root: number): Map<number, number> {
 /** Chromium's name for a process's role: browser, renderer, gpu-process, utility… */
 function roleOf(pid: number): string {
   try {
-    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // Chromium retitles its children: their arguments may come joined by spaces.
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
     const type = argv.find((a) => a.startsWith('--type='))?.slice('--type='.length);
     const sub = argv
       .find((a) => a.startsWith('--utility-sub-type='))
