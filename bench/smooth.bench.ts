@@ -320,6 +320,18 @@ const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
 /** Per minute, to two decimals: the figures read the same whatever SMOOTH_SECONDS is. */
 const perMin = (x: number) => ((x * 60) / SECONDS).toFixed(2);
 
+/** Median CPU seconds per minute of each process role that used any. */
+function roles(s: readonly Session[]): string {
+  const names = [...new Set(s.flatMap((x) => Object.keys(x.cpuByRole)))];
+  return names
+    .map((n) => [n, median(s.map((x) => x.cpuByRole[n] ?? 0))] as const)
+    .filter(([, v]) => v >= 0.05 * (SECONDS / 60))
+    .sort((a, b) => b[1] - a[1])
+    .map(([n, v]) => `${n} ${perMin(v)}`)
+    .join(' ')
+    .trim();
+}
+
 function describe(label: string, s: readonly Session[]): string {
   const cpu = median(s.map((x) => (100 * x.cpuSeconds) / SECONDS));
   return (
@@ -327,7 +339,7 @@ function describe(label: string, s: readonly Session[]): string {
     `(script ${perMin(median(s.map((x) => x.scriptSeconds)))}), ` +
     `${perMin(median(s.map((x) => x.layouts)))} layouts/min, ` +
     `${perMin(median(s.map((x) => x.styleRecalcs)))} style recalcs/min, ` +
-    `${perMin(median(s.map((x) => x.commits)))} React commits/min`
+    `${perMin(median(s.map((x) => x.commits)))} React commits/min, CPU s/min by process ${roles(s)}`
   );
 }
 
