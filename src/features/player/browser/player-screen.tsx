@@ -1,10 +1,12 @@
-import { useEffect, useRef } from 'react';
-import { send, useBridge, useScreenState } from '../../../bridge/browser/bridge-client';
+import { memo, useEffect, useRef } from 'react';
+import { send, useBridge } from '../../../bridge/browser/bridge-client';
 import type { PlayerSnapshot } from '../../../features/player/common/player-wire';
 import { ErrorBoundary } from '../../../screen/browser/error-boundary';
 import { isSelectKey } from '../../../screen/browser/keys';
 import { usePinGate, useRoute } from '../../../screen/browser/routes';
+import type { ScreenSnapshot } from '../../../screen/common/screen-snapshot';
 import { decodePicture } from './decoded-pictures';
+import { useScreenSlice } from './screen-slice';
 import { HoldingScreen } from './widgets/holding-screen';
 import { ImageSlide } from './widgets/image-slide';
 import { OfflineIndicator } from './widgets/offline-indicator';
@@ -27,12 +29,13 @@ function Slide({ player }: { player: PlayerSnapshot }) {
   const cycle = player.cycle;
   // The cycle goes with the completion, so the app can drop one for a replaced slide.
   const onComplete = (status: 'played' | 'error') => send(bridge.itemComplete(cycle, status));
-  const key = `slide-${cycle}`;
   if (entry.type.toLowerCase().startsWith('video')) {
     return (
       <VideoSlide
-        key={key}
+        // One slide after another of the same file keeps its element: a new cycle replays it.
+        key={`video-${entry.media}`}
         media={entry.media}
+        cycle={cycle}
         fit={player.settings.fit}
         volume={player.settings.volume}
         muted={player.settings.muted}
@@ -43,7 +46,7 @@ function Slide({ player }: { player: PlayerSnapshot }) {
   }
   return (
     <ImageSlide
-      key={key}
+      key={`slide-${cycle}`}
       media={entry.media}
       fit={player.settings.fit}
       durationMs={imageDisplayMs(entry.durationSec)}
@@ -108,16 +111,19 @@ function useLongPress(open: () => void) {
   };
 }
 
-/** The paired screen: slides or the holding screen, with the offline badge and pill. */
-export function PlayerScreen() {
-  const state = useScreenState();
-  const route = useRoute();
-  const pinGate = usePinGate();
-  const player = state?.player;
-  useHoldToOpenSettings(route.isTop, pinGate.open);
-  const longPress = useLongPress(() => {
-    if (route.isTop) pinGate.open();
-  });
+const selectPlayer = (s: ScreenSnapshot) => s.player;
+const selectOffline = (s: ScreenSnapshot) => s.sync?.status === 'offline';
+const selectProgress = (s: ScreenSnapshot) => s.syncProgress;
+
+/**
+ * The slide and its overlays, each reading only its own part of the pushed state: a push
+ * that changes nothing of theirs (a download's progress tick under a video) renders none
+ * of them but the pill.
+ */
+const PlayerLayers = memo(function PlayerLayers() {
+  const player = useScreenSlice(selectPlayer);
+  const offline = useScreenSlice(selectOffline);
+  const progress = useScreenSlice(selectProgress);
 
   const phase = player?.phase;
   const settings = player?.settings;
@@ -133,35 +139,46 @@ export function PlayerScreen() {
   }, [phase, settingsKey, index]);
 
   return (
-    <div className="screen player-screen" data-testid="player" {...longPress}>
-      {/* The rotation turns the whole screen, overlays and dialogs with it (Rotor). */}
+    // The rotation turns the whole screen, overlays and dialogs with it (Rotor).
+    <div className="layer">
       <div className="layer">
-        <div className="layer">
-          <ErrorBoundary>
-            <PictureSurface>
-              {!player || player.phase === 'loading' ? (
-                <div className="center-fill" data-testid="player-loading">
-                  <div className="spinner" />
-                </div>
-              ) : player.phase === 'empty' ? (
-                <HoldingScreen />
-              ) : (
-                <Slide player={player} />
-              )}
-            </PictureSurface>
-          </ErrorBoundary>
-        </div>
-        <div className="layer overlay">
-          <ErrorBoundary>
-            <OfflineIndicator offline={state?.sync?.status === 'offline'} />
-          </ErrorBoundary>
-        </div>
-        <div className="layer overlay">
-          <ErrorBoundary>
-            {state ? <SyncProgressPill state={state.syncProgress} /> : null}
-          </ErrorBoundary>
-        </div>
+        <ErrorBoundary>
+          <PictureSurface>
+            {!player || player.phase === 'loading' ? (
+              <div className="center-fill" data-testid="player-loading">
+                <div className="spinner" />
+              </div>
+            ) : player.phase === 'empty' ? (
+              <HoldingScreen />
+            ) : (
+              <Slide player={player} />
+            )}
+          </PictureSurface>
+        </ErrorBoundary>
       </div>
+      <div className="layer overlay">
+        <ErrorBoundary>
+          <OfflineIndicator offline={offline === true} />
+        </ErrorBoundary>
+      </div>
+      <div className="layer overlay">
+        <ErrorBoundary>{progress ? <SyncProgressPill state={progress} /> : null}</ErrorBoundary>
+      </div>
+    </div>
+  );
+});
+
+/** The paired screen: slides or the holding screen, with the offline badge and pill. */
+export function PlayerScreen() {
+  const route = useRoute();
+  const pinGate = usePinGate();
+  useHoldToOpenSettings(route.isTop, pinGate.open);
+  const longPress = useLongPress(() => {
+    if (route.isTop) pinGate.open();
+  });
+  return (
+    <div className="screen player-screen" data-testid="player" {...longPress}>
+      <PlayerLayers />
     </div>
   );
 }

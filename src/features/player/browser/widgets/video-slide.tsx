@@ -5,6 +5,11 @@ import { usePictureSurface } from './picture-surface';
 
 export interface VideoSlideProps {
   media: string;
+  /**
+   * The slide's cycle. A new one plays the file again from its start on the same element,
+   * as the next slide of the same file: no new decoder, no frame copied to hold it.
+   */
+  cycle: number;
   fit: ContentFitName;
   volume: number;
   muted: boolean;
@@ -23,15 +28,33 @@ export function videoVolume(volume: number, muted: boolean): number {
   return Math.min(100, Math.max(0, volume)) / 100;
 }
 
-/** Plays one video once: until it ends, or for `durationSec` when that is shorter. */
+// A playing video fires `timeupdate` four times a second and `progress` while it loads.
+// React listens for every media event on the media elements it makes, and in the capture
+// phase at its root for all of them; the screen uses none of these two, so the element is
+// made outside React and they are stopped before they reach the root.
+const FREQUENT_EVENTS = ['timeupdate', 'progress'] as const;
+
+function makeVideo(): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.dataset.testid = 'video';
+  video.playsInline = true;
+  video.loop = false;
+  video.style.visibility = 'hidden';
+  return video;
+}
+
+/** Plays one video once per cycle: until it ends, or for `durationSec` when that is shorter. */
 export function VideoSlide(props: VideoSlideProps) {
-  const ref = useRef<HTMLVideoElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const [video] = useState(makeVideo);
   const [ready, setReady] = useState(false);
   const surface = usePictureSurface();
   const complete = useRef(props.onComplete);
   complete.current = props.onComplete;
   /** Whether the video shows a frame now: what is handed to the surface on removal. */
   const showing = useRef(false);
+  /** Whether the element holds the file: false before the first cycle and after a failure. */
+  const loaded = useRef(false);
   const fit = useRef(props.fit);
   fit.current = props.fit;
 
@@ -39,17 +62,34 @@ export function VideoSlide(props: VideoSlideProps) {
   // holds its last frame: that frame stays up until the next slide has drawn its picture.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per slide, reads refs
   useLayoutEffect(() => {
-    const video = ref.current;
+    box.current?.appendChild(video);
+    const stop = (e: Event) => {
+      if (e.target === video) e.stopPropagation();
+    };
+    for (const type of FREQUENT_EVENTS) window.addEventListener(type, stop, true);
     return () => {
-      if (video && showing.current) surface.holdFrame(video, fit.current);
+      for (const type of FREQUENT_EVENTS) window.removeEventListener(type, stop, true);
+      if (showing.current) surface.holdFrame(video, fit.current);
     };
   }, []);
 
-  // Volume, mute and duration are read when the slide starts; changes apply to the next one.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per slide
+  useLayoutEffect(() => {
+    video.style.objectFit = OBJECT_FIT[props.fit];
+    video.style.visibility = ready ? 'visible' : 'hidden';
+  }, [video, props.fit, ready]);
+
+  useEffect(
+    () => () => {
+      video.pause();
+      video.removeAttribute('src');
+      video.load();
+    },
+    [video],
+  );
+
+  // Volume, mute and duration are read when a cycle starts; changes apply to the next one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per cycle
   useEffect(() => {
-    const video = ref.current;
-    if (!video) return;
     // The surface keeps what was shown before until the first frame is ready.
     let onScreen = true;
     let finished = false;
@@ -64,6 +104,7 @@ export function VideoSlide(props: VideoSlideProps) {
       if (!onScreen) return;
       // A failed video leaves black, not its last frame or the picture before it.
       showing.current = false;
+      loaded.current = false;
       setReady(false);
       surface.show(null, fit.current);
       finish('error');
@@ -77,10 +118,14 @@ export function VideoSlide(props: VideoSlideProps) {
     video.addEventListener('ended', onEnded);
     video.addEventListener('error', onError);
     video.addEventListener('loadeddata', onLoaded);
-    video.loop = false;
     video.volume = videoVolume(props.volume, props.muted);
     video.muted = props.muted;
-    video.src = mediaUrl(props.media);
+    if (loaded.current) {
+      video.currentTime = 0;
+    } else {
+      loaded.current = true;
+      video.src = mediaUrl(props.media);
+    }
     video.play().then(() => {
       if (!onScreen) return;
       const seconds = props.durationSec ?? 0;
@@ -92,22 +137,15 @@ export function VideoSlide(props: VideoSlideProps) {
       video.removeEventListener('ended', onEnded);
       video.removeEventListener('error', onError);
       video.removeEventListener('loadeddata', onLoaded);
-      video.pause();
-      video.removeAttribute('src');
-      video.load();
     };
-  }, []);
+  }, [props.cycle]);
 
   return (
     // Clear until the first frame, so the picture before it shows instead of black.
-    <div className="video-slide" style={ready ? undefined : { background: 'transparent' }}>
-      {/* biome-ignore lint/a11y/useMediaCaption: signage media come without caption tracks */}
-      <video
-        ref={ref}
-        data-testid="video"
-        playsInline
-        style={{ objectFit: OBJECT_FIT[props.fit], visibility: ready ? 'visible' : 'hidden' }}
-      />
-    </div>
+    <div
+      ref={box}
+      className="video-slide"
+      style={ready ? undefined : { background: 'transparent' }}
+    />
   );
 }
