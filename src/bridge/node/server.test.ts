@@ -158,6 +158,12 @@ describe('screen server', () => {
     expect((await get(`/media/${name}`, withKey())).status).toBe(404);
   });
 
+  it('answers a file not in the cache yet with a miss the browser does not keep', async () => {
+    const res = await get(`/media/${'ef'.repeat(32)}.png`, withKey());
+    expect(res.status).toBe(404);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
   it('serves the app icon', async () => {
     const res = await get('/icon/app_icon.png', withKey());
     expect(res.status).toBe(200);

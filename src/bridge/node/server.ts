@@ -194,7 +194,13 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   app.get('/media/:name', async (req, reply) => {
     const { name } = req.params as { name: string };
     if (!CACHE_NAME_PATTERN.test(name) || !(await isServableMedia(path.join(mediaDir, name)))) {
-      return reply.code(404).type('text/plain').send('Not found');
+      // Never kept by the browser: the file may be in the cache a moment later, under the
+      // same name, and a remembered miss would keep it off the screen until a reload.
+      return reply
+        .code(404)
+        .header('cache-control', 'no-store')
+        .type('text/plain')
+        .send('Not found');
     }
     // The content type follows the extension; range requests come with sendFile.
     return reply.sendFile(name, mediaDir, { acceptRanges: true, cacheControl: false });
