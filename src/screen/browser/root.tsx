@@ -1,10 +1,12 @@
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { send, useBridge, useScreenState } from '../../bridge/browser/bridge-client';
+import { send, useBridge } from '../../bridge/browser/bridge-client';
+import { useScreenSlice } from '../../bridge/browser/screen-slice';
 import { PairingScreen } from '../../features/pairing/browser/pairing-screen';
 import { PlayerScreen } from '../../features/player/browser/player-screen';
 import { PinGate } from '../../features/settings/browser/pin-gate';
 import { forgetSettingsPlace } from '../../features/settings/browser/settings-place';
 import { SettingsScreen } from '../../features/settings/browser/settings-screen';
+import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
 import type { RouteName } from '../../screen/common/shell';
 import { ErrorBoundary } from './error-boundary';
 import { swallowHeldKeys } from './input-layers';
@@ -12,6 +14,10 @@ import { PinGateContext, RouteContext } from './routes';
 import { DARK_THEME_VARIABLES } from './theme-variables';
 
 const themeStyle = DARK_THEME_VARIABLES as CSSProperties;
+
+// The shell's own part of the state: a push that changes only what a screen shows (a
+// progress tick, a new slide) renders that screen, not the whole page.
+const selectShell = (s: ScreenSnapshot) => ({ routes: s.routes, pinLength: s.pinLength });
 
 function RouteScreen({ name }: { name: RouteName }) {
   switch (name) {
@@ -26,7 +32,7 @@ function RouteScreen({ name }: { name: RouteName }) {
 
 /** The whole page: every route of the stack, the topmost one shown and taking keys. */
 export function Root() {
-  const state = useScreenState();
+  const state = useScreenSlice(selectShell);
   const bridge = useBridge();
   const [pinOpen, setPinOpen] = useState(false);
   const routes = state?.routes ?? [];

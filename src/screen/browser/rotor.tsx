@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
-import { useScreenState } from '../../bridge/browser/bridge-client';
+import { useScreenSlice } from '../../bridge/browser/screen-slice';
+import type { ScreenSnapshot } from '../common/screen-snapshot';
 
 /**
  * Every size on the screen is in layout pixels: the short side of the screen is 720 of
@@ -33,6 +34,8 @@ export function useContentBox(): ContentBox {
   return useContext(ContentBoxContext);
 }
 
+const selectRotation = (s: ScreenSnapshot) => s.player?.settings?.rotation ?? 0;
+
 const windowSize = () => ({ width: window.innerWidth, height: window.innerHeight });
 
 function useWindowSize(): { width: number; height: number } {
@@ -51,7 +54,7 @@ function useWindowSize(): { width: number; height: number } {
  * frame of everything `position: fixed` inside it.
  */
 export function Rotor({ children }: { children: ReactNode }) {
-  const turns = quarterTurns(useScreenState()?.player?.settings?.rotation ?? 0);
+  const turns = quarterTurns(useScreenSlice(selectRotation) ?? 0);
   const sideways = turns % 2 === 1;
   const { width, height } = useWindowSize();
   const box = useMemo(() => {

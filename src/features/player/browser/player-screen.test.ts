@@ -7,8 +7,8 @@ import {
   makeRig,
   type ScreenRig,
 } from '../../../../test/support/screen-harness';
+import { sameData } from '../../../bridge/browser/screen-slice';
 import type { PlaybackEntrySnapshot } from '../common/player-wire';
-import { sameData } from './screen-slice';
 
 describe('sameData', () => {
   it.each([

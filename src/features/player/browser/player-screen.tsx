@@ -1,12 +1,12 @@
 import { memo, useEffect, useRef } from 'react';
 import { send, useBridge } from '../../../bridge/browser/bridge-client';
+import { useScreenSlice } from '../../../bridge/browser/screen-slice';
 import type { PlayerSnapshot } from '../../../features/player/common/player-wire';
 import { ErrorBoundary } from '../../../screen/browser/error-boundary';
 import { isSelectKey } from '../../../screen/browser/keys';
 import { usePinGate, useRoute } from '../../../screen/browser/routes';
 import type { ScreenSnapshot } from '../../../screen/common/screen-snapshot';
 import { decodePicture } from './decoded-pictures';
-import { useScreenSlice } from './screen-slice';
 import { HoldingScreen } from './widgets/holding-screen';
 import { ImageSlide } from './widgets/image-slide';
 import { OfflineIndicator } from './widgets/offline-indicator';

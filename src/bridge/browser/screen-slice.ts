@@ -1,6 +1,6 @@
 import { useContext, useRef, useSyncExternalStore } from 'react';
-import { BridgeContext } from '../../../bridge/browser/bridge-client';
-import type { ScreenSnapshot } from '../../../screen/common/screen-snapshot';
+import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
+import { BridgeContext } from './bridge-client';
 
 /** Deep equality of plain JSON values: what a pushed snapshot is made of. */
 export function sameData(a: unknown, b: unknown): boolean {
