@@ -44,6 +44,7 @@ describe.skipIf(!canRunBrowser)('the real app on its screen', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  // The whole path in one test: about 14 s on a quiet machine, so a budget of its own.
   it('pairs by remote keys, plays the first configuration, opens settings by PIN and unpairs', async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'screen-e2e-'));
     peer = await startScriptedDeviceServer({ pairingCode: '0A1B2C3D4E', name: 'Lobby' });
@@ -146,5 +147,5 @@ describe.skipIf(!canRunBrowser)('the real app on its screen', () => {
     expect(started.app.routes).toEqual(['/pairing']);
     expect(started.storage.keyValue.hasToken).toBe(false);
     await context.close();
-  });
+  }, 60_000);
 });

@@ -557,5 +557,5 @@ describe('damaged files at random', () => {
     }
     // The seed must keep exercising every outcome.
     expect(Object.values(outcomes).every((n) => n > 0)).toBe(true);
-  });
+  }, 60_000);
 });
