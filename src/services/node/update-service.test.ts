@@ -279,6 +279,8 @@ describe('UpdateService.downloadAndInstall', () => {
     expect(installs).toEqual([]);
     expect(await readdir(temp)).toEqual([]);
     expect(requests.length > 0).toBe(c.fetched);
+    // The log says "downloading" only of a package that was fetched.
+    expect(lines.some((line) => line.includes('downloading'))).toBe(c.fetched);
     expect(lines.at(-1)).toContain(`[WARN] update: package refused: ${c.reason}`);
     expect(notices.at(-1)).toMatch(/^Update 2\.0 refused: /);
     expect(refused.has(manifest.versionCode)).toBe(c.remembered ?? false);
@@ -290,7 +292,9 @@ describe('UpdateService.downloadAndInstall', () => {
     const { service, lines } = make({ refused: new Map([[42, manifest.sha256]]) });
     expect(await service.downloadAndInstall(manifest)).toBe(false);
     expect(requests).toEqual([]);
-    expect(lines.at(-1)).toContain('build 42 failed before and is not downloaded again');
+    expect(lines).toEqual([
+      '[WARN] update: package refused: build 42 failed before and is not downloaded again',
+    ]);
   });
 
   it('checks the free disk space before fetching anything', async () => {

@@ -213,11 +213,12 @@ export class UpdateService {
   async downloadAndInstall(manifest: UpdateManifest, notice?: UpdateNotice): Promise<boolean> {
     const log = this.log;
     const name = manifest.versionName || String(manifest.versionCode);
-    log.i(TAG, `downloading ${manifest.versionName} (${manifest.versionCode})`);
     let file: string | undefined;
     let accepted: boolean;
     try {
       await this.refuseBeforeDownload(manifest);
+      // Only now: a package refused on its manifest alone is never fetched.
+      log.i(TAG, `downloading ${manifest.versionName} (${manifest.versionCode})`);
       const dir = await this.options.tempDir();
       const target = path.resolve(dir, `update-${manifest.versionCode}.tar.gz`);
       file = target;
