@@ -3,11 +3,11 @@ import type { Dirent } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Transform } from 'node:stream';
-import type { Agent, Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { ApiException } from '../../core/api/node/api-exception';
 import { decoderFor } from '../../core/api/node/bounded-body';
 import type { DeviceApi } from '../../core/api/node/device-api';
-import { loadUndici } from '../../core/api/node/network-modules';
+import { LazyAgent } from '../../core/api/node/network-modules';
 import { formatByteSize } from '../../core/common/byte-size';
 import { errorMessage, errorText } from '../../core/common/error-message';
 import { DeviceFileState, DeviceFileStatus } from '../../core/models/common/device-api-records';
@@ -174,10 +174,7 @@ export class Downloader {
   private readonly _minBytesPerWindow: number;
   private readonly _rateWindowMs: number;
   private readonly _warn: (message: string) => void;
-  /** Made on the first download: the HTTP library loads only then. */
-  private _client: Promise<{ agent: Agent; client: Dispatcher }> | undefined;
-  private _closed = false;
-  private readonly _makeClient: () => Promise<{ agent: Agent; client: Dispatcher }>;
+  private readonly _agent: LazyAgent;
 
   constructor(
     api: FileStateApi,
@@ -196,8 +193,7 @@ export class Downloader {
     this._warn = options.warn ?? ((message) => console.warn(message));
     // A client of its own: no base URL, no default headers, no token for media hosts.
     const allowLoopback = options.allowLoopback ?? loopbackAllowedByConfig();
-    this._makeClient = async () => {
-      const undici = await loadUndici();
+    this._agent = new LazyAgent((undici) => {
       const agent = new undici.Agent({
         connect: mediaConnector(
           undici.buildConnector,
@@ -208,19 +204,11 @@ export class Downloader {
         headersTimeout: this._responseTimeoutMs,
         bodyTimeout: options.stallTimeoutMs ?? 30_000,
       });
-      const client = agent.compose(
+      const dispatcher = agent.compose(
         undici.interceptors.redirect({ maxRedirections: options.maxRedirections ?? 5 }),
       );
-      return { agent, client };
-    };
-  }
-
-  private _downloadClient(): Promise<Dispatcher> {
-    if (this._client === undefined) {
-      if (this._closed) return Promise.reject(new Error('the downloader is closed'));
-      this._client = this._makeClient();
-    }
-    return this._client.then(({ client }) => client);
+      return { agent, dispatcher };
+    }, 'the downloader');
   }
 
   /**
@@ -228,8 +216,7 @@ export class Downloader {
    * file) rather than awaited, so shutting down never waits on a slow media host.
    */
   async close(): Promise<void> {
-    this._closed = true;
-    await (await this._client)?.agent.destroy();
+    await this._agent.close();
   }
 
   // ---- download side ------------------------------------------------------------------
@@ -313,7 +300,7 @@ export class Downloader {
     const handle = await open(part, 'w');
     let closed = false;
     try {
-      await this._transfer(await this._downloadClient(), url, handle, onReceiveProgress);
+      await this._transfer(await this._agent.dispatcher(), url, handle, onReceiveProgress);
       closed = true;
       await handle.close();
       // rename replaces an existing cache file in one step, so a reader never finds it missing.

@@ -1,12 +1,12 @@
 import type { Readable } from 'node:stream';
-import type { Agent, Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { Config } from '../../config/node/config';
 import type { DateTime } from '../../models/common/date-time';
 import { isJsonObject } from '../../models/common/json';
 import { readBoundedBody, SMALL_ANSWER_MAX_BYTES } from './bounded-body';
 import { HttpClientFailure, type HttpResponse } from './http-client-failure';
 import { parseHttpDate } from './http-date';
-import { loadUndici } from './network-modules';
+import { LazyAgent, loadUndici } from './network-modules';
 
 export type { HttpResponse } from './http-client-failure';
 
@@ -74,10 +74,7 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
  */
 export class HttpClient {
   readonly baseUrl: string;
-  private readonly agentOptions: Agent.Options;
-  /** Made on the first request: the HTTP library loads only then. */
-  private dispatcher: Promise<Dispatcher> | undefined;
-  private closed = false;
+  private readonly agent: LazyAgent;
   private readonly defaultHeaders: Readonly<Record<string, string>>;
   private readonly hooks: HttpHooks;
   private readonly maxRedirects: number;
@@ -97,7 +94,7 @@ export class HttpClient {
     const receive = options.receiveTimeoutMs ?? 30_000;
     this.sendTimeoutMs = send;
     this.deadlineMs = options.deadlineMs ?? connect + send + receive;
-    this.agentOptions = {
+    const agentOptions = {
       connect: { timeout: connect },
       // undici arms this timer when the request is dispatched and arms it again once a
       // streamed body has been written (see `timedBody`), so it is the receive budget
@@ -106,14 +103,10 @@ export class HttpClient {
       // Only the gap between chunks: the request's deadline bounds a body that dribbles.
       bodyTimeout: receive,
     };
-  }
-
-  private agent(): Promise<Dispatcher> {
-    if (this.dispatcher === undefined) {
-      if (this.closed) return Promise.reject(new Error('the HTTP client is closed'));
-      this.dispatcher = loadUndici().then(({ Agent }) => new Agent(this.agentOptions));
-    }
-    return this.dispatcher;
+    this.agent = new LazyAgent(({ Agent }) => {
+      const agent = new Agent(agentOptions);
+      return { agent, dispatcher: agent };
+    }, 'the HTTP client');
   }
 
   get(path: string, options?: RequestOptions): Promise<HttpResponse> {
@@ -176,9 +169,8 @@ export class HttpClient {
   }
 
   /** Ends the connections this client keeps open. */
-  async close(): Promise<void> {
-    this.closed = true;
-    await (await this.dispatcher)?.destroy();
+  close(): Promise<void> {
+    return this.agent.close();
   }
 
   /** True when the URL lies under this client's base URL (same origin, same path prefix). */
@@ -244,7 +236,7 @@ export class HttpClient {
     }
     const [{ request: undiciRequest }, dispatcher] = await Promise.all([
       loadUndici(),
-      this.agent(),
+      this.agent.dispatcher(),
     ]);
     try {
       return await undiciRequest(request.url, {

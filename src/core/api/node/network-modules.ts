@@ -30,3 +30,35 @@ export function loadSocketIoClient(): Promise<typeof SocketIoClient> {
   socketIo ??= held.then(() => import('socket.io-client'));
   return socketIo;
 }
+
+/**
+ * An undici agent and the dispatcher requests go through (the agent itself, or the agent
+ * with interceptors), made on first use so that the library loads only then. Once closed,
+ * none is made any more.
+ */
+export class LazyAgent {
+  private made: Promise<{ agent: Undici.Agent; dispatcher: Undici.Dispatcher }> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly make: (undici: typeof Undici) => {
+      agent: Undici.Agent;
+      dispatcher: Undici.Dispatcher;
+    },
+    private readonly owner: string,
+  ) {}
+
+  dispatcher(): Promise<Undici.Dispatcher> {
+    if (this.made === undefined) {
+      if (this.closed) return Promise.reject(new Error(`${this.owner} is closed`));
+      this.made = loadUndici().then(this.make);
+    }
+    return this.made.then(({ dispatcher }) => dispatcher);
+  }
+
+  /** Ends the agent's connections, if it was ever made. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await (await this.made)?.agent.destroy();
+  }
+}
