@@ -1,12 +1,13 @@
+import { playsAsVideo } from '../../features/player/common/player-wire';
 import type { ScreenSnapshot } from './screen-snapshot';
 
 /**
  * The picture the player draws first for this state, if it draws one: the current slide
- * of a playing queue that is not a video (the player shows every other type as a picture).
+ * of a playing queue that is not a video.
  */
 export function firstPicture(snapshot: ScreenSnapshot | undefined): string | undefined {
   const player = snapshot?.player;
   const entry = player?.current;
   if (player?.phase !== 'playing' || !entry) return undefined;
-  return entry.type.toLowerCase().startsWith('video') ? undefined : entry.media;
+  return playsAsVideo(entry) ? undefined : entry.media;
 }

@@ -1,11 +1,11 @@
 import { memo, useEffect, useRef } from 'react';
 import { send, useBridge } from '../../../bridge/browser/bridge-client';
 import { useScreenSlice } from '../../../bridge/browser/screen-slice';
-import type { PlayerSnapshot } from '../../../features/player/common/player-wire';
 import { ErrorBoundary } from '../../../screen/browser/error-boundary';
 import { isSelectKey } from '../../../screen/browser/keys';
 import { usePinGate, useRoute } from '../../../screen/browser/routes';
 import type { ScreenSnapshot } from '../../../screen/common/screen-snapshot';
+import { type PlayerSnapshot, playsAsVideo } from '../common/player-wire';
 import { decodePicture } from './decoded-pictures';
 import { HoldingScreen } from './widgets/holding-screen';
 import { ImageSlide } from './widgets/image-slide';
@@ -29,7 +29,7 @@ function Slide({ player }: { player: PlayerSnapshot }) {
   const cycle = player.cycle;
   // The cycle goes with the completion, so the app can drop one for a replaced slide.
   const onComplete = (status: 'played' | 'error') => send(bridge.itemComplete(cycle, status));
-  if (entry.type.toLowerCase().startsWith('video')) {
+  if (playsAsVideo(entry)) {
     return (
       <VideoSlide
         // One slide after another of the same file keeps its element: a new cycle replays it.

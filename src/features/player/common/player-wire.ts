@@ -29,6 +29,11 @@ export const playbackEntrySnapshot = z.object({
 });
 export type PlaybackEntrySnapshot = z.infer<typeof playbackEntrySnapshot>;
 
+/** A type starting with "video", in any case, plays as a video; every other as a picture. */
+export function playsAsVideo(entry: Pick<PlaybackEntrySnapshot, 'type'>): boolean {
+  return entry.type.toLowerCase().startsWith('video');
+}
+
 /** What the player screen draws. */
 export const playerSnapshot = z.object({
   phase: z.enum(Object.values(PlayerPhase)),
