@@ -7,6 +7,7 @@ import { request } from 'undici';
 import { DeviceConfig } from '../src/core/models/common/device-config';
 import { MEDIA_CACHE_DIR } from '../src/services/common/cache-name';
 import { Downloader } from '../src/services/node/downloader';
+import { median } from './measure';
 import type { BenchResult } from './types';
 
 const run$ = promisify(execFile);
@@ -53,12 +54,6 @@ async function startServer(): Promise<{ url: string; hugeUrl: string; stop: () =
     stop: () => child.kill(),
   };
 }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 function memoryManifest(initial = new Map<string, string>()) {
   let current = initial;

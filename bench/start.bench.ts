@@ -12,6 +12,7 @@ import { FIRST_PICTURE_MARK } from '../src/features/player/browser/widgets/pictu
 import { browserArgs, WAITING_PAGE } from '../src/platform/linux/browser-launcher';
 import { startScriptedDeviceServer } from '../test/support/device-server';
 import { makeImage } from '../test/support/media-fixtures';
+import { median } from './measure';
 import type { BenchResult } from './types';
 
 const ROUNDS = 5;
@@ -20,12 +21,6 @@ const COLD_ROUNDS = 3;
 const IDLE_AFTER_MS = 5_000;
 const SCREEN = path.join(REPO_ROOT, 'dist/screen');
 const run = promisify(execFile);
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 /** Epoch milliseconds, comparable with a page's `performance.timeOrigin + startTime`. */
 const now = () => performance.timeOrigin + performance.now();
