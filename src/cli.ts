@@ -14,7 +14,7 @@ export const EXIT_USAGE = 2;
 /** The screen could not be shown (no browser, no display, a browser that keeps dying). */
 export const EXIT_NO_SCREEN = 3;
 
-/** The longest the network libraries wait for the screen before they load anyway. */
+/** The longest the HTTP library waits for the screen before it loads anyway. */
 const NETWORK_HOLD_MAX_MS = 3_000;
 
 /** How long a stop may take to upload and report offline before the process leaves anyway. */
@@ -215,8 +215,8 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     },
     ...screenRetryOverrides(io.env),
   });
-  // The network libraries load once the page runs (or after a few seconds at most): loaded
-  // at start they would hold up the first picture, and no request is that urgent.
+  // The HTTP library loads once the page runs (or after a few seconds at most): loaded
+  // at start it would hold up the first picture, and no request is that urgent.
   let screenShown!: () => void;
   const shown = new Promise<void>((resolve) => {
     screenShown = resolve;

@@ -1,5 +1,4 @@
-import type { Socket } from 'socket.io-client';
-import { loadSocketIoClient } from '../../core/api/node/network-modules';
+import { io, type Socket } from 'socket.io-client';
 import { errorText } from '../../core/common/error-message';
 import { isJsonObject, textForm } from '../../core/models/common/json';
 
@@ -64,7 +63,6 @@ export class SocketIoRealtimeClient implements RealtimeClient {
     onContentChanged: () => void,
     token: string,
   ): Promise<void> {
-    const { io } = await loadSocketIoClient();
     await this.disconnect();
     // Error texts come from the network or the server; the token must never reach the log.
     const say = (line: string) =>

@@ -1,16 +1,14 @@
-import type * as SocketIoClient from 'socket.io-client';
 import type * as Undici from 'undici';
 
-// The network libraries are most of the app's own code to load: undici and socket.io-client
-// take about three quarters of it, some 180 ms on this kind of board. Nothing needs them
-// before the screen shows its first picture, so a start may hold them back until then;
-// everything that speaks to a server loads them here, on first use.
+// undici is most of the app's own code to load. Nothing needs it before the screen shows
+// its first picture, so a start may hold it back until then; everything that speaks HTTP
+// loads it here, on first use. (socket.io-client stays a plain import: a realtime connect
+// must not wait, or a connect and a close of two controllers could cross.)
 
 let held: Promise<void> = Promise.resolve();
 let undici: Promise<typeof Undici> | undefined;
-let socketIo: Promise<typeof SocketIoClient> | undefined;
 
-/** From now on, the network libraries load once `until` settles (either way), not sooner. */
+/** From now on, the network library loads once `until` settles (either way), not sooner. */
 export function holdNetworkModules(until: Promise<unknown>): void {
   held = until.then(
     () => undefined,
@@ -24,11 +22,6 @@ export function loadUndici(): Promise<typeof Undici> {
     .then(() => import('undici'))
     .then((m) => (m as unknown as { default?: typeof Undici }).default ?? m);
   return undici;
-}
-
-export function loadSocketIoClient(): Promise<typeof SocketIoClient> {
-  socketIo ??= held.then(() => import('socket.io-client'));
-  return socketIo;
 }
 
 /**
