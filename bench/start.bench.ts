@@ -124,6 +124,16 @@ function spawnedAt(wrapper: string): number {
   return Number(readFileSync(path.join(path.dirname(wrapper), 'spawned'), 'utf8').trim()) / 1e6;
 }
 
+/**
+ * The environment a screen's player starts with: its service unit's, not this shell's. A
+ * shell here may set `NODE_EXTRA_CA_CERTS`, which makes every Node start read and parse a
+ * whole certificate bundle (about 160 ms on this machine); the unit sets nothing of the kind.
+ */
+function screenEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { NODE_EXTRA_CA_CERTS: _certs, NODE_OPTIONS: _options, ...rest } = process.env;
+  return { ...rest, ...env };
+}
+
 /** One start of the player from `entry`, up to its first picture; the player is stopped after. */
 async function playerStart(
   entry: string[],
@@ -138,7 +148,7 @@ async function playerStart(
   const child = spawn(
     process.execPath,
     [...entry, 'start', '--data-dir', dataDir, '--headless', '--browser', wrapper],
-    { env: { ...process.env, ...env }, stdio: 'ignore' },
+    { env: screenEnv(env), stdio: 'ignore' },
   );
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
