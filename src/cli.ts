@@ -189,7 +189,8 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     appStarted = resolve;
   });
   const paired = (s: StartedApp) => s.storage.keyValue.hasToken;
-  // The browser starts with the app, not after it: only the screen server is left to wait for.
+  // The browser and the screen server start before the app, not after it: the browser's
+  // start and the page's loading overlap the app's own.
   const early = launchScreenEarly({
     headless: options.headless,
     browser: options.browser,
@@ -225,7 +226,9 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
   holdNetworkModules(shown);
   let started: StartedApp;
   try {
-    // The app's module graph loads while the browser starts.
+    // The server first: the browser needs it before the app, and the page waits on it for
+    // the app. The app's module graph then loads while the browser comes up.
+    await early.serving;
     const { main } = await import('./main');
     started = await main({
       paths,

@@ -36,38 +36,66 @@ export interface LaunchedScreen {
   close(): Promise<void>;
 }
 
-/** The browser started before the app; the screen server follows once the app is up. */
+/** The browser and the screen server started before the app; the app joins them once up. */
 export interface EarlyScreen {
-  /** Serves the app's screen; the waiting browser moves on to it once the server answers. */
+  /** Settles once the screen server listens or has failed to start (never rejects). */
+  readonly serving: Promise<void>;
+  /** Gives the server the app's side: the waiting page and bridge go on with it. */
   attach(app: VelmoraApp, kioskHost?: ScreenLaunchOptions['kioskHost']): Promise<LaunchedScreen>;
-  /** The app did not start: ends the browser. */
+  /** The app did not start: ends the browser and the server. */
   abandon(): Promise<void>;
 }
 
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Whoever waits on it reports a rejection itself.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
 /**
- * Launches the screen's browser at once, on a black page, so that its start overlaps the
- * app's own (stores, controllers) and only the screen server is left to wait for. The key
- * is chosen here, before either, and reaches the browser over its private DevTools pipe
- * once the server answers, never through its command line.
+ * Launches the screen's browser at once, on a black page, and starts the screen server
+ * beside it, so that the browser's start, its hand-over and the page's own loading overlap
+ * the app's start (stores, controllers); the page waits on the server for the app's state.
+ * The key is chosen here, before either, and reaches the browser over its private
+ * DevTools pipe, never through its command line.
  */
 export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
   const secret = randomBytes(32).toString('base64url');
-  let served!: (page: ScreenPage) => void;
-  let notServed!: (error: unknown) => void;
-  const page = new Promise<ScreenPage>((resolve, reject) => {
-    served = resolve;
-    notServed = reject;
-  });
-  // Each hand-over waits on it and reports a rejection itself.
-  page.catch(() => {});
+  // Loaded here, not with this module: the browser is on its way before they are.
+  const starting = import('./bridge/node/server').then(({ startScreenServer }) =>
+    startScreenServer({
+      mediaDir: path.join(options.paths.support, MEDIA_CACHE_DIR),
+      port: options.screenPort ?? 0,
+      secret,
+    }),
+  );
+  starting.catch(() => {});
+  // A server that failed to start is reported by `attach`; the browser is only ever told
+  // the page is gone when the app gives up on the screen.
+  const page = deferred<ScreenPage>();
+  void starting.then((server) => page.resolve({ origin: server.origin, cookie: server.cookie }));
+  // The data folder is this app's once the app has opened its stores.
+  const owned = deferred<void>();
   let launcher: BrowserLauncher | undefined;
   if (!options.noBrowser) {
     let down = false;
     launcher = new BrowserLauncher({
-      screen: () => page,
+      screen: () => page.promise,
       // A browser still on the profile may be a running player's: ended only once this
-      // app holds the data folder (its server answers), which that player would hold.
-      mayEndLeftover: () => page,
+      // app holds the data folder, which that player would hold.
+      mayEndLeftover: () => owned.promise,
       profileDir: options.paths.browser,
       headless: options.headless,
       browser: options.browser,
@@ -91,35 +119,38 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
   const abandon = async (error: unknown) => {
     // Stopped first, so that the rejection reaches no new start.
     const stopping = launcher?.stop();
-    notServed(error);
+    page.reject(error);
+    owned.reject(error);
     await stopping;
+    await starting.then(
+      (server) => server.close(),
+      () => {},
+    );
   };
   return {
+    serving: starting.then(
+      () => {},
+      () => {},
+    ),
     async attach(app, kioskHost = options.kioskHost) {
       let host: AppScreenHost | undefined;
       let server: ScreenServer;
       let pinAttempts: PinAttempts;
       try {
-        // Loaded here, not with this module: the browser is on its way before they are.
-        const [{ AppScreenHost }, { startScreenServer }, { PinAttempts }] = await Promise.all([
+        server = await starting;
+        const [{ AppScreenHost }, { PinAttempts }] = await Promise.all([
           import('./bridge/node/app-host'),
-          import('./bridge/node/server'),
           import('./features/settings/node/pin-attempts'),
         ]);
         pinAttempts = await PinAttempts.open(path.join(options.paths.documents, 'pin_attempts'));
         host = new AppScreenHost(app, { pinAttempts });
-        server = await startScreenServer({
-          host,
-          mediaDir: path.join(options.paths.support, MEDIA_CACHE_DIR),
-          port: options.screenPort ?? 0,
-          secret,
-        });
+        server.attach(host);
       } catch (error) {
         await abandon(error);
         host?.dispose();
         throw error;
       }
-      served({ origin: server.origin, cookie: server.cookie });
+      owned.resolve();
       const l = launcher;
       if (l) kioskHost?.setLeaveKiosk(() => l.leaveKiosk());
       AppLog.i('screen', `screen server on ${server.origin}`);

@@ -171,6 +171,21 @@ describe.skipIf(missing !== undefined)('a local attacker against the running pla
       await ws.close();
     }
   });
+
+  it('leaves the browser of a running player alone when a second one starts on its folder', async () => {
+    const profile = player.browserProfile;
+    const pid = await browserPid(profile);
+    const run = spawnSync(
+      process.execPath,
+      ['bin/quorvane.mjs', 'start', '--data-dir', dataDir, '--headless'],
+      { encoding: 'utf8', timeout: 60_000, env: { ...process.env, API_BASE_URL: '' } },
+    );
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toMatch(/start-up failed/);
+    expect(alive(pid)).toBe(true);
+    expect(await browserPid(profile)).toBe(pid);
+    await page.locator('.route-layer').waitFor({ timeout: 10_000 });
+  }, 90_000);
 });
 
 describe.skipIf(missing !== undefined)('the browser lives and dies with its player', () => {

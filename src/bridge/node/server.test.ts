@@ -324,6 +324,60 @@ describe('screen server', () => {
   });
 });
 
+describe('screen server started before the app', () => {
+  let dir: string;
+  let server: ScreenServer;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'screen-server-'));
+    const bundle = path.join(dir, 'bundle');
+    mkdirSync(path.join(bundle, 'assets'), { recursive: true });
+    writeFileSync(path.join(bundle, 'index.html'), PAGE);
+    writeFileSync(path.join(bundle, 'assets', 'index.js'), 'export {};');
+    server = await startScreenServer({ mediaDir: dir, bundleDir: bundle });
+  });
+  afterEach(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const get = (p: string) =>
+    fetch(server.origin + p, { headers: { 'x-quorvane-key': server.secret } });
+  const settled = async (p: Promise<unknown>) =>
+    Promise.race([p.then(() => true), new Promise((r) => setTimeout(() => r(false), 200))]);
+
+  it('serves the bundle at once, and the page and the bridge once the app is attached', async () => {
+    expect((await get('/assets/index.js')).status).toBe(200);
+    const page = get('/');
+    const url = `ws://127.0.0.1:${server.port}/bridge?key=${encodeURIComponent(server.secret)}`;
+    const ws = createWSClient({ url, WebSocket: WebSocket as never });
+    const client = createTRPCUntypedClient({ links: [wsLink({ client: ws })] });
+    const seen: unknown[] = [];
+    const sub = client.subscription('state', undefined, { onData: (d) => seen.push(d) });
+    expect(await settled(page)).toBe(false);
+    expect(seen).toEqual([]);
+
+    const host = new FakeHost();
+    host.set({ identity: { deviceName: 'Lobby' } });
+    server.attach(host);
+    const html = await (await page).text();
+    expect(JSON.parse(stateScriptText(html) ?? '')).toEqual(host.snapshot());
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toMatchObject({ identity: { deviceName: 'Lobby' } });
+    expect(() => server.attach(new FakeHost())).toThrow(/already/);
+    sub.unsubscribe();
+    await ws.close();
+  });
+
+  it('answers what waits for the app with 503 when it closes first, and closes promptly', async () => {
+    const page = get('/');
+    expect(await settled(page)).toBe(false);
+    const closing = server.close();
+    expect((await page).status).toBe(503);
+    expect(await settled(closing)).toBe(true);
+  });
+});
+
 describe('keyMatches', () => {
   it.each([
     { given: 'secret', ok: true },

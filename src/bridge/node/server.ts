@@ -23,7 +23,11 @@ import { PageTemplate } from './page-template';
 import { buildRouter } from './router';
 
 export interface ScreenServerOptions {
-  host: ScreenHost;
+  /**
+   * The app's side of the screen. It may come later, through `attach`: the server can then
+   * start with the browser, and the page and the bridge wait for the app.
+   */
+  host?: ScreenHost;
   /** The media cache folder; files are served from it by cache file name only. */
   mediaDir: string;
   /** The built screen bundle (index.html and its assets). */
@@ -52,6 +56,8 @@ export interface ScreenServer {
   readonly url: string;
   readonly secret: string;
   readonly cookie: ScreenKeyCookie;
+  /** Gives a server started without its host the app's side; once only. */
+  attach(host: ScreenHost): void;
   close(): Promise<void>;
 }
 
@@ -138,6 +144,20 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   // Known once the server listens; no request is answered before that.
   let origin = '';
   let cookieName = '';
+  // The page and the bridge wait for the app; a server closed first answers them with 503.
+  let attached: ScreenHost | undefined;
+  let hostArrived!: (host: ScreenHost) => void;
+  let noHost!: (error: Error) => void;
+  const hostReady = new Promise<ScreenHost>((resolve, reject) => {
+    hostArrived = resolve;
+    noHost = reject;
+  });
+  hostReady.catch(() => {});
+  const attach = (host: ScreenHost) => {
+    if (attached) throw new Error('the screen server has its host already');
+    attached = host;
+    hostArrived(host);
+  };
 
   app.addHook('onRequest', async (req, reply) => {
     if (!isOwnRequest(req.raw, origin)) {
@@ -163,9 +183,9 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     ? await PageTemplate.load(bundleDir)
     : undefined;
   if (page) {
-    const initialState = (): ScreenSnapshot | undefined => {
+    const initialState = (host: ScreenHost): ScreenSnapshot | undefined => {
       try {
-        return options.host.snapshot();
+        return host.snapshot();
       } catch (error) {
         // The page still comes up and takes its state from the bridge.
         AppLog.w('screen', `page served without its state: ${errorMessage(error)}`);
@@ -173,13 +193,15 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       }
     };
     // Assets land under hashed names; everything else is the page.
-    app.get('/*', (req, reply) => {
+    app.get('/*', async (req, reply) => {
       const rel = (req.params as { '*': string })['*'];
       if (rel.startsWith('assets/') && !rel.includes('..')) return reply.sendFile(rel);
+      const host = await hostReady.catch(() => undefined);
+      if (!host) return reply.code(503).type('text/plain').send('The screen is stopping.');
       return reply
         .header('cache-control', 'no-store')
         .type('text/html; charset=utf-8')
-        .send(page.render(initialState()));
+        .send(page.render(initialState(host)));
     });
   } else {
     app.get('/', (_req, reply) =>
@@ -207,11 +229,19 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   });
 
   const wss = new WebSocketServer({ noServer: true });
-  const handler = applyWSSHandler({
-    wss,
-    router: buildRouter(options.host),
-    keepAlive: { enabled: true, pingMs: 15_000, pongWaitMs: 10_000 },
-  });
+  // Made with the host, before any upgrade that waited for it goes on.
+  let handler: ReturnType<typeof applyWSSHandler> | undefined;
+  void hostReady.then(
+    (host) => {
+      handler = applyWSSHandler({
+        wss,
+        router: buildRouter(host),
+        keepAlive: { enabled: true, pingMs: 15_000, pongWaitMs: 10_000 },
+      });
+    },
+    () => {},
+  );
+  if (options.host) attach(options.host);
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (!isOwnRequest(req, origin)) {
@@ -222,7 +252,16 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    hostReady.then(
+      () => {
+        if (socket.destroyed) return;
+        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      },
+      () =>
+        socket.end(
+          'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+        ),
+    );
   });
 
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
@@ -236,8 +275,10 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     url: `${origin}/?${SCREEN_KEY_QUERY}=${encodeURIComponent(secret)}`,
     secret,
     cookie: { name: cookieName, value: secret },
+    attach,
     async close() {
-      handler.broadcastReconnectNotification();
+      noHost(new Error('the screen server closed'));
+      handler?.broadcastReconnectNotification();
       for (const client of wss.clients) client.terminate();
       wss.close();
       await app.close();
