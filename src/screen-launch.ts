@@ -1,13 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { VelmoraApp } from './app';
+import { screenKeyCookieName } from './bridge/common/bridge-keys';
 import type { AppScreenHost } from './bridge/node/app-host';
+import { ReservedPort } from './bridge/node/reserved-port';
 import type { ScreenServer } from './bridge/node/server';
 import type { AppPaths } from './core/config/node/app-paths';
 import { AppLog } from './core/diagnostics/node/app-log';
 import type { PinAttempts } from './features/settings/node/pin-attempts';
 import { BrowserLauncher } from './platform/linux/browser-launcher';
 import type { ScreenPage } from './platform/linux/devtools-pipe';
+import { loopbackPeerUid } from './platform/linux/loopback-peer';
 import { MEDIA_CACHE_DIR } from './services/common/cache-name';
 
 export interface ScreenLaunchOptions {
@@ -73,19 +76,46 @@ function deferred<T>(): Deferred<T> {
  */
 export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
   const secret = randomBytes(32).toString('base64url');
+  // The port is held first, so that the browser can start on the page's address at once;
+  // what it asks before the server is up waits for it.
+  const reserving = ReservedPort.open(options.screenPort ?? 0);
+  // Whoever waits for the browser's first request for the page.
+  let pageRequests: Array<(admitted: boolean) => void> = [];
   // Loaded here, not with this module: the browser is on its way before they are.
-  const starting = import('./bridge/node/server').then(({ startScreenServer }) =>
-    startScreenServer({
-      mediaDir: path.join(options.paths.support, MEDIA_CACHE_DIR),
-      port: options.screenPort ?? 0,
-      secret,
-    }),
+  const starting = Promise.all([reserving, import('./bridge/node/server')]).then(
+    ([reserved, { startScreenServer }]) =>
+      startScreenServer({
+        mediaDir: path.join(options.paths.support, MEDIA_CACHE_DIR),
+        secret,
+        reserved,
+        isOwnAccount: async (socket) => {
+          const uid = await loopbackPeerUid({
+            peerAddress: socket.remoteAddress ?? '',
+            peerPort: socket.remotePort ?? 0,
+            localAddress: socket.localAddress ?? '',
+            localPort: socket.localPort ?? 0,
+          });
+          return uid !== undefined && uid === process.getuid?.();
+        },
+        onPageRequest: (admitted) => {
+          const waiting = pageRequests;
+          pageRequests = [];
+          for (const settle of waiting) settle(admitted);
+        },
+      }),
   );
   starting.catch(() => {});
-  // A server that failed to start is reported by `attach`; the browser is only ever told
+  // A port that could not be held is reported by `attach`; the browser is only ever told
   // the page is gone when the app gives up on the screen.
   const page = deferred<ScreenPage>();
-  void starting.then((server) => page.resolve({ origin: server.origin, cookie: server.cookie }));
+  void reserving.then((reserved) => {
+    const origin = `http://127.0.0.1:${reserved.port}`;
+    page.resolve({
+      origin,
+      cookie: { name: screenKeyCookieName(reserved.port), value: secret },
+      nextOpened: () => new Promise<boolean>((resolve) => pageRequests.push(resolve)),
+    });
+  });
   // The data folder is this app's once the app has opened its stores.
   const owned = deferred<void>();
   let launcher: BrowserLauncher | undefined;
@@ -124,7 +154,7 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
     await stopping;
     await starting.then(
       (server) => server.close(),
-      () => {},
+      () => reserving.then((reserved) => reserved.close()).catch(() => {}),
     );
   };
   return {

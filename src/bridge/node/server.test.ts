@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { defaultSettings, FakeHost } from '../../../test/support/fake-screen-host';
 import { type ScreenSnapshot, screenSnapshot } from '../../screen/common/screen-snapshot';
+import { ReservedPort } from './reserved-port';
 import { keyMatches, type ScreenServer, startScreenServer } from './server';
 
 const MEDIA = `${'ab'.repeat(32)}.mp4`;
@@ -375,6 +376,62 @@ describe('screen server started before the app', () => {
     const closing = server.close();
     expect((await page).status).toBe(503);
     expect(await settled(closing)).toBe(true);
+  });
+});
+
+describe('screen server on a port held since before the browser started', () => {
+  let dir: string;
+  let bundle: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'screen-server-'));
+    bundle = path.join(dir, 'bundle');
+    mkdirSync(path.join(bundle, 'assets'), { recursive: true });
+    writeFileSync(path.join(bundle, 'index.html'), PAGE);
+    writeFileSync(path.join(dir, MEDIA), 'media');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('answers what connected before it started, and lets only its own browser in without the key', async () => {
+    const reserved = await ReservedPort.open();
+    const origin = `http://127.0.0.1:${reserved.port}`;
+    const early = fetch(`${origin}/`);
+    let own = true;
+    const requests: boolean[] = [];
+    const server = await startScreenServer({
+      onPageRequest: (admitted) => requests.push(admitted),
+      host: new FakeHost(),
+      mediaDir: dir,
+      bundleDir: bundle,
+      reserved,
+      isOwnAccount: async () => own,
+    });
+    try {
+      expect(server.port).toBe(reserved.port);
+      const first = await early;
+      expect(first.status).toBe(200);
+      const cookie = first.headers.get('set-cookie') ?? '';
+      expect(cookie).toContain(`${server.cookie.name}=${encodeURIComponent(server.secret)}`);
+      // Only the page itself: everything else needs the key it came with.
+      expect((await fetch(`${origin}/media/${MEDIA}`)).status).toBe(401);
+      expect(
+        (await fetch(`${origin}/media/${MEDIA}`, { headers: { cookie: cookie.split(';')[0]! } }))
+          .status,
+      ).toBe(200);
+      own = false;
+      expect((await fetch(`${origin}/`)).status).toBe(401);
+      expect(requests).toEqual([true, false]);
+    } finally {
+      await server.close();
+    }
+    await expect(fetch(`${origin}/`)).rejects.toThrow();
+  });
+
+  it('ends what waits on a port that closes before a server took it', async () => {
+    const reserved = await ReservedPort.open();
+    const early = fetch(`http://127.0.0.1:${reserved.port}/`);
+    await new Promise((r) => setTimeout(r, 50));
+    await reserved.close();
+    await expect(early).rejects.toThrow();
   });
 });
 

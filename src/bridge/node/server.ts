@@ -1,7 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type Server as HttpServer,
+  type IncomingMessage,
+} from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
@@ -14,12 +19,13 @@ import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
 import { CACHE_NAME_PATTERN } from '../../services/common/cache-name';
 import {
   BRIDGE_PATH,
-  SCREEN_KEY_COOKIE,
   SCREEN_KEY_HEADER,
   SCREEN_KEY_QUERY,
+  screenKeyCookieName,
 } from '../common/bridge-keys';
 import type { ScreenHost } from '../common/screen-host';
 import { PageTemplate } from './page-template';
+import type { ReservedPort } from './reserved-port';
 import { buildRouter } from './router';
 
 export interface ScreenServerOptions {
@@ -38,6 +44,16 @@ export interface ScreenServerOptions {
   port?: number;
   /** The key chosen before the browser was launched; a fresh random one otherwise. */
   secret?: string;
+  /** A port held since before the browser's launch: served instead of `port`. */
+  reserved?: ReservedPort;
+  /**
+   * Whether the far end of a connection is a process of this player's own account (the
+   * browser it launched). Such a browser may open the page without the key and is given
+   * the key with it; every other request, and every other account, still needs the key.
+   */
+  isOwnAccount?: (socket: Socket) => Promise<boolean>;
+  /** A browser asked for the page: let in (with the key or as our own), or refused. */
+  onPageRequest?: (admitted: boolean) => void;
 }
 
 /** The cookie that carries the key; the browser is given it before it asks for the page. */
@@ -83,15 +99,6 @@ function cookieValue(header: string | undefined, name: string): string | undefin
     if (part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
   }
   return undefined;
-}
-
-/**
- * The key cookie's name carries the port: cookies are shared by every port of a host, so
- * a server on another loopback port could otherwise plant a cookie of the same name. The
- * browser we launch also binds cookies to their port, so no other port receives it.
- */
-export function screenKeyCookieName(port: number): string {
-  return `${SCREEN_KEY_COOKIE}_${port}`;
 }
 
 function presentedKey(
@@ -140,7 +147,16 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   const bundleDir = options.bundleDir ?? DEFAULT_BUNDLE_DIR;
   const iconPath = options.iconPath ?? DEFAULT_ICON_PATH;
   const mediaDir = path.resolve(options.mediaDir);
-  const app = Fastify({ logger: false });
+  let http: HttpServer | undefined;
+  const app = options.reserved
+    ? Fastify({
+        logger: false,
+        serverFactory: (handler) => {
+          http = createHttpServer(handler);
+          return http;
+        },
+      })
+    : Fastify({ logger: false });
   // Known once the server listens; no request is answered before that.
   let origin = '';
   let cookieName = '';
@@ -164,10 +180,16 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       return reply.code(403).type('text/plain').send('Forbidden');
     }
     const { key, fromQuery } = presentedKey(req.raw, cookieName);
-    if (!keyMatches(secret, key)) {
+    const isPage = req.method === 'GET' && req.url === '/';
+    const hasKey = keyMatches(secret, key);
+    // Our own browser, started on this address, has no key yet: it gets it with the page.
+    const ownBrowser =
+      !hasKey && isPage && (await options.isOwnAccount?.(req.raw.socket).catch(() => false));
+    if (isPage) options.onPageRequest?.(hasKey || ownBrowser === true);
+    if (!hasKey && !ownBrowser) {
       return reply.code(401).type('text/plain').send('Unauthorized');
     }
-    if (fromQuery) {
+    if (fromQuery || ownBrowser) {
       // Assets, media and the bridge are fetched by the page without our header.
       reply.header(
         'set-cookie',
@@ -264,9 +286,16 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     );
   });
 
-  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  let port: number;
+  if (options.reserved && http) {
+    await app.ready();
+    options.reserved.handTo(http);
+    port = options.reserved.port;
+  } else {
+    await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  }
   origin = `http://127.0.0.1:${port}`;
   cookieName = screenKeyCookieName(port);
   return {
@@ -281,6 +310,9 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       handler?.broadcastReconnectNotification();
       for (const client of wss.clients) client.terminate();
       wss.close();
+      // Fastify closes only a server it made listen itself.
+      // The port ends every connection it took, the server's too.
+      await options.reserved?.close();
       await app.close();
     },
   };

@@ -114,11 +114,19 @@ describe('BrowserLauncher', () => {
   let bin: string;
   let spawned: Array<{ args: string[]; child: FakeChild }>;
   let events: string[];
-  const make = (o: { headless?: boolean; env?: NodeJS.ProcessEnv; maxFailures?: number } = {}) =>
+  const make = (
+    o: {
+      headless?: boolean;
+      env?: NodeJS.ProcessEnv;
+      maxFailures?: number;
+      nextOpened?: () => Promise<boolean>;
+    } = {},
+  ) =>
     new BrowserLauncher({
       screen: async () => ({
         origin: 'http://127.0.0.1:9',
         cookie: { name: 'quorvane_key_9', value: 'secret' },
+        nextOpened: o.nextOpened,
       }),
       profileDir: '/tmp/profile',
       headless: o.headless ?? false,
@@ -175,6 +183,41 @@ describe('BrowserLauncher', () => {
     expect(child.calls[3]!.params).toEqual({ url: 'http://127.0.0.1:9/' });
     await launcher.stop();
   });
+
+  it.each([
+    { label: 'let in by itself', admitted: true, calls: [] },
+    {
+      label: 'refused',
+      admitted: false,
+      calls: [
+        'Storage.setCookies',
+        'Target.getTargets',
+        'Target.attachToTarget',
+        'Page.navigate',
+        'Target.detachFromTarget',
+      ],
+    },
+  ])(
+    'starts the browser on the screen address; $label, it is handed the key only then',
+    async ({ admitted, calls }) => {
+      let settle: (admitted: boolean) => void = () => {};
+      const launcher = make({
+        nextOpened: () =>
+          new Promise((resolve) => {
+            settle = resolve;
+          }),
+      });
+      launcher.start();
+      await vi.waitFor(() => expect(spawned).toHaveLength(1));
+      const { child, args } = spawned[0]!;
+      expect(args.at(-1)).toBe('http://127.0.0.1:9/');
+      expect(events).toEqual([]);
+      settle(admitted);
+      await vi.waitFor(() => expect(events).toEqual(['shown']));
+      expect(child.calls.map((c) => c.method)).toEqual(calls);
+      await launcher.stop();
+    },
+  );
 
   it('retries without a display or a browser, reports each failure, and gives up after the bound', async () => {
     const launcher = make({ env: { PATH: '/nonexistent' }, maxFailures: 3 });

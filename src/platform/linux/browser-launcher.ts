@@ -67,6 +67,8 @@ export interface BrowserArgsOptions {
   kiosk: boolean;
   headless: boolean;
   isRoot: boolean;
+  /** The page to start on: the screen's own address (it holds no key); a black page if none. */
+  url?: string;
 }
 
 export function browserArgs(o: BrowserArgsOptions): string[] {
@@ -92,12 +94,15 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
   if (o.headless) args.push('--headless');
   // Chromium refuses to start as root with its sandbox; only then is it turned off.
   if (o.isRoot) args.push('--no-sandbox');
-  args.push(WAITING_PAGE);
+  args.push(o.url ?? WAITING_PAGE);
   return args;
 }
 
 export interface BrowserLauncherOptions {
-  /** The screen to open; resolves once its server answers. Asked at every browser start. */
+  /**
+   * The screen to open, asked at every browser start before the spawn: the browser starts
+   * on its address (which holds no key), so its page loads as part of its own start.
+   */
   screen: () => Promise<ScreenPage>;
   profileDir: string;
   headless: boolean;
@@ -211,11 +216,26 @@ export class BrowserLauncher {
       this.failed(ready);
       return;
     }
+    let page: ScreenPage;
+    try {
+      page = await this.o.screen();
+    } catch {
+      // Only an app that gave up on its screen rejects it: it stops the launcher too.
+      this.launching = false;
+      return;
+    }
+    if (this.stopped) {
+      this.launching = false;
+      return;
+    }
+    // Asked before the spawn, so that the browser's first request cannot be missed.
+    const opened = page.nextOpened?.();
     const args = browserArgs({
       profileDir: this.o.profileDir,
       kiosk: this.kiosk,
       headless: this.o.headless,
       isRoot: this.o.isRoot ?? process.getuid?.() === 0,
+      url: `${page.origin}/`,
     });
     const startedAt = Date.now();
     const mode = this.o.headless ? 'headless' : this.kiosk ? 'kiosk' : 'window';
@@ -249,7 +269,7 @@ export class BrowserLauncher {
       onExit(null, null);
     });
     try {
-      await this.handOver(child);
+      await this.handOver(child, page, opened);
       if (this.child === child) {
         shownAt = Date.now();
         this.o.onShown?.();
@@ -262,12 +282,19 @@ export class BrowserLauncher {
     }
   }
 
-  private async handOver(child: ChildProcess): Promise<void> {
+  /**
+   * Waits for the browser to open the page it was started on; when the server did not let
+   * it in by itself, hands it the key over the pipe and opens the page again.
+   */
+  private async handOver(
+    child: ChildProcess,
+    page: ScreenPage,
+    opened: Promise<boolean> | undefined,
+  ): Promise<void> {
     const toBrowser = child.stdio?.[3] as Writable | null | undefined;
     const fromBrowser = child.stdio?.[4] as Readable | null | undefined;
     if (!toBrowser || !fromBrowser) throw new Error('the browser has no DevTools pipe');
     const pipe = new DevToolsPipe(toBrowser, fromBrowser);
-    const page = await this.o.screen();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -276,6 +303,7 @@ export class BrowserLauncher {
       );
     });
     try {
+      if (opened && (await Promise.race([opened, timeout]))) return;
       await Promise.race([handOverScreen(pipe, page), timeout]);
     } finally {
       clearTimeout(timer);

@@ -75,6 +75,12 @@ export interface ScreenPage {
   readonly origin: string;
   /** The key cookie the server expects. */
   readonly cookie: { readonly name: string; readonly value: string };
+  /**
+   * Settles when a browser next asks for the page: true when the server let it in without
+   * the key (a browser of the player's own account, started on the page's address), false
+   * when it refused it. Without it, the key is always handed over.
+   */
+  nextOpened?(): Promise<boolean>;
 }
 
 function sleep(ms: number): Promise<void> {
