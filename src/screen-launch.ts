@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { VelmoraApp } from './app';
-import type { AppScreenHost } from './bridge/node/app-host';
+import type { AppScreenHost, GamepadSource } from './bridge/node/app-host';
 import type { ScreenServer } from './bridge/node/server';
 import type { AppPaths } from './core/config/node/app-paths';
 import { AppLog } from './core/diagnostics/node/app-log';
 import type { PinAttempts } from './features/settings/node/pin-attempts';
 import { BrowserLauncher } from './platform/linux/browser-launcher';
 import type { ScreenPage } from './platform/linux/devtools-pipe';
+import { LinuxGamepads } from './platform/linux/linux-gamepads';
 import { MEDIA_CACHE_DIR } from './services/common/cache-name';
 
 export interface ScreenLaunchOptions {
@@ -45,6 +46,23 @@ export interface EarlyScreen {
 }
 
 /**
+ * Where a gamepad may be attached. Elsewhere than Linux there is no way to tell here, so the
+ * page keeps listening, as it always did: no gamepad-style remote goes dead on a platform
+ * the player does not know.
+ */
+function gamepadSource(): { source: GamepadSource; ready: Promise<void>; close(): void } {
+  if (process.platform !== 'linux') {
+    return {
+      source: { present: true, onDidChange: () => () => {} },
+      ready: Promise.resolve(),
+      close() {},
+    };
+  }
+  const gamepads = new LinuxGamepads();
+  return { source: gamepads, ready: gamepads.start(), close: () => gamepads.close() };
+}
+
+/**
  * Launches the screen's browser at once, on a black page, so that its start overlaps the
  * app's own (stores, controllers) and only the screen server is left to wait for. The key
  * is chosen here, before either, and reaches the browser over its private DevTools pipe
@@ -52,6 +70,8 @@ export interface EarlyScreen {
  */
 export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
   const secret = randomBytes(32).toString('base64url');
+  // Scanned while the app starts, so the first page already knows whether to listen.
+  const gamepads = gamepadSource();
   let served!: (page: ScreenPage) => void;
   let notServed!: (error: unknown) => void;
   const page = new Promise<ScreenPage>((resolve, reject) => {
@@ -89,6 +109,7 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
     launcher.start();
   }
   const abandon = async (error: unknown) => {
+    gamepads.close();
     // Stopped first, so that the rejection reaches no new start.
     const stopping = launcher?.stop();
     notServed(error);
@@ -107,7 +128,8 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
           import('./features/settings/node/pin-attempts'),
         ]);
         pinAttempts = await PinAttempts.open(path.join(options.paths.documents, 'pin_attempts'));
-        host = new AppScreenHost(app, { pinAttempts });
+        await gamepads.ready;
+        host = new AppScreenHost(app, { pinAttempts, gamepads: gamepads.source });
         server = await startScreenServer({
           host,
           mediaDir: path.join(options.paths.support, MEDIA_CACHE_DIR),
@@ -131,6 +153,7 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
           kioskHost?.setLeaveKiosk(undefined);
           await launcher?.stop();
           screenHost.dispose();
+          gamepads.close();
           await server.close();
           await pinAttempts.flushed();
         },
