@@ -39,8 +39,6 @@ describe('LinuxGamepads', () => {
 
   async function plug(d: Device, opts: { udev?: boolean } = {}): Promise<void> {
     const r = roots();
-    await mkdir(r.devInput, { recursive: true });
-    await writeFile(join(r.devInput, d.node), '');
     if (d.number !== undefined) {
       await mkdir(join(r.sysClassInput, d.node), { recursive: true });
       await writeFile(join(r.sysClassInput, d.node, 'dev'), `${d.number}\n`);
@@ -49,6 +47,9 @@ describe('LinuxGamepads', () => {
     if (d.udev && d.number !== undefined) {
       await writeFile(join(r.udevData, `c${d.number}`), `I:123\n${d.udev.join('\n')}\n`);
     }
+    // The node last: a watching reader then scans a device whose data is all in place.
+    await mkdir(r.devInput, { recursive: true });
+    await writeFile(join(r.devInput, d.node), '');
   }
 
   async function proc(devices: Device[]): Promise<void> {

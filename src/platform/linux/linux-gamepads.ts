@@ -183,7 +183,11 @@ export class LinuxGamepads {
   private _follow(): void {
     if (this._closed || this._watcher) return;
     try {
-      this._watcher = watch(this._devInput, { persistent: false }, () => this._changed());
+      // Nodes coming and going read as "rename"; a "change" is a write to a node (a
+      // keyboard's LEDs, say), which moves no device.
+      this._watcher = watch(this._devInput, { persistent: false }, (type) => {
+        if (type === 'rename') this._changed();
+      });
       this._watcher.on('error', () => this._fallBack());
       clearInterval(this._rescan);
       this._rescan = undefined;
