@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { VelmoraApp } from './app';
 import { screenKeyCookieName } from './bridge/common/bridge-keys';
-import type { AppScreenHost } from './bridge/node/app-host';
+import type { AppScreenHost, GamepadSource } from './bridge/node/app-host';
 import { ReservedPort } from './bridge/node/reserved-port';
 import type { ScreenServer } from './bridge/node/server';
 import type { AppPaths } from './core/config/node/app-paths';
@@ -10,6 +10,7 @@ import { AppLog } from './core/diagnostics/node/app-log';
 import type { PinAttempts } from './features/settings/node/pin-attempts';
 import { BrowserLauncher } from './platform/linux/browser-launcher';
 import type { ScreenPage } from './platform/linux/devtools-pipe';
+import { LinuxGamepads } from './platform/linux/linux-gamepads';
 import { loopbackPeerUid } from './platform/linux/loopback-peer';
 import { MEDIA_CACHE_DIR } from './services/common/cache-name';
 
@@ -68,6 +69,23 @@ function deferred<T>(): Deferred<T> {
 }
 
 /**
+ * Where a gamepad may be attached. Elsewhere than Linux there is no way to tell here, so the
+ * page keeps listening, as it always did: no gamepad-style remote goes dead on a platform
+ * the player does not know.
+ */
+function gamepadSource(): { source: GamepadSource; ready: Promise<void>; close(): void } {
+  if (process.platform !== 'linux') {
+    return {
+      source: { present: true, onDidChange: () => () => {} },
+      ready: Promise.resolve(),
+      close() {},
+    };
+  }
+  const gamepads = new LinuxGamepads();
+  return { source: gamepads, ready: gamepads.start(), close: () => gamepads.close() };
+}
+
+/**
  * Launches the screen's browser at once, on a black page, and starts the screen server
  * beside it, so that the browser's start, its hand-over and the page's own loading overlap
  * the app's start (stores, controllers); the page waits on the server for the app's state.
@@ -76,6 +94,8 @@ function deferred<T>(): Deferred<T> {
  */
 export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
   const secret = randomBytes(32).toString('base64url');
+  // Scanned while the app starts, so the first page already knows whether to listen.
+  const gamepads = gamepadSource();
   // The port is held first, so that the browser can start on the page's address at once;
   // what it asks before the server is up waits for it.
   const reserving = ReservedPort.open(options.screenPort ?? 0);
@@ -147,6 +167,7 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
     launcher.start();
   }
   const abandon = async (error: unknown) => {
+    gamepads.close();
     // Stopped first, so that the rejection reaches no new start.
     const stopping = launcher?.stop();
     page.reject(error);
@@ -173,7 +194,8 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
           import('./features/settings/node/pin-attempts'),
         ]);
         pinAttempts = await PinAttempts.open(path.join(options.paths.documents, 'pin_attempts'));
-        host = new AppScreenHost(app, { pinAttempts });
+        await gamepads.ready;
+        host = new AppScreenHost(app, { pinAttempts, gamepads: gamepads.source });
         server.attach(host);
       } catch (error) {
         await abandon(error);
@@ -192,6 +214,7 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
           kioskHost?.setLeaveKiosk(undefined);
           await launcher?.stop();
           screenHost.dispose();
+          gamepads.close();
           await server.close();
           await pinAttempts.flushed();
         },

@@ -173,4 +173,27 @@ describe('AppScreenHost', () => {
     host.pairingSucceeded();
     expect(calls).toEqual([['pairingSucceeded']]);
   });
+
+  it('tells the page while a gamepad may be there, and signals when that changes', () => {
+    const { app } = fakeApp(['/player']);
+    const listeners = new Set<() => void>();
+    const gamepads = {
+      present: false,
+      onDidChange: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    const host = new AppScreenHost(app as unknown as VelmoraApp, { gamepads });
+    let changes = 0;
+    host.onDidChange(() => changes++);
+    // Left out rather than false: snapshots without a gamepad read as before.
+    expect('gamepadPresent' in host.snapshot()).toBe(false);
+    gamepads.present = true;
+    for (const l of listeners) l();
+    expect(changes).toBe(1);
+    expect(screenSnapshot.parse(host.snapshot()).gamepadPresent).toBe(true);
+    host.dispose();
+    expect(listeners.size).toBe(0);
+  });
 });

@@ -15,6 +15,12 @@ import type { ScreenHost } from '../common/screen-host';
 
 type App = VelmoraApp;
 
+/** Whether a gamepad may be attached, and a signal when that changes. */
+export interface GamepadSource {
+  readonly present: boolean;
+  onDidChange(listener: () => void): () => void;
+}
+
 /**
  * The app as the screen sees it: the route stack, the states of the controllers of the
  * routes on it, sync progress and identity, and the operations the page may call. It
@@ -25,12 +31,15 @@ export class AppScreenHost implements ScreenHost {
   private controllerSubs: Array<() => void> = [];
   private readonly subs: Array<() => void> = [];
   private readonly pinAttempts: PinAttempts;
+  private readonly gamepads: GamepadSource | undefined;
 
   constructor(
     private readonly app: App,
-    options: { pinAttempts?: PinAttempts } = {},
+    options: { pinAttempts?: PinAttempts; gamepads?: GamepadSource } = {},
   ) {
     this.pinAttempts = options.pinAttempts ?? PinAttempts.inMemory();
+    this.gamepads = options.gamepads;
+    if (this.gamepads) this.subs.push(this.gamepads.onDidChange(() => this.emit()));
     this.subs.push(
       app.onDidChangeRoutes(() => {
         this.rewire();
@@ -93,6 +102,7 @@ export class AppScreenHost implements ScreenHost {
     };
     const lockedUntil = this.pinAttempts.lockedUntil;
     if (lockedUntil !== undefined) snap.pinLockedUntil = lockedUntil;
+    if (this.gamepads?.present) snap.gamepadPresent = true;
     const pairing = this.pairing();
     if (pairing) snap.pairing = pairingSnapshotOf(pairing);
     const player = this.player();

@@ -8,10 +8,22 @@ const BUTTONS: Record<number, { key: string; code: string; keyCode: number }> = 
   15: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 0 },
 };
 
-export function installGamepadKeys(): () => void {
+/** What the page hears from the app: whether a gamepad may be attached. */
+export interface GamepadPresence {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): { gamepadPresent?: boolean } | undefined;
+}
+
+/**
+ * Listens for gamepads only while the app says one may be attached: a `gamepadconnected`
+ * listener (or a `getGamepads()` call) starts a polling thread in Chromium's browser
+ * process that costs a few percent of a core for as long as the page lives.
+ */
+export function installGamepadKeys(presence: GamepadPresence): () => void {
   if (!('getGamepads' in navigator)) return () => {};
   const down = new Map<string, boolean>();
   let frame = 0;
+  let listening = false;
   const poll = () => {
     for (const pad of navigator.getGamepads()) {
       if (!pad) continue;
@@ -32,9 +44,27 @@ export function installGamepadKeys(): () => void {
   const start = () => {
     if (!frame) frame = requestAnimationFrame(poll);
   };
-  window.addEventListener('gamepadconnected', start);
+  const follow = () => {
+    const wanted = presence.getSnapshot()?.gamepadPresent === true;
+    if (wanted === listening) return;
+    listening = wanted;
+    if (wanted) {
+      window.addEventListener('gamepadconnected', start);
+      // A pad connected before the listener was added fires no event for it.
+      if (navigator.getGamepads().some((pad) => pad !== null)) start();
+    } else {
+      window.removeEventListener('gamepadconnected', start);
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+      down.clear();
+    }
+  };
+  follow();
+  const off = presence.subscribe(follow);
   return () => {
+    off();
     window.removeEventListener('gamepadconnected', start);
     if (frame) cancelAnimationFrame(frame);
+    frame = 0;
   };
 }

@@ -25,13 +25,13 @@ init({
 });
 setKeyMap(SPATIAL_KEY_MAP);
 installBackKeys();
-installGamepadKeys();
 
 const initial = readInitialState();
 // The decode runs while React renders; the slide finds it under way (or done) in the cache.
 const picture = firstPicture(initial);
 if (picture !== undefined) decodePicture(picture).catch(() => {});
 const bridge = connectBridge(initial);
+installGamepadKeys(bridge);
 setUiErrorReporter((message, stack) => send(bridge.call.uiError(message, stack)));
 watchLifecycle((state) => send(bridge.call.lifecycle(state)));
 watchDisplayMetrics((m) => send(bridge.call.displayMetrics(m)));

@@ -27,6 +27,11 @@ export const screenSnapshot = z.object({
   /** Set while too many wrong PINs keep the gate shut: when it opens (device clock, ms). */
   pinLockedUntil: z.number().optional(),
   identity: identitySnapshot,
+  /**
+   * Set while a gamepad may be attached; the page listens for gamepads only then, since
+   * listening keeps a polling thread busy in the browser. Missing: no gamepad.
+   */
+  gamepadPresent: z.boolean().optional(),
   syncProgress: syncProgressSnapshot,
   pairing: pairingSnapshot.optional(),
   player: playerSnapshot.optional(),
