@@ -51,15 +51,34 @@ export class PageTemplate {
   /** The page for this state; without one, the page waits for the bridge's first message. */
   render(snapshot: ScreenSnapshot | undefined): string {
     if (!snapshot) return this.head + this.middle + this.tail;
-    const picture = firstPicture(snapshot);
-    // The decoder reads the file with fetch(), which only an `as="fetch"` preload serves
-    // (an image preload is kept for image elements and would be fetched twice).
-    // A cache name is all the media route serves, and it is safe in an attribute as it is.
-    const preload =
-      picture === undefined || !CACHE_NAME_PATTERN.test(picture)
-        ? ''
-        : `<link rel="preload" as="fetch" crossorigin href="/media/${picture}">\n`;
-    const state = `<script type="application/json" id="${INITIAL_STATE_ID}">${scriptSafeJson(snapshot)}</script>\n`;
-    return this.head + preload + this.middle + state + this.tail;
+    return this.head + preloadOf(snapshot) + this.middle + stateOf(snapshot) + this.tail;
   }
+
+  /**
+   * The page in two parts, for a state not known yet: the bundle first, run as soon as it
+   * has loaded (`async`) rather than once the page has, so that it loads and runs while
+   * the app starts; then the state, the picture's preload and the rest.
+   */
+  get opening(): string {
+    return this.head + this.middle.replace(/<script type="module"/i, '$& async');
+  }
+
+  closing(snapshot: ScreenSnapshot | undefined): string {
+    if (!snapshot) return this.tail;
+    return preloadOf(snapshot) + stateOf(snapshot) + this.tail;
+  }
+}
+
+function preloadOf(snapshot: ScreenSnapshot): string {
+  const picture = firstPicture(snapshot);
+  // The decoder reads the file with fetch(), which only an `as="fetch"` preload serves
+  // (an image preload is kept for image elements and would be fetched twice).
+  // A cache name is all the media route serves, and it is safe in an attribute as it is.
+  return picture === undefined || !CACHE_NAME_PATTERN.test(picture)
+    ? ''
+    : `<link rel="preload" as="fetch" crossorigin href="/media/${picture}">\n`;
+}
+
+function stateOf(snapshot: ScreenSnapshot): string {
+  return `<script type="application/json" id="${INITIAL_STATE_ID}">${scriptSafeJson(snapshot)}</script>\n`;
 }

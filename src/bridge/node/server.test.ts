@@ -347,22 +347,43 @@ describe('screen server started before the app', () => {
   const settled = async (p: Promise<unknown>) =>
     Promise.race([p.then(() => true), new Promise((r) => setTimeout(() => r(false), 200))]);
 
+  /** The page's text as it arrives: what came so far, and the rest once it has ended. */
+  async function streamed(res: Response) {
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    const rest = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return text;
+        text += decoder.decode(value, { stream: true });
+      }
+    })();
+    return { sofar: () => text, whole: () => rest };
+  }
+
   it('serves the bundle at once, and the page and the bridge once the app is attached', async () => {
     expect((await get('/assets/index.js')).status).toBe(200);
-    const page = get('/');
+    const res = await get('/');
+    expect(res.status).toBe(200);
+    const page = await streamed(res);
+    // The bundle runs as soon as it loads, while the app starts; the state comes later.
+    await expect.poll(page.sofar).toContain('<script type="module" async src="./assets/index.js">');
+    expect(page.sofar()).not.toContain('<body');
     const url = `ws://127.0.0.1:${server.port}/bridge?key=${encodeURIComponent(server.secret)}`;
     const ws = createWSClient({ url, WebSocket: WebSocket as never });
     const client = createTRPCUntypedClient({ links: [wsLink({ client: ws })] });
     const seen: unknown[] = [];
     const sub = client.subscription('state', undefined, { onData: (d) => seen.push(d) });
-    expect(await settled(page)).toBe(false);
+    expect(await settled(page.whole())).toBe(false);
     expect(seen).toEqual([]);
 
     const host = new FakeHost();
     host.set({ identity: { deviceName: 'Lobby' } });
     server.attach(host);
-    const html = await (await page).text();
+    const html = await page.whole();
     expect(JSON.parse(stateScriptText(html) ?? '')).toEqual(host.snapshot());
+    expect(html).toMatch(/<\/html>$/);
     await expect.poll(() => seen.length).toBe(1);
     expect(seen[0]).toMatchObject({ identity: { deviceName: 'Lobby' } });
     expect(() => server.attach(new FakeHost())).toThrow(/already/);
@@ -370,11 +391,13 @@ describe('screen server started before the app', () => {
     await ws.close();
   });
 
-  it('answers what waits for the app with 503 when it closes first, and closes promptly', async () => {
-    const page = get('/');
-    expect(await settled(page)).toBe(false);
+  it('ends a page waiting for the app without a state when it closes first, and closes promptly', async () => {
+    const page = await streamed(await get('/'));
+    expect(await settled(page.whole())).toBe(false);
     const closing = server.close();
-    expect((await page).status).toBe(503);
+    const html = await page.whole();
+    expect(html).toMatch(/<\/html>$/);
+    expect(stateScriptText(html)).toBeUndefined();
     expect(await settled(closing)).toBe(true);
   });
 });

@@ -8,7 +8,7 @@ import {
 } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import type { Duplex } from 'node:stream';
+import { type Duplex, PassThrough } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import Fastify from 'fastify';
@@ -218,12 +218,17 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     app.get('/*', async (req, reply) => {
       const rel = (req.params as { '*': string })['*'];
       if (rel.startsWith('assets/') && !rel.includes('..')) return reply.sendFile(rel);
-      const host = await hostReady.catch(() => undefined);
-      if (!host) return reply.code(503).type('text/plain').send('The screen is stopping.');
-      return reply
-        .header('cache-control', 'no-store')
-        .type('text/html; charset=utf-8')
-        .send(page.render(initialState(host)));
+      reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
+      if (attached) return reply.send(page.render(initialState(attached)));
+      // The app is still starting: the bundle goes now, so that it loads and runs
+      // meanwhile, and the state follows once the app is up.
+      const body = new PassThrough();
+      body.write(page.opening);
+      hostReady.then(
+        (host) => body.end(page.closing(initialState(host))),
+        () => body.end(page.closing(undefined)),
+      );
+      return reply.send(body);
     });
   } else {
     app.get('/', (_req, reply) =>

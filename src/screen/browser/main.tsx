@@ -26,26 +26,36 @@ init({
 setKeyMap(SPATIAL_KEY_MAP);
 installBackKeys();
 
-const initial = readInitialState();
-// The decode runs while React renders; the slide finds it under way (or done) in the cache.
-const picture = firstPicture(initial);
-if (picture !== undefined) decodePicture(picture).catch(() => {});
-const bridge = connectBridge(initial);
-installGamepadKeys(bridge);
-setUiErrorReporter((message, stack) => send(bridge.call.uiError(message, stack)));
-watchLifecycle((state) => send(bridge.call.lifecycle(state)));
-watchDisplayMetrics((m) => send(bridge.call.displayMetrics(m)));
-keepAwake();
+function start(): void {
+  const initial = readInitialState();
+  // The decode runs while React renders; the slide finds it under way (or done) in the cache.
+  const picture = firstPicture(initial);
+  if (picture !== undefined) decodePicture(picture).catch(() => {});
+  const bridge = connectBridge(initial);
+  installGamepadKeys(bridge);
+  setUiErrorReporter((message, stack) => send(bridge.call.uiError(message, stack)));
+  watchLifecycle((state) => send(bridge.call.lifecycle(state)));
+  watchDisplayMetrics((m) => send(bridge.call.displayMetrics(m)));
+  keepAwake();
 
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <BridgeContext.Provider value={bridge}>
-        <Rotor>
-          <Root />
-        </Rotor>
-      </BridgeContext.Provider>
-    </StrictMode>,
-  );
+  const container = document.getElementById('root');
+  if (container) {
+    createRoot(container).render(
+      <StrictMode>
+        <BridgeContext.Provider value={bridge}>
+          <Rotor>
+            <Root />
+          </Rotor>
+        </BridgeContext.Provider>
+      </StrictMode>,
+    );
+  }
+}
+
+// The bundle may run before the page has arrived whole: the server sends the state once
+// the app is up, after the bundle.
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', start, { once: true });
+} else {
+  start();
 }
