@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { VelmoraApp } from './app';
 import { screenKeyCookieName } from './bridge/common/bridge-keys';
 import type { AppScreenHost, GamepadSource } from './bridge/node/app-host';
-import { ReservedPort } from './bridge/node/reserved-port';
+import { reserveScreenPort } from './bridge/node/reserved-port';
 import type { ScreenServer } from './bridge/node/server';
 import type { AppPaths } from './core/config/node/app-paths';
 import { AppLog } from './core/diagnostics/node/app-log';
@@ -98,7 +98,10 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
   const gamepads = gamepadSource();
   // The port is held first, so that the browser can start on the page's address at once;
   // what it asks before the server is up waits for it.
-  const reserving = ReservedPort.open(options.screenPort ?? 0);
+  const reserving = reserveScreenPort(
+    options.screenPort,
+    path.join(options.paths.support, 'screen-port'),
+  );
   // Whoever waits for the browser's first request for the page.
   let pageRequests: Array<(admitted: boolean) => void> = [];
   // Loaded here, not with this module: the browser is on its way before they are.

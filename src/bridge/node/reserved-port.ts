@@ -1,3 +1,4 @@
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import type { Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 
@@ -67,4 +68,31 @@ export class ReservedPort {
     this.target?.emit('connection', socket);
     socket.resume();
   }
+}
+
+/**
+ * The screen's port, the same as last time where it is still free: the browser keeps what
+ * it cached of an origin (the bundle, and its compiled code), and a new port each start
+ * would be a new origin. The port is no secret; a port taken meanwhile gives way to any
+ * free one. An explicit port is always that one.
+ */
+export async function reserveScreenPort(
+  explicit: number | undefined,
+  rememberIn: string,
+): Promise<ReservedPort> {
+  if (explicit !== undefined) return ReservedPort.open(explicit);
+  const text = await readFile(rememberIn, 'utf8').catch(() => '');
+  const last = /^\d{4,5}$/.test(text.trim()) ? Number(text.trim()) : 0;
+  const reserved =
+    last >= 1024 && last <= 65535
+      ? await ReservedPort.open(last).catch(() => ReservedPort.open(0))
+      : await ReservedPort.open(0);
+  if (reserved.port !== last) {
+    // Best effort: without it, the next start picks a free port again.
+    const temp = `${rememberIn}.tmp`;
+    await writeFile(temp, `${reserved.port}\n`, { mode: 0o600 })
+      .then(() => rename(temp, rememberIn))
+      .catch(() => {});
+  }
+  return reserved;
 }

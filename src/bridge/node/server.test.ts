@@ -363,7 +363,10 @@ describe('screen server started before the app', () => {
   }
 
   it('serves the bundle at once, and the page and the bridge once the app is attached', async () => {
-    expect((await get('/assets/index.js')).status).toBe(200);
+    const asset = await get('/assets/index.js');
+    expect(asset.status).toBe(200);
+    // Named by its content: kept across starts without a question.
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     const res = await get('/');
     expect(res.status).toBe(200);
     const page = await streamed(res);

@@ -217,7 +217,11 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     // Assets land under hashed names; everything else is the page.
     app.get('/*', async (req, reply) => {
       const rel = (req.params as { '*': string })['*'];
-      if (rel.startsWith('assets/') && !rel.includes('..')) return reply.sendFile(rel);
+      // A name changes with the content: the browser keeps the file (and the code it
+      // compiled from it) across starts, on the same port, without asking again.
+      if (rel.startsWith('assets/') && !rel.includes('..')) {
+        return reply.sendFile(rel, { maxAge: '365d', immutable: true });
+      }
       reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
       if (attached) return reply.send(page.render(initialState(attached)));
       // The app is still starting: the bundle goes now, so that it loads and runs
