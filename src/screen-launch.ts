@@ -86,11 +86,12 @@ function gamepadSource(): { source: GamepadSource; ready: Promise<void>; close()
 }
 
 /**
- * Launches the screen's browser at once, on a black page, and starts the screen server
- * beside it, so that the browser's start, its hand-over and the page's own loading overlap
- * the app's start (stores, controllers); the page waits on the server for the app's state.
- * The key is chosen here, before either, and reaches the browser over its private
- * DevTools pipe, never through its command line.
+ * Launches the screen's browser at once, on the screen's own address (a port held before
+ * the launch), and starts the screen server beside it, so that the browser's start and the
+ * page's loading overlap the app's start (stores, controllers); the page waits on the
+ * server for the app's state. The key is chosen here and never reaches a command line: the
+ * server hands it to a browser of the player's own account with the page, and the
+ * launcher over the browser's private DevTools pipe when the server could not tell.
  */
 export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
   const secret = randomBytes(32).toString('base64url');
