@@ -1,13 +1,22 @@
-import { type DecodeReply, type DecodeRequest, decodeWithin, type Size } from './picture-decode';
+import {
+  decodeWithin,
+  type ScaleReply,
+  type ScaleRequest,
+  type Size,
+  scaled,
+  scaleNeeded,
+} from './picture-decode';
 
-// Pictures are decoded and scaled in one worker that lives as long as the page. Where it
-// cannot start (or later fails), they are decoded on this thread as before: slower to
-// draw beside, but never missing.
+// Chromium decodes a Blob on a pool thread but scales an ImageBitmap on the thread that
+// asks (a Blob with resize options too): so the page decodes, and one worker that lives as
+// long as the page scales. Where the worker cannot start (or later fails), pictures are
+// scaled on the page as before: slower to draw beside, but never missing.
 
 interface Job {
+  /** Kept to decode again on the page: the picture sent to the worker is gone from here. */
   readonly blob: Blob;
   readonly target: Size;
-  resolve(bitmap: ImageBitmap): void;
+  resolve(picture: ImageBitmap): void;
   reject(error: Error): void;
 }
 
@@ -16,10 +25,6 @@ let workerFailed = false;
 let nextId = 1;
 const jobs = new Map<number, Job>();
 
-function onThisThread(job: Job): void {
-  decodeWithin(job.blob, job.target).then(job.resolve, job.reject);
-}
-
 /** The worker stays down once it failed; what it held is decoded here instead. */
 function giveUpWorker(): void {
   workerFailed = true;
@@ -27,7 +32,7 @@ function giveUpWorker(): void {
   worker = undefined;
   const held = [...jobs.values()];
   jobs.clear();
-  for (const job of held) onThisThread(job);
+  for (const job of held) decodeWithin(job.blob, job.target).then(job.resolve, job.reject);
 }
 
 /** Starts the worker if it is not running: it then boots while the file is still read. */
@@ -41,12 +46,12 @@ export function decoderWorker(): Worker | undefined {
     workerFailed = true;
     return undefined;
   }
-  worker.onmessage = (event: MessageEvent<DecodeReply>) => {
+  worker.onmessage = (event: MessageEvent<ScaleReply>) => {
     const reply = event.data;
     const job = jobs.get(reply.id);
     if (!job) return;
     jobs.delete(reply.id);
-    if ('bitmap' in reply) job.resolve(reply.bitmap);
+    if ('picture' in reply) job.resolve(reply.picture);
     else job.reject(new Error(reply.error));
   };
   worker.onerror = giveUpWorker;
@@ -55,13 +60,15 @@ export function decoderWorker(): Worker | undefined {
 }
 
 /** Decodes a picture within the target without scaling it on the page's thread. */
-export function decodeOffThread(blob: Blob, target: Size): Promise<ImageBitmap> {
+export async function decodeOffThread(blob: Blob, target: Size): Promise<ImageBitmap> {
+  const full = await createImageBitmap(blob);
+  const size = scaleNeeded(full, target);
+  if (!size) return full;
+  const w = decoderWorker();
+  if (!w) return scaled(full, size);
   return new Promise((resolve, reject) => {
-    const job = { blob, target, resolve, reject };
-    const w = decoderWorker();
-    if (!w) return onThisThread(job);
     const id = nextId++;
-    jobs.set(id, job);
-    w.postMessage({ id, blob, target } satisfies DecodeRequest);
+    jobs.set(id, { blob, target, resolve, reject });
+    w.postMessage({ id, picture: full, size } satisfies ScaleRequest, { transfer: [full] });
   });
 }

@@ -1,4 +1,4 @@
-// The decode itself, shared by the decoder's worker and its main-thread fallback.
+// The decode itself, shared by the decoder's worker and the page.
 
 export interface Size {
   readonly width: number;
@@ -15,14 +15,14 @@ export function fitWithin(width: number, height: number, target: Size): Size {
   };
 }
 
-/**
- * Decodes a picture no larger than the target. The size is read from the decoded picture,
- * so it is the size after any orientation the file asks for.
- */
-export async function decodeWithin(blob: Blob, target: Size): Promise<ImageBitmap> {
-  const full = await createImageBitmap(blob);
-  const size = fitWithin(full.width, full.height, target);
-  if (size.width === full.width && size.height === full.height) return full;
+/** The size a decoded picture is to be scaled to, or undefined when it fits as it is. */
+export function scaleNeeded(picture: ImageBitmap, target: Size): Size | undefined {
+  const size = fitWithin(picture.width, picture.height, target);
+  return size.width === picture.width && size.height === picture.height ? undefined : size;
+}
+
+/** The picture scaled to `size`; the full-size one is closed. */
+export async function scaled(full: ImageBitmap, size: Size): Promise<ImageBitmap> {
   try {
     return await createImageBitmap(full, {
       resizeWidth: size.width,
@@ -34,14 +34,24 @@ export async function decodeWithin(blob: Blob, target: Size): Promise<ImageBitma
   }
 }
 
-/** What the page asks the decoder's worker. */
-export interface DecodeRequest {
-  readonly id: number;
-  readonly blob: Blob;
-  readonly target: Size;
+/**
+ * Decodes a picture no larger than the target, all on this thread. The size is read from
+ * the decoded picture, so it is the size after any orientation the file asks for.
+ */
+export async function decodeWithin(blob: Blob, target: Size): Promise<ImageBitmap> {
+  const full = await createImageBitmap(blob);
+  const size = scaleNeeded(full, target);
+  return size ? scaled(full, size) : full;
 }
 
-/** The worker's answer: the picture (transferred), or why it could not be decoded. */
-export type DecodeReply =
-  | { readonly id: number; readonly bitmap: ImageBitmap }
+/** What the page asks the decoder's worker: scale this picture (transferred) to `size`. */
+export interface ScaleRequest {
+  readonly id: number;
+  readonly picture: ImageBitmap;
+  readonly size: Size;
+}
+
+/** The worker's answer: the scaled picture (transferred), or why it could not be made. */
+export type ScaleReply =
+  | { readonly id: number; readonly picture: ImageBitmap }
   | { readonly id: number; readonly error: string };

@@ -1,17 +1,16 @@
 import { errorMessage } from '../../core/common/error-message';
-import { type DecodeReply, type DecodeRequest, decodeWithin } from './picture-decode';
+import { type ScaleReply, type ScaleRequest, scaled } from './picture-decode';
 
-// A high-quality resize of an ImageBitmap runs on the thread that asks for it (a Blob source
-// is decoded on a pool thread, but scaled on the caller's); here that thread is not the
-// page's, so the screen keeps drawing while a picture is scaled.
-self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const { id, blob, target } = event.data;
-  let bitmap: ImageBitmap;
+// A high-quality resize of an ImageBitmap runs on the thread that asks for it; here that
+// thread is not the page's, so the screen keeps drawing while a picture is scaled.
+self.onmessage = async (event: MessageEvent<ScaleRequest>) => {
+  const { id, picture, size } = event.data;
+  let result: ImageBitmap;
   try {
-    bitmap = await decodeWithin(blob, target);
+    result = await scaled(picture, size);
   } catch (error) {
-    self.postMessage({ id, error: errorMessage(error) } satisfies DecodeReply);
+    self.postMessage({ id, error: errorMessage(error) } satisfies ScaleReply);
     return;
   }
-  self.postMessage({ id, bitmap } satisfies DecodeReply, { transfer: [bitmap] });
+  self.postMessage({ id, picture: result } satisfies ScaleReply, { transfer: [result] });
 };
