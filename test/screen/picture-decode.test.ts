@@ -11,44 +11,17 @@ import { canRunBrowser, closeBrowser, makeRig, type ScreenRig } from '../support
  * right after the JPEG's start marker: the picture's shown sides are its stored ones swapped.
  */
 function rotateByExif(file: string): void {
-  const exif = Buffer.from([
-    0xff,
-    0xe1,
-    0x00,
-    0x22, // APP1, 34 bytes
-    0x45,
-    0x78,
-    0x69,
-    0x66,
-    0x00,
-    0x00, // "Exif\0\0"
-    0x4d,
-    0x4d,
-    0x00,
-    0x2a,
-    0x00,
-    0x00,
-    0x00,
-    0x08, // big-endian TIFF, first IFD at 8
-    0x00,
-    0x01, // one entry
-    0x01,
-    0x12,
-    0x00,
-    0x03,
-    0x00,
-    0x00,
-    0x00,
-    0x01,
-    0x00,
-    0x06,
-    0x00,
-    0x00, // Orientation = 6
-    0x00,
-    0x00,
-    0x00,
-    0x00, // no next IFD
-  ]);
+  const exif = Buffer.from(
+    [
+      'ffe10022', // APP1, 34 bytes
+      '457869660000', // "Exif\0\0"
+      '4d4d002a00000008', // big-endian TIFF, first IFD at 8
+      '0001', // one entry
+      '011200030000000100060000', // Orientation (SHORT, 1) = 6
+      '00000000', // no next IFD
+    ].join(''),
+    'hex',
+  );
   const jpeg = readFileSync(file);
   writeFileSync(file, Buffer.concat([jpeg.subarray(0, 2), exif, jpeg.subarray(2)]));
 }
