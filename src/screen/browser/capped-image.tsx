@@ -1,6 +1,8 @@
 // Images are decoded no larger than the screen can show: a 4000-pixel photo on a
 // 1080p panel would otherwise hold four times the memory it needs.
 
+import { decodeOffThread, decoderWorker } from './off-thread-decoder';
+
 const MAX_SIDE = 3840;
 
 function roundHalfAway(n: number): number {
@@ -15,20 +17,6 @@ export function cappedTarget(
 ): { width: number; height: number } {
   const side = (n: number) => roundHalfAway(Math.min(MAX_SIDE, Math.max(1, n * pixelRatio)));
   return { width: side(logicalWidth), height: side(logicalHeight) };
-}
-
-/** The size to decode a picture at: within the target, aspect kept, never enlarged. */
-export function fitWithin(
-  width: number,
-  height: number,
-  target: { width: number; height: number },
-): { width: number; height: number } {
-  const scale = Math.min(1, target.width / width, target.height / height);
-  if (scale >= 1) return { width, height };
-  return {
-    width: Math.max(1, Math.round(width * scale)),
-    height: Math.max(1, Math.round(height * scale)),
-  };
 }
 
 const cache = new Map<string, Promise<ImageBitmap>>();
@@ -54,18 +42,10 @@ export function cappedFileImage(
     return hit;
   }
   const decoded = (async () => {
+    decoderWorker();
     const res = await fetch(mediaUrl(media));
     if (!res.ok) throw new Error(`media ${res.status}`);
-    const full = await createImageBitmap(await res.blob());
-    const size = fitWithin(full.width, full.height, target);
-    if (size.width === full.width && size.height === full.height) return full;
-    const scaled = await createImageBitmap(full, {
-      resizeWidth: size.width,
-      resizeHeight: size.height,
-      resizeQuality: 'high',
-    });
-    full.close();
-    return scaled;
+    return decodeOffThread(await res.blob(), target);
   })();
   cache.set(key, decoded);
   decoded.catch(() => cache.delete(key));

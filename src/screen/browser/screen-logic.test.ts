@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cappedTarget, fitWithin } from './capped-image';
+import { cappedTarget } from './capped-image';
+import { fitWithin } from './picture-decode';
 import { scheduleSummary } from './schedule-summary';
 
 describe('cappedTarget', () => {
