@@ -5,6 +5,7 @@ import { screenKeyCookieName } from './bridge/common/bridge-keys';
 import type { AppScreenHost, GamepadSource } from './bridge/node/app-host';
 import { reserveScreenPort } from './bridge/node/reserved-port';
 import type { ScreenServer } from './bridge/node/server';
+import { deferred } from './core/common/deferred';
 import type { AppPaths } from './core/config/node/app-paths';
 import { AppLog } from './core/diagnostics/node/app-log';
 import type { PinAttempts } from './features/settings/node/pin-attempts';
@@ -48,24 +49,6 @@ export interface EarlyScreen {
   attach(app: VelmoraApp, kioskHost?: ScreenLaunchOptions['kioskHost']): Promise<LaunchedScreen>;
   /** The app did not start: ends the browser and the server. */
   abandon(): Promise<void>;
-}
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  // Whoever waits on it reports a rejection itself.
-  promise.catch(() => {});
-  return { promise, resolve, reject };
 }
 
 /**

@@ -13,6 +13,7 @@ import fastifyStatic from '@fastify/static';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import Fastify from 'fastify';
 import { WebSocketServer } from 'ws';
+import { deferred } from '../../core/common/deferred';
 import { errorMessage } from '../../core/common/error-message';
 import { AppLog } from '../../core/diagnostics/node/app-log';
 import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
@@ -160,19 +161,15 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   // Known once the server listens; no request is answered before that.
   let origin = '';
   let cookieName = '';
-  // The page and the bridge wait for the app; a server closed first answers them with 503.
+  // The page and the bridge wait for the app. A server closed first ends a waiting page
+  // without its state and answers a waiting bridge with 503.
   let attached: ScreenHost | undefined;
-  let hostArrived!: (host: ScreenHost) => void;
-  let noHost!: (error: Error) => void;
-  const hostReady = new Promise<ScreenHost>((resolve, reject) => {
-    hostArrived = resolve;
-    noHost = reject;
-  });
-  hostReady.catch(() => {});
+  const arrival = deferred<ScreenHost>();
+  const hostReady = arrival.promise;
   const attach = (host: ScreenHost) => {
     if (attached) throw new Error('the screen server has its host already');
     attached = host;
-    hostArrived(host);
+    arrival.resolve(host);
   };
 
   app.addHook('onRequest', async (req, reply) => {
@@ -315,7 +312,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     cookie: { name: cookieName, value: secret },
     attach,
     async close() {
-      noHost(new Error('the screen server closed'));
+      arrival.reject(new Error('the screen server closed'));
       handler?.broadcastReconnectNotification();
       for (const client of wss.clients) client.terminate();
       wss.close();
