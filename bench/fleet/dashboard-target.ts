@@ -1,0 +1,117 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { adminJson, ChildServer, inParallel } from './child-server';
+import { type FleetServer, type FleetTarget, randomPng } from './target';
+
+const run = promisify(execFile);
+const CLI = 'tools/dev-dashboard/cli.ts';
+
+/**
+ * The demo dashboard's command line: the checkout's own, or, once the dashboard has given way
+ * to the server, its last version from the history, unpacked under dist/ (where the
+ * checkout's node_modules still resolve its imports).
+ */
+export async function dashboardCli(repo: string): Promise<string> {
+  const here = path.join(repo, CLI);
+  if (existsSync(here)) return here;
+  const { stdout } = await run('git', [
+    '-C',
+    repo,
+    'log',
+    '-1',
+    '--format=%H',
+    '--diff-filter=D',
+    '--',
+    CLI,
+  ]);
+  const removedIn = stdout.trim();
+  if (removedIn === '') throw new Error(`no ${CLI} in this checkout nor in its history`);
+  const dest = path.join(repo, 'dist', 'bench-baseline', removedIn.slice(0, 12));
+  if (!existsSync(path.join(dest, CLI))) {
+    await mkdir(dest, { recursive: true });
+    await run('sh', [
+      '-c',
+      'git -C "$1" archive "$2^" tools/dev-dashboard | tar -x -C "$3"',
+      'sh',
+      repo,
+      removedIn,
+      dest,
+    ]);
+  }
+  return path.join(dest, CLI);
+}
+
+/**
+ * The demo dashboard, the baseline: one process, its state in one JSON file. It has no groups,
+ * so the edit of every screen is one edit per screen, 16 at a time; codes are made one by one.
+ */
+export class DashboardTarget implements FleetTarget {
+  readonly name = 'demo dashboard';
+  readonly pairing = 'codes from the admin API one by one, paired by the screens';
+
+  constructor(private readonly repo: string) {}
+
+  async start(): Promise<FleetServer> {
+    const cli = await dashboardCli(this.repo);
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-bench-dashboard-'));
+    const key = randomBytes(24).toString('base64url');
+    const { server, found } = await ChildServer.start(
+      ['--import', 'tsx', cli, '--port', '0', '--host', '127.0.0.1', '--data', dataDir],
+      { QUORVANE_DASHBOARD_ADMIN_KEY: key },
+      (output) => /API_BASE_URL:\s+(\S+)/.exec(output)?.[1],
+    );
+    const url = found;
+    const admin = (route: string, init: Parameters<typeof adminJson>[1] = {}) =>
+      adminJson(`${url}/api/admin${route}`, {
+        ...init,
+        headers: { 'x-dashboard-key': key, ...init.headers },
+      });
+    let devices: string[] = [];
+    let files: { media: string; durationSec: number | null }[] = [];
+    return {
+      url,
+      serverPids: () => [server.pid],
+      databasePids: () => [],
+      createCodes: (count) =>
+        inParallel(Array.from({ length: count }), 16, async () => {
+          const answer = (await admin('/pairing-codes', { method: 'POST' })) as { code: string };
+          return answer.code;
+        }),
+      prepareEdit: async () => {
+        const upload = (await admin('/media?label=bench-edit.png', {
+          method: 'POST',
+          headers: { 'content-type': 'image/png' },
+          raw: randomPng(),
+        })) as { name: string };
+        const overview = (await admin('/overview')) as {
+          devices: { deviceId: string; revoked: boolean }[];
+          media: { name: string; type: string; source: string }[];
+        };
+        devices = overview.devices.filter((d) => !d.revoked).map((d) => d.deviceId);
+        files = [
+          ...overview.media
+            .filter((m) => m.source === 'sample')
+            .map((m) => ({ media: m.name, durationSec: m.type.startsWith('video') ? null : 8 })),
+          { media: upload.name, durationSec: 8 },
+        ];
+      },
+      editAll: async () => {
+        await inParallel(devices, 16, (deviceId) =>
+          admin(`/devices/${encodeURIComponent(deviceId)}/content`, {
+            method: 'PUT',
+            body: { playlists: [{ playlistId: 'samples', files }] },
+          }),
+        );
+      },
+      close: async () => {
+        await server.stop();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+}
