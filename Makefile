@@ -58,8 +58,12 @@ unit: deps screen chromium
 # Every check and every test.
 test: check unit
 
+# Every benchmark, one table. BENCH_ARGS="--filter fleet" runs only the fleet's rows (FLEET_ROWS
+# picks among them; "Benchmarks" in README.md). The fleet holds a socket per simulated screen:
+# the open-file limit goes up to the hard limit first.
+BENCH_ARGS ?=
 bench: deps
-	node --import tsx bench/run.ts
+	ulimit -n "$$(ulimit -Hn)" 2>/dev/null; node --import tsx bench/run.ts $(BENCH_ARGS)
 
 # The whole loop on this machine: the demo dashboard and a player paired with it, the
 # player installed as a release of this checkout that updates itself to the next build

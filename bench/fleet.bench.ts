@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { DashboardTarget } from './fleet/dashboard-target';
+import { PrivateCluster } from './fleet/postgres';
 import { openFileLimit, type RowResult, runRow } from './fleet/row';
+import { ServerTarget } from './fleet/server-target';
 import type { FleetTarget } from './fleet/target';
 import { median } from './measure';
 import type { BenchResult } from './types';
@@ -15,14 +17,38 @@ import type { BenchResult } from './types';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 
-const DEFAULT_ROWS = ['dashboard:1000'];
+const DEFAULT_ROWS = [
+  'dashboard:1000',
+  'pglite:1000',
+  'pglite:10000',
+  'pg1:1000',
+  'pg1:10000',
+  'pg4:1000',
+  'pg4:10000',
+];
+
+/** One private PostgreSQL cluster for every row that wants one; each row gets its own database. */
+let cluster: Promise<PrivateCluster> | undefined;
+const sharedCluster = () => {
+  cluster ??= PrivateCluster.start();
+  return cluster;
+};
 
 function targetFor(name: string): FleetTarget {
   switch (name) {
     case 'dashboard':
       return new DashboardTarget(REPO);
+    case 'pglite':
+      return new ServerTarget({ kind: 'pglite' });
+    case 'pg1':
+    case 'pg4':
+      return new ServerTarget({
+        kind: 'postgres',
+        cluster: sharedCluster,
+        workers: Number(name.slice(2)),
+      });
     default:
-      throw new Error(`unknown fleet target ${name} (dashboard)`);
+      throw new Error(`unknown fleet target ${name} (dashboard, pglite, pg1, pg4)`);
   }
 }
 
@@ -150,19 +176,34 @@ export default async function run(): Promise<BenchResult[]> {
   const repeat = Math.max(1, Math.round(numberFrom('FLEET_REPEAT', 1)));
   const limit = openFileLimit();
   const results: { row: Row; result: RowResult; rounds: number }[] = [];
-  for (const row of selected) {
-    // Each screen holds a socket and a connection on each side, and some to spare.
-    if (limit < row.screens * 2 + 1000) {
-      settings.log(
-        `open-file limit ${limit} is low for ${row.screens} screens (raise it with ulimit -n; make bench does)`,
-      );
+  const failures: string[] = [];
+  try {
+    for (const row of selected) {
+      // Each screen holds a socket and a connection on each side, and some to spare.
+      if (limit < row.screens * 2 + 1000) {
+        settings.log(
+          `open-file limit ${limit} is low for ${row.screens} screens (raise it with ulimit -n; make bench does)`,
+        );
+      }
+      const rounds: RowResult[] = [];
+      try {
+        for (let i = 0; i < repeat; i++) {
+          rounds.push(await runRow(row.target, { ...settings, screens: row.screens }));
+        }
+      } catch (error) {
+        // One row that cannot run must not cost the others.
+        failures.push(`${row.key}: ${(error as Error)?.message ?? error}`);
+        settings.log(`${row.key} failed: ${(error as Error)?.stack ?? error}`);
+      }
+      if (rounds.length > 0) results.push({ row, result: medianOf(rounds), rounds: rounds.length });
     }
-    const rounds: RowResult[] = [];
-    for (let i = 0; i < repeat; i++)
-      rounds.push(await runRow(row.target, { ...settings, screens: row.screens }));
-    results.push({ row, result: medianOf(rounds), rounds: repeat });
+  } finally {
+    const running = cluster;
+    cluster = undefined;
+    if (running) await (await running.catch(() => undefined))?.stop();
   }
   printTable(results);
+  if (failures.length > 0) throw new Error(`fleet rows failed: ${failures.join('; ')}`);
   const baseline = results.find((r) => r.row.target instanceof DashboardTarget)?.result;
   return results.map(({ row, result: r }) => ({
     name: `${row.target.name}, ${r.screens} screens: heartbeat p99 vs the dashboard at 1000`,

@@ -48,7 +48,7 @@ export async function dashboardCli(repo: string): Promise<string> {
 
 /**
  * The demo dashboard, the baseline: one process, its state in one JSON file. It has no groups,
- * so the edit of every screen is one edit per screen, 16 at a time; codes are made one by one.
+ * so the edit of every screen is one edit per screen, 64 at a time; codes are made one by one.
  */
 export class DashboardTarget implements FleetTarget {
   readonly name = 'demo dashboard';
@@ -101,7 +101,7 @@ export class DashboardTarget implements FleetTarget {
         ];
       },
       editAll: async () => {
-        await inParallel(devices, 16, (deviceId) =>
+        await inParallel(devices, 64, (deviceId) =>
           admin(`/devices/${encodeURIComponent(deviceId)}/content`, {
             method: 'PUT',
             body: { playlists: [{ playlistId: 'samples', files }] },

@@ -258,9 +258,11 @@ export class Screen {
   boot(): void {
     this.connectSocket();
     this.pollTimer = setTimeout(() => void this.tick(), uniform(0, 5_000));
-    this.lastRecordsAt = epochMs() - uniform(0, PLAYBACK_MS);
-    // The upload timer runs out of step across the fleet: screens were started at other times.
-    this.playbackTimer = setTimeout(() => void this.playbackTick(), uniform(0, PLAYBACK_MS));
+    // The upload timer runs out of step across the fleet (screens were started at other
+    // times), and the first upload carries a whole interval's records like every other.
+    const firstUpload = uniform(0, PLAYBACK_MS);
+    this.lastRecordsAt = epochMs() + firstUpload - uniform(PLAYBACK_MS * 0.9, PLAYBACK_MS * 1.1);
+    this.playbackTimer = setTimeout(() => void this.playbackTick(), firstUpload);
     this.updateTimer = setTimeout(() => void this.updateCheck(), uniform(0, 60_000));
     void this.send('status', 'POST', this.api('/status'), { status: 'online' }).catch(() => {});
     void this.send('spec', 'PUT', this.api('/spec'), this.spec()).catch(() => {});
