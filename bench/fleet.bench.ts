@@ -2,6 +2,7 @@ import path from 'node:path';
 import { DashboardTarget } from './fleet/dashboard-target';
 import { PrivateCluster } from './fleet/postgres';
 import { openFileLimit, type RowResult, runRow } from './fleet/row';
+import { describeWindow } from './fleet/server-metrics';
 import { ServerTarget } from './fleet/server-target';
 import type { FleetTarget } from './fleet/target';
 import { median } from './measure';
@@ -150,7 +151,10 @@ function printTable(results: { row: Row; result: RowResult; rounds: number }[]):
         `up in ${r.bootS.toFixed(1)} s${r.booted ? '' : ' (not all)'}; ${r.heartbeats} heartbeats, ` +
         `${fixed(r.requestsPerS, 0)} requests/s, ${fixed(r.playbackRecordsPerS, 0)} playback records/s; ` +
         `edit request ${r.editRequestS.toFixed(2)} s, median screen ${r.editP50S === undefined ? '-' : `${r.editP50S.toFixed(2)} s`}, ` +
-        `heartbeat p99 while it spread ${ms(r.editHeartbeatP99)} ms; media ${fixed(r.mediaMB, 0)} MB; simulator RSS ${fixed(r.simRssMB, 0)} MB`,
+        `heartbeat p99 while it spread ${ms(r.editHeartbeatP99)} ms; media ${fixed(r.mediaMB, 0)} MB; simulator RSS ${fixed(r.simRssMB, 0)} MB` +
+        (r.serverSteady || r.serverEdit
+          ? `; server's own figures, steady: ${describeWindow(r.serverSteady)}; edit: ${describeWindow(r.serverEdit)}`
+          : ''),
     );
   }
   console.log('');

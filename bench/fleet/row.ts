@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { TreeSampler } from './proc';
 import type { FromSim, PhaseReport, SimReport, ToSim } from './protocol';
-import type { FleetTarget } from './target';
+import { parseMetrics, type ServerWindow, windowBetween } from './server-metrics';
+import type { FleetServer, FleetTarget } from './target';
 
 export interface RowSettings {
   screens: number;
@@ -52,6 +53,18 @@ export interface RowResult {
   requestsPerS: number;
   playbackRecordsPerS: number;
   mediaMB: number;
+  /** The server's own figures, where it has metrics. */
+  serverSteady?: ServerWindow;
+  serverEdit?: ServerWindow;
+}
+
+async function scrape(server: FleetServer): Promise<Map<string, number> | undefined> {
+  if (!server.metrics) return undefined;
+  try {
+    return parseMetrics(await server.metrics());
+  } catch {
+    return undefined;
+  }
 }
 
 const SIM = path.join(import.meta.dirname, 'sim-worker.ts');
@@ -206,11 +219,13 @@ export async function runRow(target: FleetTarget, settings: RowSettings): Promis
     await Promise.all(
       sims.map((sim) => sim.ask({ type: 'measure', phase: 'steady' }, 'measuring')),
     );
+    const atSteady = await scrape(server);
     serverSampler.start();
     dbSampler.start();
     await sleep(settings.windowS * 1000);
     const serverUse = serverSampler.stop();
     const dbUse = dbSampler.stop();
+    const atEdit = await scrape(server);
 
     await server.prepareEdit();
     await Promise.all(sims.map((sim) => sim.ask({ type: 'measure', phase: 'edit' }, 'measuring')));
@@ -221,6 +236,7 @@ export async function runRow(target: FleetTarget, settings: RowSettings): Promis
     await server.editAll();
     const editRequestS = (epochMs() - editAt) / 1000;
     await Promise.all(allFetched);
+    const atEnd = await scrape(server);
 
     const reports = (await Promise.all(sims.map((sim) => sim.ask({ type: 'report' }, 'report'))))
       .filter((r) => r !== undefined)
@@ -237,6 +253,8 @@ export async function runRow(target: FleetTarget, settings: RowSettings): Promis
       editAt,
       editRequestS,
       processes,
+      serverSteady: atSteady && atEdit ? windowBetween(atSteady, atEdit) : undefined,
+      serverEdit: atEdit && atEnd ? windowBetween(atEdit, atEnd) : undefined,
     });
   } finally {
     await Promise.all(sims.map((sim) => sim.stop()));
@@ -260,6 +278,8 @@ function summarise(
     editAt: number;
     editRequestS: number;
     processes: number;
+    serverSteady?: ServerWindow;
+    serverEdit?: ServerWindow;
   },
 ): RowResult {
   const steady = reports.map((r) => r.phases.steady).filter((p): p is PhaseReport => !!p);
@@ -317,5 +337,7 @@ function summarise(
         ...reports.map((r) => r.phases.boot).filter((p): p is PhaseReport => !!p),
       ].reduce((sum, p) => sum + p.mediaBytes, 0) /
       2 ** 20,
+    serverSteady: run.serverSteady,
+    serverEdit: run.serverEdit,
   };
 }

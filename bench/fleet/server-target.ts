@@ -75,6 +75,11 @@ export class ServerTarget implements FleetTarget {
       url,
       serverPids: () => [server.pid],
       databasePids: () => (cluster ? [cluster.pid()] : []),
+      metrics: async () => {
+        const response = await fetch(`${url}/metrics`);
+        if (!response.ok) throw new Error(`GET /metrics: ${response.status}`);
+        return response.text();
+      },
       createCodes: async (count) => {
         const codes: string[] = [];
         while (codes.length < count) {

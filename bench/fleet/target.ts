@@ -8,6 +8,8 @@ export interface FleetServer {
   serverPids(): number[];
   /** Roots of the database's processes, where the database runs apart. */
   databasePids(): number[];
+  /** The server's Prometheus text, where it has one. */
+  metrics?(): Promise<string>;
   /** Pairing codes for `count` screens. */
   createCodes(count: number): Promise<string[]>;
   /** Whatever the edit needs beforehand (its media uploaded, the group of every screen). */

@@ -1,0 +1,38 @@
+// The server under the fleet bench, in a process of its own (with more than one worker it is
+// the cluster's primary, and the workers are its children), so that its CPU and memory are
+// measured apart from the bench's. Settings come as JSON in FLEET_SERVER_OPTIONS; it prints
+// one line "fleet-server <json>" once it answers, and drains on SIGTERM.
+import { startServer } from '../../server/node/start-server';
+
+const options = JSON.parse(process.env.FLEET_SERVER_OPTIONS ?? '{}') as {
+  databaseUrl?: string;
+  workers: number;
+  dataDir: string;
+  adminKey: string;
+};
+
+const server = await startServer({
+  databaseUrl: options.databaseUrl,
+  workers: options.workers,
+  dataDir: options.dataDir,
+  adminKey: options.adminKey,
+  host: '127.0.0.1',
+  port: 0,
+  log: (line) => {
+    if (process.env.FLEET_SERVER_LOG) console.error(`[server] ${line}`);
+  },
+});
+console.log(`fleet-server ${JSON.stringify({ url: server.url, kind: server.databaseKind })}`);
+
+let stopping = false;
+process.on('SIGTERM', () => {
+  if (stopping) return;
+  stopping = true;
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`fleet server: ${(error as Error)?.stack ?? error}`);
+      process.exit(1);
+    },
+  );
+});
