@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { untilDone } from './fleet/cleanup';
 import { DashboardTarget } from './fleet/dashboard-target';
 import { PrivateCluster } from './fleet/postgres';
 import { openFileLimit, type RowResult, runRow } from './fleet/row';
@@ -31,7 +32,11 @@ const DEFAULT_ROWS = [
 /** One private PostgreSQL cluster for every row that wants one; each row gets its own database. */
 let cluster: Promise<PrivateCluster> | undefined;
 const sharedCluster = () => {
-  cluster ??= PrivateCluster.start();
+  if (!cluster) {
+    cluster = PrivateCluster.start();
+    const started = cluster;
+    untilDone(async () => (await started.catch(() => undefined))?.stop());
+  }
   return cluster;
 };
 

@@ -1,10 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { untilDone } from './cleanup';
 
 /** A server in a process of its own, so that its CPU and memory are its own. */
 export class ChildServer {
   private output = '';
+  private readonly forget: () => void;
 
   private constructor(readonly child: ChildProcess) {
+    this.forget = untilDone(() => this.stop(5_000));
+    child.once('exit', () => this.forget());
     const keep = (chunk: Buffer) => {
       // The tail is enough to say why a start failed.
       this.output = (this.output + chunk.toString()).slice(-20_000);
@@ -103,7 +107,13 @@ export async function inParallel<T, R>(
 /** A JSON exchange with an admin API; a status outside 200-299 fails with the answer. */
 export async function adminJson(
   url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: unknown; raw?: Buffer },
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: unknown;
+    raw?: Buffer;
+    timeoutMs?: number;
+  },
 ): Promise<unknown> {
   const headers: Record<string, string> = { ...init.headers };
   let body: string | Blob | undefined;
@@ -112,7 +122,12 @@ export async function adminJson(
     body = JSON.stringify(init.body);
     headers['content-type'] ??= 'application/json';
   }
-  const response = await fetch(url, { method: init.method ?? 'GET', headers, body });
+  const response = await fetch(url, {
+    method: init.method ?? 'GET',
+    headers,
+    body,
+    signal: AbortSignal.timeout(init.timeoutMs ?? 300_000),
+  });
   const text = await response.text();
   if (!response.ok) {
     throw new Error(`${init.method ?? 'GET'} ${url}: ${response.status} ${text.slice(0, 500)}`);

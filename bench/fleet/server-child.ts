@@ -2,6 +2,7 @@
 // the cluster's primary, and the workers are its children), so that its CPU and memory are
 // measured apart from the bench's. Settings come as JSON in FLEET_SERVER_OPTIONS; it prints
 // one line "fleet-server <json>" once it answers, and drains on SIGTERM.
+import { createServer } from 'node:net';
 import { startServer } from '../../server/node/start-server';
 
 const options = JSON.parse(process.env.FLEET_SERVER_OPTIONS ?? '{}') as {
@@ -11,13 +12,26 @@ const options = JSON.parse(process.env.FLEET_SERVER_OPTIONS ?? '{}') as {
   adminKey: string;
 };
 
+/**
+ * A free port, chosen here: cluster workers told to listen on port 0 are each handed the
+ * port the first one got, and the primary then fails to bind it a second time.
+ */
+const port = await new Promise<number>((resolve, reject) => {
+  const probe = createServer();
+  probe.once('error', reject);
+  probe.listen(0, '127.0.0.1', () => {
+    const { port } = probe.address() as { port: number };
+    probe.close(() => resolve(port));
+  });
+});
+
 const server = await startServer({
   databaseUrl: options.databaseUrl,
   workers: options.workers,
   dataDir: options.dataDir,
   adminKey: options.adminKey,
   host: '127.0.0.1',
-  port: 0,
+  port,
   log: (line) => {
     if (process.env.FLEET_SERVER_LOG) console.error(`[server] ${line}`);
   },

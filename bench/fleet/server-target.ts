@@ -76,7 +76,7 @@ export class ServerTarget implements FleetTarget {
       serverPids: () => [server.pid],
       databasePids: () => (cluster ? [cluster.pid()] : []),
       metrics: async () => {
-        const response = await fetch(`${url}/metrics`);
+        const response = await fetch(`${url}/metrics`, { signal: AbortSignal.timeout(10_000) });
         if (!response.ok) throw new Error(`GET /metrics: ${response.status}`);
         return response.text();
       },
