@@ -14,7 +14,8 @@ import type { BenchResult } from './types';
  * each row. `FLEET_ROWS` picks the rows (target:screens, comma-separated; targets below),
  * `FLEET_WINDOW_S` the steady window (90 s, three heartbeat rounds), `FLEET_REPEAT` the
  * rounds per row (medians are reported), `FLEET_COLD` the share of screens that start
- * with an empty cache (0.1).
+ * with an empty cache (0.1), `FLEET_ANNOUNCE_SPREAD_S` a random delay before the poll an
+ * announcement brings (0, as players do).
  */
 
 const REPO = path.resolve(import.meta.dirname, '..');
@@ -113,7 +114,9 @@ function errorsText(r: RowResult): string {
     .sort((a, b) => b[1] - a[1])
     .slice(0, 4)
     .map(([kind, count]) => `${count} ${kind}`);
-  return kinds.length === 0 ? '0' : `${r.errorCount} (${kinds.join(', ')})`;
+  if (kinds.length === 0) return '0';
+  const { boot, steady, edit } = r.errorsByPhase;
+  return `${r.errorCount}: boot ${boot}, steady ${steady}, edit ${edit} (${kinds.join(', ')})`;
 }
 
 function printTable(results: { row: Row; result: RowResult; rounds: number }[]): void {
@@ -156,7 +159,7 @@ function printTable(results: { row: Row; result: RowResult; rounds: number }[]):
         `up in ${r.bootS.toFixed(1)} s${r.booted ? '' : ' (not all)'}; ${r.heartbeats} heartbeats, ` +
         `${fixed(r.requestsPerS, 0)} requests/s, ${fixed(r.playbackRecordsPerS, 0)} playback records/s; ` +
         `edit request ${r.editRequestS.toFixed(2)} s, median screen ${r.editP50S === undefined ? '-' : `${r.editP50S.toFixed(2)} s`}, ` +
-        `heartbeat p99 while it spread ${ms(r.editHeartbeatP99)} ms; media ${fixed(r.mediaMB, 0)} MB; simulator RSS ${fixed(r.simRssMB, 0)} MB` +
+        `heartbeat p99 while it spread ${ms(r.editHeartbeatP99)} ms, simulator loop p99 then ${ms(r.simEditLoopP99Ms)} ms; media ${fixed(r.mediaMB, 0)} MB; simulator RSS ${fixed(r.simRssMB, 0)} MB` +
         (r.serverSteady || r.serverEdit
           ? `; server's own figures, steady: ${describeWindow(r.serverSteady)}; edit: ${describeWindow(r.serverEdit)}`
           : ''),
@@ -180,6 +183,7 @@ export default async function run(): Promise<BenchResult[]> {
     settleS: numberFrom('FLEET_SETTLE_S', 10),
     editDeadlineS: numberFrom('FLEET_EDIT_DEADLINE_S', 60),
     coldShare: numberFrom('FLEET_COLD', 0.1),
+    announceSpreadS: numberFrom('FLEET_ANNOUNCE_SPREAD_S', 0),
     log: (line: string) => console.error(`[fleet] ${line}`),
   };
   const repeat = Math.max(1, Math.round(numberFrom('FLEET_REPEAT', 1)));

@@ -13,6 +13,11 @@ export interface SimOptions {
   coldShare: number;
   /** The screens start over this many seconds, as a fleet coming back does. */
   bootSpreadS: number;
+  /**
+   * Screens answer an announcement at once, as the player does; a spread (s) shows what a
+   * random delay before that poll would change.
+   */
+  announceSpreadS: number;
   /** Time-out of one request, as the player's receive budget. */
   requestTimeoutMs: number;
 }
@@ -51,8 +56,8 @@ export interface SimReport {
   /** CPU seconds of this process since the steady window began, and the window's length. */
   cpuSeconds: number;
   wallSeconds: number;
-  /** Event-loop delay p99 in the steady window, ms: a late simulator inflates latencies. */
-  loopDelayP99Ms: number;
+  /** Event-loop delay p99 by phase, ms: a late simulator inflates what it measures. */
+  loopDelayP99Ms: Partial<Record<Phase, number>>;
   rssBytes: number;
 }
 

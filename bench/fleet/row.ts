@@ -2,7 +2,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { TreeSampler } from './proc';
-import type { FromSim, PhaseReport, SimReport, ToSim } from './protocol';
+import type { FromSim, Phase, PhaseReport, SimReport, ToSim } from './protocol';
 import { parseMetrics, type ServerWindow, windowBetween } from './server-metrics';
 import type { FleetServer, FleetTarget } from './target';
 
@@ -17,6 +17,8 @@ export interface RowSettings {
   /** Longest wait for the edit to reach every screen, s. */
   editDeadlineS: number;
   coldShare: number;
+  /** Spread of the screens' answer to an announcement, s; 0 as players do. */
+  announceSpreadS: number;
   log: (line: string) => void;
 }
 
@@ -46,9 +48,11 @@ export interface RowResult {
   /** Errors after pairing, by kind, over boot, window and edit. */
   errors: Record<string, number>;
   errorCount: number;
+  errorsByPhase: Record<Phase, number>;
   pairErrors: Record<string, number>;
   simCores: number;
   simLoopP99Ms: number;
+  simEditLoopP99Ms: number;
   simRssMB: number;
   requestsPerS: number;
   playbackRecordsPerS: number;
@@ -181,6 +185,7 @@ export async function runRow(target: FleetTarget, settings: RowSettings): Promis
               pairConcurrency: 32,
               coldShare: settings.coldShare,
               bootSpreadS: 5,
+              announceSpreadS: settings.announceSpreadS,
               requestTimeoutMs: 30_000,
             },
           },
@@ -286,7 +291,13 @@ function summarise(
   const edit = reports.map((r) => r.phases.edit).filter((p): p is PhaseReport => !!p);
   const heartbeats = steady.flatMap((p) => p.heartbeatMs);
   const errors: Record<string, number> = {};
-  for (const r of reports) for (const p of Object.values(r.phases)) merge(errors, p?.errors);
+  const errorsByPhase: Record<Phase, number> = { boot: 0, steady: 0, edit: 0 };
+  for (const r of reports) {
+    for (const [phase, p] of Object.entries(r.phases) as [Phase, PhaseReport][]) {
+      merge(errors, p.errors);
+      errorsByPhase[phase] += Object.values(p.errors).reduce((a, b) => a + b, 0);
+    }
+  }
   const fetched = reports.flatMap((r) => r.editFetchedAt);
   const reached = fetched
     .filter((at): at is number => at !== null)
@@ -324,9 +335,11 @@ function summarise(
     databasePssMB: run.dbUse.memoryBytes / 2 ** 20 / perThousand,
     errors,
     errorCount: Object.values(errors).reduce((a, b) => a + b, 0),
+    errorsByPhase,
     pairErrors: run.pairErrors,
     simCores: reports.reduce((sum, r) => sum + r.cpuSeconds, 0) / wall,
-    simLoopP99Ms: Math.max(...reports.map((r) => r.loopDelayP99Ms)),
+    simLoopP99Ms: Math.max(...reports.map((r) => r.loopDelayP99Ms.steady ?? 0)),
+    simEditLoopP99Ms: Math.max(...reports.map((r) => r.loopDelayP99Ms.edit ?? 0)),
     simRssMB: reports.reduce((sum, r) => sum + r.rssBytes, 0) / 2 ** 20,
     requestsPerS: requests / wall,
     playbackRecordsPerS: steady.reduce((sum, p) => sum + p.playbackRecords, 0) / wall,

@@ -49,6 +49,7 @@ export interface ScreenContext {
   readonly baseUrl: URL;
   readonly localAddress: string;
   readonly requestTimeoutMs: number;
+  readonly announceSpreadS: number;
   readonly stats: Stats;
   /** Called when the screen holds a configuration of a version other than its armed one. */
   readonly onEditFetched: (screen: Screen) => void;
@@ -311,7 +312,7 @@ export class Screen {
           ? (payload as { deviceId?: unknown }).deviceId
           : undefined;
       if (target !== undefined && target !== null && String(target) !== this.deviceId) return;
-      this.pollSoon(0);
+      this.pollSoon(uniform(0, this.ctx.announceSpreadS * 1000));
     };
     socket.on('content:updated', announced);
     socket.on('playlist:updated', announced);

@@ -16,13 +16,15 @@ let cpuSteady = 0;
 let steadyStartedAt = 0;
 let steadyWall = 0;
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
-let loopDelayP99 = 0;
+const loopDelays: Partial<Record<Phase, number>> = {};
+let currentPhase: Phase = 'boot';
 
 function context() {
   return {
     baseUrl: new URL(options.baseUrl),
     localAddress: options.localAddress,
     requestTimeoutMs: options.requestTimeoutMs,
+    announceSpreadS: options.announceSpreadS,
     stats,
     onEditFetched: () => {
       armedLeft -= 1;
@@ -64,6 +66,7 @@ function bootAll(): void {
     setTimeout(() => screen.boot(), Math.random() * options.bootSpreadS * 1000);
   }
   phases.boot = stats.report;
+  loopDelay.enable();
   const check = setInterval(() => {
     const polled = screens.filter((screen) => screen.firstPollDone).length;
     if (connected === screens.length && polled === screens.length) {
@@ -74,19 +77,20 @@ function bootAll(): void {
 }
 
 function measure(phase: Phase): void {
-  if (phase === 'steady') {
-    cpuAtSteady = process.cpuUsage();
-    steadyStartedAt = performance.now();
-    loopDelay.reset();
-    loopDelay.enable();
-  } else if (cpuAtSteady !== undefined && steadyWall === 0) {
+  if (cpuAtSteady !== undefined && steadyWall === 0) {
     // Leaving the steady window: its simulator figures are final.
     const used = process.cpuUsage(cpuAtSteady);
     cpuSteady = (used.user + used.system) / 1e6;
     steadyWall = (performance.now() - steadyStartedAt) / 1000;
-    loopDelay.disable();
-    loopDelayP99 = loopDelay.percentile(99) / 1e6;
   }
+  if (phase === 'steady') {
+    cpuAtSteady = process.cpuUsage();
+    steadyStartedAt = performance.now();
+  }
+  if (loopDelay.count > 0) loopDelays[currentPhase] = loopDelay.percentile(99) / 1e6;
+  loopDelay.reset();
+  loopDelay.enable();
+  currentPhase = phase;
   stats.report = Stats.empty();
   phases[phase] = stats.report;
   send({ type: 'measuring' });
@@ -99,7 +103,7 @@ function report(): SimReport {
     connectedSockets: connected,
     cpuSeconds: cpuSteady,
     wallSeconds: steadyWall,
-    loopDelayP99Ms: loopDelayP99,
+    loopDelayP99Ms: { ...loopDelays, [currentPhase]: loopDelay.percentile(99) / 1e6 },
     rssBytes: process.memoryUsage().rss,
   };
 }
