@@ -154,7 +154,7 @@ function printTable(results: { row: Row; result: RowResult; rounds: number }[]):
   for (const line of lines) console.log(format(line));
   for (const { row, result: r } of results) {
     console.log(
-      `  ${row.key}: paired ${r.paired}/${r.screens} in ${r.pairS.toFixed(1)} s (${r.pairing}; codes ${r.codesS.toFixed(1)} s)` +
+      `  ${row.key}: ${r.notes.map((n) => `${n}; `).join('')}paired ${r.paired}/${r.screens} in ${r.pairS.toFixed(1)} s (${r.pairing}; codes ${r.codesS.toFixed(1)} s)` +
         `${Object.keys(r.pairErrors).length > 0 ? `, pairing failures ${JSON.stringify(r.pairErrors)}` : ''}; ` +
         `up in ${r.bootS.toFixed(1)} s${r.booted ? '' : ' (not all)'}; ${r.heartbeats} heartbeats, ` +
         `${fixed(r.requestsPerS, 0)} requests/s, ${fixed(r.playbackRecordsPerS, 0)} playback records/s; ` +

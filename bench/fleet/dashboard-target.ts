@@ -75,6 +75,8 @@ export class DashboardTarget implements FleetTarget {
     let files: { media: string; durationSec: number | null }[] = [];
     return {
       url,
+      notes: [],
+      output: () => server.tail,
       serverPids: () => [server.pid],
       databasePids: () => [],
       createCodes: (count) =>

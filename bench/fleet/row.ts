@@ -25,6 +25,7 @@ export interface RowSettings {
 export interface RowResult {
   target: string;
   pairing: string;
+  notes: readonly string[];
   screens: number;
   paired: number;
   pairS: number;
@@ -163,7 +164,7 @@ function merge(into: Record<string, number>, from: Record<string, number> | unde
 export async function runRow(target: FleetTarget, settings: RowSettings): Promise<RowResult> {
   const { screens, log } = settings;
   const processes = settings.processes ?? Math.max(2, Math.ceil(screens / 2500));
-  const server = await target.start();
+  const server = await target.start({ screens, openFiles: openFileLimit() });
   const sims: Sim[] = [];
   try {
     log(`${target.name}, ${screens} screens: making pairing codes`);
@@ -258,9 +259,15 @@ export async function runRow(target: FleetTarget, settings: RowSettings): Promis
       editAt,
       editRequestS,
       processes,
+      notes: server.notes,
       serverSteady: atSteady && atEdit ? windowBetween(atSteady, atEdit) : undefined,
       serverEdit: atEdit && atEnd ? windowBetween(atEdit, atEnd) : undefined,
     });
+  } catch (error) {
+    log(
+      `${target.name}, ${screens} screens failed; the server's last words:\n${server.output().slice(-3000)}`,
+    );
+    throw error;
   } finally {
     await Promise.all(sims.map((sim) => sim.stop()));
     await server.close();
@@ -283,6 +290,7 @@ function summarise(
     editAt: number;
     editRequestS: number;
     processes: number;
+    notes: readonly string[];
     serverSteady?: ServerWindow;
     serverEdit?: ServerWindow;
   },
@@ -312,6 +320,7 @@ function summarise(
   return {
     target: target.name,
     pairing: target.pairing,
+    notes: run.notes,
     screens: settings.screens,
     paired: run.paired,
     pairS: run.pairS,

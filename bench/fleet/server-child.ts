@@ -10,6 +10,7 @@ const options = JSON.parse(process.env.FLEET_SERVER_OPTIONS ?? '{}') as {
   workers: number;
   dataDir: string;
   adminKey: string;
+  keepAliveTimeoutMs?: number;
 };
 
 /**
@@ -30,6 +31,7 @@ const server = await startServer({
   workers: options.workers,
   dataDir: options.dataDir,
   adminKey: options.adminKey,
+  keepAliveTimeoutMs: options.keepAliveTimeoutMs,
   host: '127.0.0.1',
   port,
   log: (line) => {

@@ -32,7 +32,7 @@ export class ServerTarget implements FleetTarget {
         : `server, PostgreSQL, ${database.workers} worker${database.workers === 1 ? '' : 's'}`;
   }
 
-  async start(): Promise<FleetServer> {
+  async start(row: { screens: number; openFiles: number }): Promise<FleetServer> {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-bench-server-'));
     const adminKey = randomBytes(24).toString('base64url');
     let cluster: PrivateCluster | undefined;
@@ -44,11 +44,30 @@ export class ServerTarget implements FleetTarget {
       databaseUrl = await cluster.createDatabase(databaseName);
     }
     const workers = this.database.kind === 'postgres' ? this.database.workers : 1;
+    const notes: string[] = [];
+    // Each screen holds its socket and a kept-alive connection: two files per screen in one
+    // process. Where the open-file limit cannot hold that, idle connections close after 5 s
+    // (the screens follow the server's Keep-Alive), and the row says so.
+    let keepAliveTimeoutMs: number | undefined;
+    if ((row.screens / workers) * 2 + 2_000 > row.openFiles) {
+      keepAliveTimeoutMs = 5_000;
+      notes.push(
+        `keep-alive 5 s: ${row.screens / workers} screens per process need more than the ${row.openFiles} open files allowed`,
+      );
+    }
     let started: Awaited<ReturnType<typeof ChildServer.start<{ url: string }>>>;
     try {
       started = await ChildServer.start(
         ['--import', 'tsx', CHILD],
-        { FLEET_SERVER_OPTIONS: JSON.stringify({ databaseUrl, workers, dataDir, adminKey }) },
+        {
+          FLEET_SERVER_OPTIONS: JSON.stringify({
+            databaseUrl,
+            workers,
+            dataDir,
+            adminKey,
+            keepAliveTimeoutMs,
+          }),
+        },
         (output) => {
           const line = /^fleet-server (.+)$/m.exec(output)?.[1];
           return line === undefined ? undefined : (JSON.parse(line) as { url: string });
@@ -73,6 +92,8 @@ export class ServerTarget implements FleetTarget {
     let files: { media: string; durationSec: number | null }[] = [];
     return {
       url,
+      notes,
+      output: () => server.tail,
       serverPids: () => [server.pid],
       databasePids: () => (cluster ? [cluster.pid()] : []),
       metrics: async () => {

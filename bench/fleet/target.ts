@@ -8,6 +8,10 @@ export interface FleetServer {
   serverPids(): number[];
   /** Roots of the database's processes, where the database runs apart. */
   databasePids(): number[];
+  /** What this row ran with that a reader of the figures must know. */
+  readonly notes: readonly string[];
+  /** The tail of the server's output, to say why a row failed. */
+  output(): string;
   /** The server's Prometheus text, where it has one. */
   metrics?(): Promise<string>;
   /** Pairing codes for `count` screens. */
@@ -24,7 +28,7 @@ export interface FleetTarget {
   readonly name: string;
   /** How its screens were paired, for the table's notes. */
   readonly pairing: string;
-  start(): Promise<FleetServer>;
+  start(row: { screens: number; openFiles: number }): Promise<FleetServer>;
 }
 
 /** A small valid PNG of one random colour, so each run uploads a file the server has not seen. */
