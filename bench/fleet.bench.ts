@@ -159,7 +159,7 @@ function printTable(results: { row: Row; result: RowResult; rounds: number }[]):
         `up in ${r.bootS.toFixed(1)} s${r.booted ? '' : ' (not all)'}; ${r.heartbeats} heartbeats, ` +
         `${fixed(r.requestsPerS, 0)} requests/s, ${fixed(r.playbackRecordsPerS, 0)} playback records/s; ` +
         `edit request ${r.editRequestS.toFixed(2)} s, median screen ${r.editP50S === undefined ? '-' : `${r.editP50S.toFixed(2)} s`}, ` +
-        `heartbeat p99 while it spread ${ms(r.editHeartbeatP99)} ms, simulator loop p99 then ${ms(r.simEditLoopP99Ms)} ms; media ${fixed(r.mediaMB, 0)} MB; simulator RSS ${fixed(r.simRssMB, 0)} MB` +
+        `heartbeat p99 while it spread ${ms(r.editHeartbeatP99)} ms, simulator loop p99 then ${ms(r.simEditLoopP99Ms)} ms, server CPU then ${fixed(r.editServerCores)} cores, ${r.editListenOverflows} connections dropped for a full accept queue; media ${fixed(r.mediaMB, 0)} MB; simulator RSS ${fixed(r.simRssMB, 0)} MB` +
         (r.serverSteady || r.serverEdit
           ? `; server's own figures, steady: ${describeWindow(r.serverSteady)}; edit: ${describeWindow(r.serverEdit)}`
           : ''),

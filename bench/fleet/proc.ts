@@ -125,3 +125,22 @@ export class TreeSampler {
     return { cores: wall > 0 ? used / wall : 0, memoryBytes: mean };
   }
 }
+
+/**
+ * Connections the kernel dropped because a listening socket's accept queue was full, so far,
+ * on this network namespace (other programs count too; compare two readings).
+ */
+export function listenOverflows(): number {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    for (let i = 0; i + 1 < lines.length; i++) {
+      if (!lines[i]!.startsWith('TcpExt:')) continue;
+      const names = lines[i]!.split(/\s+/);
+      const values = lines[i + 1]!.split(/\s+/);
+      return Number(values[names.indexOf('ListenOverflows')] ?? 0);
+    }
+  } catch {
+    // Not Linux, or no /proc.
+  }
+  return 0;
+}

@@ -1,7 +1,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { TreeSampler } from './proc';
+import { listenOverflows, TreeSampler } from './proc';
 import type { FromSim, Phase, PhaseReport, SimReport, ToSim } from './protocol';
 import { parseMetrics, type ServerWindow, windowBetween } from './server-metrics';
 import type { FleetServer, FleetTarget } from './target';
@@ -42,6 +42,10 @@ export interface RowResult {
   editP50S: number | undefined;
   editReached: number;
   editRequestS: number;
+  /** Server CPU from the edit until the last screen had it (or the deadline). */
+  editServerCores: number;
+  /** Connections the kernel dropped meanwhile for a full accept queue. */
+  editListenOverflows: number;
   serverCores: number;
   serverRssMB: number;
   databaseCores: number;
@@ -238,10 +242,15 @@ export async function runRow(target: FleetTarget, settings: RowSettings): Promis
     await Promise.all(sims.map((sim) => sim.ask({ type: 'arm' }, 'armed')));
     log(`${target.name}, ${screens} screens: editing every screen`);
     const allFetched = sims.map((sim) => sim.next('allFetched', settings.editDeadlineS * 1000));
+    const editSampler = new TreeSampler(() => server.serverPids(), 'Rss', 500);
+    const overflowsBefore = listenOverflows();
+    editSampler.start();
     const editAt = epochMs();
     await server.editAll();
     const editRequestS = (epochMs() - editAt) / 1000;
     await Promise.all(allFetched);
+    const editUse = editSampler.stop();
+    const editOverflows = listenOverflows() - overflowsBefore;
     const atEnd = await scrape(server);
 
     const reports = (await Promise.all(sims.map((sim) => sim.ask({ type: 'report' }, 'report'))))
@@ -260,6 +269,8 @@ export async function runRow(target: FleetTarget, settings: RowSettings): Promis
       editRequestS,
       processes,
       notes: server.notes,
+      editCores: editUse.cores,
+      editOverflows,
       serverSteady: atSteady && atEdit ? windowBetween(atSteady, atEdit) : undefined,
       serverEdit: atEdit && atEnd ? windowBetween(atEdit, atEnd) : undefined,
     });
@@ -291,6 +302,8 @@ function summarise(
     editRequestS: number;
     processes: number;
     notes: readonly string[];
+    editCores: number;
+    editOverflows: number;
     serverSteady?: ServerWindow;
     serverEdit?: ServerWindow;
   },
@@ -338,6 +351,8 @@ function summarise(
     editP50S: reached.length > 0 ? percentile(reached, 50) : undefined,
     editReached: reached.length,
     editRequestS: run.editRequestS,
+    editServerCores: run.editCores,
+    editListenOverflows: run.editOverflows,
     serverCores: run.serverUse.cores,
     serverRssMB: run.serverUse.memoryBytes / 2 ** 20 / perThousand,
     databaseCores: run.dbUse.cores,
