@@ -326,7 +326,7 @@ describe.each(testBackends())('the device API on $label', (backend) => {
                 isScheduled: true,
                 startTime: '08:00',
                 endTime: '18:30',
-                days: ['MON', 'FRI'],
+                days: ['MON', 'FRI'] as ('MON' | 'FRI')[],
                 priority: 3,
               },
             }
@@ -624,7 +624,7 @@ describe.each(testBackends())('the device API on $label', (backend) => {
         label: 'a screenshot without a request id',
         route: '/screenshot',
         raw: '\xff\xd8\xff',
-        headers: { 'content-type': 'image/jpeg' },
+        headers: { 'content-type': 'image/jpeg' } as Record<string, string>,
         status: 400,
       },
     ])(
