@@ -118,17 +118,7 @@ async function main(): Promise<void> {
     playbackRetentionMonths: numberOption(values['retention-months'], 'retention', 1, 120),
     log,
   });
-  console.log(
-    [
-      'Quorvane server',
-      `  page:          ${server.pageUrl}`,
-      `  API_BASE_URL:  ${server.url}`,
-      `  database:      ${where}`,
-      `  data folder:   ${dataDir}`,
-      `  processes:     ${server.workerPids().length || 1}`,
-      'Press Ctrl-C to stop.',
-    ].join('\n'),
-  );
+  // Ready to stop before anyone is told the server is there.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) process.exit(1);
@@ -144,6 +134,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  console.log(
+    [
+      'Quorvane server',
+      `  page:          ${server.pageUrl}`,
+      `  API_BASE_URL:  ${server.url}`,
+      `  database:      ${where}`,
+      `  data folder:   ${dataDir}`,
+      `  processes:     ${server.workerPids().length || 1}`,
+      'Press Ctrl-C to stop.',
+    ].join('\n'),
+  );
 }
 
 function parse() {

@@ -185,8 +185,10 @@ export async function startServerProcess(
         while ((routes?.requestsInFlight ?? 0) > 0 && Date.now() < deadline) {
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
-        await realtime.close();
+        // The sockets go first (their screens reconnect elsewhere), then what is left open.
+        const realtimeClosed = realtime.close();
         server.closeAllConnections();
+        await realtimeClosed;
         await closed;
         await presence.close().catch((error: unknown) => {
           log(`presence not written at stop: ${(error as Error)?.message ?? error}`);
