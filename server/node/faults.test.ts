@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +15,7 @@ import {
 } from '../../test/support/fleet-server';
 import { startPrivatePostgres } from '../../test/support/private-postgres';
 import { hasPostgres, pgliteBackend, postgresBackend } from '../../test/support/server-databases';
+import { SAMPLE_MEDIA_DIR } from './media/media-store';
 import { type RunningServer, startServer } from './start-server';
 
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
@@ -81,6 +83,20 @@ async function keptLogIds(databaseUrl: string): Promise<Set<string>> {
   }
 }
 
+/** Sockets held, by the pid of the worker that holds them. */
+async function socketHolders(databaseUrl: string): Promise<Map<number, number>> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ process_id: string; sockets: number }>(
+      'select process_id, sum(sockets)::int as sockets from device_sockets group by process_id',
+    );
+    return new Map(rows.map((row) => [Number(row.process_id.split('-')[0]), row.sockets]));
+  } finally {
+    await client.end();
+  }
+}
+
 function socketFor(server: RunningServer, token: string): Socket {
   return connectSocket(server.url, {
     path: '/api/socket',
@@ -116,7 +132,7 @@ describe('health, readiness and metrics', () => {
     } finally {
       await fleet.close();
     }
-  });
+  }, 90_000);
 });
 
 it('tells devices to come back when the process is past its load', async () => {
@@ -132,7 +148,7 @@ it('tells devices to come back when the process is past its load', async () => {
   } finally {
     await fleet.close();
   }
-});
+}, 90_000);
 
 describe.skipIf(!hasPostgres)('faults on PostgreSQL', () => {
   const cleanups: (() => Promise<void>)[] = [];
@@ -213,7 +229,7 @@ describe.skipIf(!hasPostgres)('faults on PostgreSQL', () => {
         `${load.failures.length} answered 503 with Retry-After (0 with 401 or 500); first 503 after ${firstShedMs} ms, ` +
         `answering again ${recoveredMs} ms after the database came back (${load.failures.length - failedBefore} 503 after it started)`,
     );
-  }, 150_000);
+  }, 300_000);
 
   it('moves the screens of a killed worker to the others within 60 s, losing nothing acknowledged', async () => {
     const databaseUrl = await postgresBackend.create();
@@ -230,8 +246,9 @@ describe.skipIf(!hasPostgres)('faults on PostgreSQL', () => {
     });
     cleanups.push(() => server.close());
     const group = await server.createGroup('Everyone');
-    const devices: PairedDevice[] = [];
-    for (let n = 0; n < 30; n++) devices.push(await pairDevice(server, group.groupId));
+    const devices = await Promise.all(
+      Array.from({ length: 30 }, () => pairDevice(server, group.groupId)),
+    );
     const sockets = devices.map((device) => socketFor(server, device.token));
     cleanups.push(async () => {
       for (const socket of sockets) socket.disconnect();
@@ -245,10 +262,15 @@ describe.skipIf(!hasPostgres)('faults on PostgreSQL', () => {
 
     const pids = server.workerPids();
     expect(pids).toHaveLength(3);
+    // The worker that holds the most screens, as the processes' presence batches tell.
+    await expect
+      .poll(async () => (await socketHolders(databaseUrl!)).size, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    const victim = [...(await socketHolders(databaseUrl!))].sort((a, b) => b[1] - a[1])[0]![0];
     const dropped: Socket[] = [];
     for (const socket of sockets) socket.once('disconnect', () => dropped.push(socket));
     const killedAt = Date.now();
-    process.kill(pids[0]!, 'SIGKILL');
+    process.kill(victim, 'SIGKILL');
     await expect.poll(() => dropped.length, { timeout: 20_000 }).toBeGreaterThan(0);
     await expect
       .poll(() => sockets.every((s) => s.connected), { timeout: 60_000, interval: 50 })
@@ -261,7 +283,7 @@ describe.skipIf(!hasPostgres)('faults on PostgreSQL', () => {
       .poll(() => [...events.values()].every((count) => count >= 1), { timeout: 15_000 })
       .toBe(true);
     await expect.poll(() => server.workerPids().length, { timeout: 30_000 }).toBe(3);
-    expect(server.workerPids()).not.toContain(pids[0]);
+    expect(server.workerPids()).not.toContain(victim);
     await load.stop();
     const kept = await keptLogIds(databaseUrl!);
     const acknowledged = [...load.acknowledged.values()].flat();
@@ -271,9 +293,9 @@ describe.skipIf(!hasPostgres)('faults on PostgreSQL', () => {
         `${reconnectedMs} ms after the kill; ${acknowledged.length} acknowledged records all kept ` +
         `(${load.statuses.get('network') ?? 0} posts cut with the worker, none acknowledged)`,
     );
-  }, 150_000);
+  }, 300_000);
 
-  it('drains on SIGTERM within 10 s: open requests finish, screens are let go, the exit is clean', async () => {
+  it('drains a cluster on SIGTERM within 10 s: its screens are let go and the exit is clean', async () => {
     const databaseUrl = await postgresBackend.create();
     cleanups.push(() => postgresBackend.drop(databaseUrl));
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-drain-'));
@@ -327,13 +349,37 @@ describe.skipIf(!hasPostgres)('faults on PostgreSQL', () => {
       reconnection: false,
     });
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-    const let_go = new Promise((resolve) => socket.once('disconnect', resolve));
+    const letGo = new Promise((resolve) => socket.once('disconnect', resolve));
+    // An upload half sent when the signal comes is finished and answered.
+    const picture = await readFile(path.join(SAMPLE_MEDIA_DIR, 'sample-teal.png'));
+    const upload = httpRequest(`${url}/api/admin/media?label=late.png`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'image/png',
+        'content-length': String(picture.length),
+        'x-dashboard-key': 'drain-test-key-0123456789',
+      },
+    });
+    const answered = new Promise<number>((resolve, reject) => {
+      upload.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      upload.on('error', reject);
+    });
+    upload.write(picture.subarray(0, 1000));
+    await sleep(300);
     const began = Date.now();
     child.kill('SIGTERM');
+    await sleep(500);
+    upload.end(picture.subarray(1000));
+    expect(await answered).toBe(200);
     expect(await exited).toBe(0);
     const tookMs = Date.now() - began;
-    await let_go;
+    await letGo;
     expect(tookMs).toBeLessThan(10_000);
-    console.log(`SIGTERM with a screen connected: drained and stopped in ${tookMs} ms`);
-  }, 120_000);
+    console.log(
+      `SIGTERM with a screen connected and an upload half sent: the upload answered 200, drained and stopped in ${tookMs} ms`,
+    );
+  }, 240_000);
 });

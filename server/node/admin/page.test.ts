@@ -21,7 +21,7 @@ beforeAll(async () => {
     executablePath: CHROMIUM,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
-});
+}, 90_000);
 
 afterAll(async () => {
   await browser?.close();

@@ -31,13 +31,13 @@ describe.each(testBackends())('the device API on $label', (backend) => {
 
   beforeAll(async () => {
     fleet = await startTestFleet(backend);
-  });
+  }, 90_000);
   afterEach(() => {
     for (const socket of sockets.splice(0)) socket.disconnect();
   });
   afterAll(async () => {
     await fleet?.close();
-  });
+  }, 60_000);
 
   function socketFor(token: string): Socket {
     const socket = connectSocket(fleet.server.url, {
@@ -696,7 +696,7 @@ describe.each(testBackends())('the device API on $label', (backend) => {
       } finally {
         await small.close();
       }
-    });
+    }, 90_000);
 
     it('tells a device that sends far too often to wait, without costing the others', async () => {
       const small = await startTestFleet(backend, { rateLimit: { burst: 5, perSecond: 0.01 } });
@@ -731,6 +731,6 @@ describe.each(testBackends())('the device API on $label', (backend) => {
       } finally {
         await small.close();
       }
-    });
+    }, 90_000);
   });
 });

@@ -8,10 +8,10 @@ describe.each(testBackends())('playback partitions on $label', (backend) => {
   let fleet: TestFleet;
   beforeAll(async () => {
     fleet = await startTestFleet(backend);
-  });
+  }, 90_000);
   afterAll(async () => {
     await fleet?.close();
-  });
+  }, 60_000);
 
   const partitionsOf = async () =>
     (

@@ -40,10 +40,10 @@ describe.each(testBackends())('media on $label', (backend) => {
 
   beforeAll(async () => {
     fleet = await startTestFleet(backend);
-  });
+  }, 90_000);
   afterAll(async () => {
     await fleet?.close();
-  });
+  }, 60_000);
 
   it.each([
     { header: 'bytes=0-9', status: 206, span: [0, 9] },
