@@ -151,7 +151,8 @@ export async function startServerProcess(
   // Players keep their connection between polls 30 s apart: keep it open longer than that.
   server.keepAliveTimeout = settings.keepAliveTimeoutMs;
   server.headersTimeout = settings.keepAliveTimeoutMs + 5_000;
-  server.requestTimeout = 120_000;
+  // Whole requests: uploads of media and releases over slow links need their time.
+  server.requestTimeout = 15 * 60_000;
   realtime.attach(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
