@@ -1,6 +1,7 @@
 import {
   doesFocusableExist,
   FocusContext,
+  ROOT_FOCUS_KEY,
   setFocus,
   useFocusable,
 } from '@noriginmedia/norigin-spatial-navigation';
@@ -72,21 +73,6 @@ export function SettingsScreen() {
   );
   const section = sections[selected]!;
   const selectedNav = `SETTINGS_NAV_${selected}`;
-  const rail = width >= 640;
-
-  // Left (or Up, over a strip) from the pane comes back to the selected entry, never to
-  // whichever entry happens to be nearest on screen.
-  const railFocus = useFocusable({
-    focusKey: 'SETTINGS_RAIL',
-    saveLastFocusedChild: false,
-    preferredChildFocusKey: selectedNav,
-  });
-  // Into the pane is always to its first control.
-  const paneFocus = useFocusable({ focusKey: 'SETTINGS_PANE', saveLastFocusedChild: false });
-  const paneBody = paneFocus.ref as RefObject<HTMLDivElement | null>;
-  const enterPane = () => {
-    if (paneBody.current?.querySelector('[data-focus-key]')) setFocus('SETTINGS_PANE');
-  };
 
   useBackHandler(() => send(bridge.closeSettings()), route.isTop && confirm === null);
   useInputLayer(ref, {
@@ -94,8 +80,9 @@ export function SettingsScreen() {
     entry: ready ? selectedNav : 'SETTINGS_CLOSE',
     onKey: (e) => {
       const dir = pageDirection(e);
-      if (dir === undefined || !paneBody.current) return false;
-      const key = pageFocus(paneBody.current, dir);
+      const pane = (ref.current as HTMLElement | null)?.querySelector<HTMLElement>('.pane-body');
+      if (dir === undefined || !pane) return false;
+      const key = pageFocus(pane, dir);
       if (key) setFocus(key);
       return true;
     },
@@ -203,6 +190,12 @@ export function SettingsScreen() {
             variant="text"
             label="Close"
             onPress={() => send(bridge.closeSettings())}
+            // Down from Close goes back to the section it left, not to the nearest control.
+            onArrowPress={(direction) => {
+              if (direction !== 'down' || !ready) return true;
+              setFocus(selectedNav);
+              return false;
+            }}
           />
         </header>
         {!ready ? (
@@ -210,59 +203,117 @@ export function SettingsScreen() {
             <div className="spinner" />
           </div>
         ) : (
-          <div
-            className={`settings-body ${rail ? 'with-rail' : 'with-strip'}`}
+          <SettingsBody
+            sections={sections}
+            selected={selected}
+            onSelect={setSelectedId}
+            width={width}
+            paneRef={paneRef}
             inert={confirm !== null}
           >
-            <FocusContext.Provider value={railFocus.focusKey}>
-              <nav
-                ref={railFocus.ref}
-                className={rail ? `nav-rail${width >= 900 ? ' wide' : ''}` : 'nav-strip'}
-                data-testid="settings-nav"
-              >
-                {sections.map((x, i) => (
-                  <FocusButton
-                    key={x.id}
-                    focusKey={`SETTINGS_NAV_${i}`}
-                    variant="text"
-                    icon={x.icon}
-                    label={x.label}
-                    className={`nav-item${i === selected ? ' selected' : ''}`}
-                    onPress={() => setSelectedId(x.id)}
-                    onFocused={() => setSelectedId(x.id)}
-                    onHover={() => setSelectedId(x.id)}
-                    onArrowPress={(direction) => {
-                      if (direction !== (rail ? 'right' : 'down')) return true;
-                      enterPane();
-                      return false;
-                    }}
-                  />
-                ))}
-              </nav>
-            </FocusContext.Provider>
-            <div className="settings-pane" ref={paneRef} data-testid="settings-pane">
-              <h2 className="pane-heading">
-                <Icon name={section.icon} />
-                <span>{section.label}</span>
-              </h2>
-              <div className="pane-scroll-area">
-                <FocusContext.Provider value={paneFocus.focusKey}>
-                  <div className="pane-body" ref={paneFocus.ref} data-testid="pane-body">
-                    <ErrorBoundary key={section.id}>{body}</ErrorBoundary>
-                  </div>
-                </FocusContext.Provider>
-                <PaneScrollIndicator target={paneBody} watch={section.id} />
-              </div>
-            </div>
-          </div>
+            {body}
+          </SettingsBody>
         )}
         {notices.current ? (
           <div className="notice" key={notices.current.id} data-testid="notice" role="status">
             {notices.current.text}
           </div>
         ) : null}
-        {confirm ? <ConfirmDialog c={confirm} onClose={() => setConfirm(null)} /> : null}
+        {confirm ? (
+          // The dialog hangs from the root of the focus tree: had it been a child of the
+          // page, its removal would make the page restore a focus of its own (its first
+          // control, Close) after the dialog had given the focus back to its opener.
+          <FocusContext.Provider value={ROOT_FOCUS_KEY}>
+            <ConfirmDialog c={confirm} onClose={() => setConfirm(null)} />
+          </FocusContext.Provider>
+        ) : null}
       </div>
     </FocusContext.Provider>
+  );
+}
+
+interface SettingsBodyProps {
+  sections: Section[];
+  selected: number;
+  onSelect(id: SectionId): void;
+  width: number;
+  paneRef: (el: HTMLDivElement | null) => void;
+  inert: boolean;
+  children: ReactNode;
+}
+
+/**
+ * The rail and the pane. Their focus groups are made here, inside the page's own, so
+ * that they and the header's Close are siblings: Up from the first control of either
+ * reaches Close, and a dialog's boundary holds them all.
+ */
+function SettingsBody({
+  sections,
+  selected,
+  onSelect,
+  width,
+  paneRef,
+  inert,
+  children,
+}: SettingsBodyProps) {
+  const section = sections[selected]!;
+  const selectedNav = `SETTINGS_NAV_${selected}`;
+  const rail = width >= 640;
+  // Left (or Up, over a strip) from the pane comes back to the selected entry, never to
+  // whichever entry happens to be nearest on screen.
+  const railFocus = useFocusable({
+    focusKey: 'SETTINGS_RAIL',
+    saveLastFocusedChild: false,
+    preferredChildFocusKey: selectedNav,
+  });
+  // Into the pane is always to its first control.
+  const paneFocus = useFocusable({ focusKey: 'SETTINGS_PANE', saveLastFocusedChild: false });
+  const paneBody = paneFocus.ref as RefObject<HTMLDivElement | null>;
+  const enterPane = () => {
+    if (paneBody.current?.querySelector('[data-focus-key]')) setFocus('SETTINGS_PANE');
+  };
+  return (
+    <div className={`settings-body ${rail ? 'with-rail' : 'with-strip'}`} inert={inert}>
+      <FocusContext.Provider value={railFocus.focusKey}>
+        <nav
+          ref={railFocus.ref}
+          className={rail ? `nav-rail${width >= 900 ? ' wide' : ''}` : 'nav-strip'}
+          data-testid="settings-nav"
+        >
+          {sections.map((x, i) => (
+            <FocusButton
+              key={x.id}
+              focusKey={`SETTINGS_NAV_${i}`}
+              variant="text"
+              icon={x.icon}
+              label={x.label}
+              className={`nav-item${i === selected ? ' selected' : ''}`}
+              onPress={() => onSelect(x.id)}
+              onFocused={() => onSelect(x.id)}
+              onHover={() => onSelect(x.id)}
+              onArrowPress={(direction) => {
+                if (direction !== (rail ? 'right' : 'down')) return true;
+                enterPane();
+                return false;
+              }}
+            />
+          ))}
+        </nav>
+      </FocusContext.Provider>
+      <div className="settings-pane" ref={paneRef} data-testid="settings-pane">
+        <h2 className="pane-heading">
+          <Icon name={section.icon} />
+          <span>{section.label}</span>
+        </h2>
+        <div className="pane-scroll-area">
+          <FocusContext.Provider value={paneFocus.focusKey}>
+            <div className="pane-body" ref={paneFocus.ref} data-testid="pane-body">
+              <ErrorBoundary key={section.id}>{children}</ErrorBoundary>
+            </div>
+          </FocusContext.Provider>
+          <PaneScrollIndicator target={paneBody} watch={section.id} />
+        </div>
+      </div>
+    </div>
   );
 }
