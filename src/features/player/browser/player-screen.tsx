@@ -1,4 +1,4 @@
-import { memo, type RefObject, useEffect, useRef } from 'react';
+import { memo, type RefObject, useEffect, useRef, useState } from 'react';
 import { send, useBridge } from '../../../bridge/browser/bridge-client';
 import { useScreenSlice } from '../../../bridge/browser/screen-slice';
 import { ErrorBoundary } from '../../../screen/browser/error-boundary';
@@ -12,6 +12,7 @@ import { HoldingScreen } from './widgets/holding-screen';
 import { ImageSlide } from './widgets/image-slide';
 import { OfflineIndicator } from './widgets/offline-indicator';
 import { PictureSurface } from './widgets/picture-surface';
+import { PillClearanceContext } from './widgets/pill-clearance';
 import { type PillRemote, SyncProgressPill } from './widgets/sync-progress-pill';
 import { VideoSlide } from './widgets/video-slide';
 
@@ -105,6 +106,7 @@ const PlayerLayers = memo(function PlayerLayers({ pill }: { pill: RefObject<Pill
   const player = useScreenSlice(selectPlayer);
   const offline = useScreenSlice(selectOffline);
   const progress = useScreenSlice(selectProgress);
+  const [clearance, setClearance] = useState(0);
 
   const phase = player?.phase;
   const settings = player?.settings;
@@ -124,17 +126,19 @@ const PlayerLayers = memo(function PlayerLayers({ pill }: { pill: RefObject<Pill
     <div className="layer">
       <div className="layer">
         <ErrorBoundary>
-          <PictureSurface>
-            {!player || player.phase === 'loading' ? (
-              <div className="center-fill" data-testid="player-loading">
-                <div className="spinner" />
-              </div>
-            ) : player.phase === 'empty' ? (
-              <HoldingScreen />
-            ) : (
-              <Slide player={player} />
-            )}
-          </PictureSurface>
+          <PillClearanceContext.Provider value={setClearance}>
+            <PictureSurface>
+              {!player || player.phase === 'loading' ? (
+                <div className="center-fill" data-testid="player-loading">
+                  <div className="spinner" />
+                </div>
+              ) : player.phase === 'empty' ? (
+                <HoldingScreen />
+              ) : (
+                <Slide player={player} />
+              )}
+            </PictureSurface>
+          </PillClearanceContext.Provider>
         </ErrorBoundary>
       </div>
       <div className="layer overlay">
@@ -144,7 +148,9 @@ const PlayerLayers = memo(function PlayerLayers({ pill }: { pill: RefObject<Pill
       </div>
       <div className="layer overlay">
         <ErrorBoundary>
-          {progress ? <SyncProgressPill state={progress} remote={pill} /> : null}
+          {progress ? (
+            <SyncProgressPill state={progress} remote={pill} clearance={clearance} />
+          ) : null}
         </ErrorBoundary>
       </div>
     </div>

@@ -149,9 +149,12 @@ function useShownState(state: SyncProgressSnapshot, remote?: RefObject<PillRemot
 export function SyncProgressPill({
   state: pushed,
   remote,
+  clearance = 0,
 }: {
   state: SyncProgressSnapshot;
   remote?: RefObject<PillRemote | null>;
+  /** Layout pixels at the bottom that the pill must leave free (see pill-clearance.ts). */
+  clearance?: number;
 }) {
   const { shown: state, retry, onRetryFocus } = useShownState(pushed, remote);
   const hidden = state.phase === 'hidden';
@@ -162,6 +165,8 @@ export function SyncProgressPill({
       data-testid="sync-pill"
       data-phase={state.phase}
       aria-hidden={hidden}
+      // Its usual place, or just above what the content keeps at the bottom.
+      style={clearance > 0 ? { bottom: `max(3rem, calc(${clearance}px + 1rem))` } : undefined}
     >
       <div className="pill-card">
         <LeadingIcon phase={state.phase} />
