@@ -451,6 +451,28 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
       expect(await page.getByTestId('settings').getByTestId('status-chip').count()).toBe(0);
     });
 
+    it('offers only the host actions the host has, and says what leaving the kiosk does here', async () => {
+      await openSettings(1000);
+      const { page, host } = rig;
+      await page.getByRole('button', { name: 'System' }).click();
+      const buttons = () => page.getByTestId('pane-body').locator('.btn').allInnerTexts();
+      await expect.poll(buttons).toContain('Exit kiosk');
+      await page.getByRole('button', { name: 'Exit kiosk' }).click();
+      expect(await page.getByTestId('confirm-dialog').innerText()).toContain(
+        'shows in an ordinary window until it restarts',
+      );
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      host.set({
+        settings: {
+          ...host.state.settings!,
+          hostActions: { resetLauncher: false, exitKiosk: false },
+        },
+      });
+      await expect
+        .poll(buttons)
+        .toEqual(['Force sync', 'Clear cache', 'Check for update', 'Unpair']);
+    });
+
     it('runs actions with their notices and unpairs only after Confirm', async () => {
       await openSettings(1000);
       const { page, host } = rig;
