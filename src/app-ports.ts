@@ -55,6 +55,8 @@ export interface AppDeviceApi {
   ): Promise<{ token: string; deviceId: string; name: string; config: DeviceConfig }>;
   heartbeat(connectionType?: string, ipAddress?: string): Promise<{ version?: string }>;
   getConfig(): Promise<DeviceConfig>;
+  /** The screen is about to forget its token. */
+  reportUnpaired?(): Promise<void>;
 }
 
 export interface AppSpecCollector {

@@ -63,6 +63,9 @@ export class VelmoraApp {
           uploadPending: () => components.telemetry.uploadPending?.() ?? Promise.resolve(),
           clear: () => components.playbackSink.clear?.() ?? Promise.resolve(),
         },
+        server: {
+          reportUnpaired: () => components.deviceApi.reportUnpaired?.() ?? Promise.resolve(),
+        },
       },
       () => options.updateServiceFactory(components.kiosk),
       () => this._resetTo('/pairing'),

@@ -21,6 +21,9 @@ export const CONFIG_ANSWER_MAX_BYTES = configLimits.maxItemsTotal * 4 * 1024;
 /** Time for the exchanges that carry a whole configuration, which may be megabytes. */
 export const CONFIG_ANSWER_DEADLINE_MS = 180_000;
 
+/** The unpairing screen does not wait longer for the server to hear of it. */
+export const UNPAIRED_DEADLINE_MS = 5_000;
+
 export interface DeviceApiOptions {
   /** Time for a pairing or configuration exchange. Default 180 s. */
   readonly configDeadlineMs?: number;
@@ -110,6 +113,20 @@ export class DeviceApi {
       );
       if (response.data === undefined) return logs.length;
       return responseMember.int(requireObject(response.data), 'written', logs.length);
+    });
+  }
+
+  /**
+   * Tells the server that the screen forgets its pairing (an addition to the device API:
+   * a server that does not know it answers an error, which the caller ignores).
+   */
+  reportUnpaired(deadlineMs = UNPAIRED_DEADLINE_MS): Promise<void> {
+    return this._guard(async () => {
+      await this._http.client.post(
+        '/status',
+        { status: 'unpaired' },
+        { responseType: 'none', deadlineMs },
+      );
     });
   }
 
