@@ -1,5 +1,5 @@
 import { ApiException } from '../../core/api/node/api-exception';
-import { errorText } from '../../core/common/error-message';
+import { errorMessage } from '../../core/common/error-message';
 import type { NowPlayingItem } from '../../core/models/common/now-playing';
 
 /** What the reporter needs of the device API. */
@@ -133,7 +133,7 @@ export class NowPlayingReporter {
         );
         return;
       }
-      if (this._failures === 0) this._o.log(`now playing: report failed: ${errorText(error)}`);
+      if (this._failures === 0) this._o.log(`now playing: report failed: ${errorMessage(error)}`);
       this._failures += 1;
       // What failed goes again, before what came meanwhile, within the same cap.
       this._pending = [...batch, ...this._pending].slice(-this._o.maxItems);

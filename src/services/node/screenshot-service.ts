@@ -1,5 +1,5 @@
 import { ApiException } from '../../core/api/node/api-exception';
-import { errorText } from '../../core/common/error-message';
+import { errorMessage } from '../../core/common/error-message';
 
 /** Takes a picture of what the screen shows now: JPEG bytes, or nothing when none shows. */
 export interface ScreenCapture {
@@ -119,7 +119,7 @@ export class ScreenshotService {
         return;
       }
       // Not tried again: the operator asks anew when they still want one.
-      this._log(`screenshot: ${waiting.id ?? '(no id)'} failed: ${errorText(error)}`);
+      this._log(`screenshot: ${waiting.id ?? '(no id)'} failed: ${errorMessage(error)}`);
     } finally {
       this._busy = false;
       this._schedule();
