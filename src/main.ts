@@ -95,6 +95,7 @@ export interface StartedApp {
   readonly telemetry: Telemetry;
   /** Answers the server's screenshot requests once it is given the browser's capture. */
   readonly screenshots: ScreenshotService;
+  readonly nowPlaying: NowPlayingReporter;
   /** The platform route: errors escaping platform callbacks (kiosk host, browser process). */
   reportPlatformError(error: unknown): void;
 }
@@ -251,6 +252,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
     kioskHost,
     telemetry,
     screenshots,
+    nowPlaying,
     reportPlatformError,
   };
 }
