@@ -1,9 +1,24 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { SyncProgressSnapshot } from '../../src/features/sync/common/sync-wire';
 import { editingPairing, FakeHost, hiddenProgress } from '../support/fake-screen-host';
 import { focused, hold, pressTo } from '../support/remote-helpers';
-import { canRunBrowser, closeBrowser, makeRig, type ScreenRig } from '../support/screen-harness';
+import {
+  canRunBrowser,
+  closeBrowser,
+  makeRig,
+  type ScreenRig,
+  SHOTS,
+} from '../support/screen-harness';
+
+// Screenshots are refreshed on request only: QUORVANE_SCREENSHOTS=1.
+const shot = async (page: Page, name: string) => {
+  if (!process.env.QUORVANE_SCREENSHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+};
 
 // Where the remote's focus goes when a dialog closes, at the edges of a page and on the
 // pill's Retry, and what a held OK does where the screens take typed keys.
@@ -82,6 +97,7 @@ describe.skipIf(!canRunBrowser)('the remote at the edges', () => {
     // Whatever the closing left to run later has run, and the focus is still there.
     await page.clock.fastForward(2000);
     expect(await focused(page)).toBe(c.opener);
+    if (c.opener === 'SYSTEM_LAUNCHER') await shot(page, 'settings-after-dialog');
     if (c.call) await expect.poll(() => calls(rig!, c.call).length).toBe(1);
     expect(calls(rig!, 'unpair')).toEqual([]);
     // The page's arrows still work from there: along the buttons and out to the rail.
@@ -143,6 +159,11 @@ describe.skipIf(!canRunBrowser)('the remote at the edges', () => {
     await page.getByTestId('offline-badge').waitFor();
     expect(await phase()).toBe('error');
     expect(await focused(page)).toBe('PILL_RETRY');
+    if (process.env.QUORVANE_SCREENSHOTS) {
+      // The picture once the pill has slid in.
+      await pill.evaluate((el) => Promise.all(el.getAnimations().map((x) => x.finished)));
+      await shot(page, 'pill-retry-focused');
+    }
     let finish: () => void = () => {};
     host.syncNow = () => {
       host.calls.push({ name: 'syncNow', args: [] });
