@@ -98,7 +98,7 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
       expect(await page.getByRole('button', { name: 'Pair' }).isDisabled()).toBe(true);
       for (let i = 0; i < 9; i++) await page.keyboard.press('Enter');
       await expect.poll(() => host.state.pairing?.code).toBe('BBBBBBBBBB');
-      expect(await page.locator('.code-slot.next').count()).toBe(0);
+      await expect.poll(() => page.locator('.code-slot.next').count()).toBe(0);
       await shot(page, 'pairing');
 
       // Down from the keypad reaches the action row; Pair is its rightmost button.
