@@ -13,7 +13,8 @@ import { ImageSlide } from './widgets/image-slide';
 import { OfflineIndicator } from './widgets/offline-indicator';
 import { PictureSurface } from './widgets/picture-surface';
 import { PillClearanceContext } from './widgets/pill-clearance';
-import { type PillRemote, SyncProgressPill } from './widgets/sync-progress-pill';
+import type { PillRemote } from './widgets/pill-retry';
+import { SyncProgressPill } from './widgets/sync-progress-pill';
 import { VideoSlide } from './widgets/video-slide';
 
 const LONG_PRESS_MS = 500;
