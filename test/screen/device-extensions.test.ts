@@ -183,7 +183,7 @@ describe.skipIf(!canRunBrowser)('the device API additions', () => {
     );
     expect(seen(peer, 'screenshot')).toHaveLength(1);
     expect(lines).toContain(
-      'now playing: the server has no now-playing report (404); off until the next start',
+      '[INFO] velmora/now-playing: the server has no now-playing report (404); off until the next start',
     );
   }, 90_000);
 });

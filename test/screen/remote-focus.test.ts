@@ -97,7 +97,7 @@ describe.skipIf(!canRunBrowser)('the remote at the edges', () => {
     // Whatever the closing left to run later has run, and the focus is still there.
     await page.clock.fastForward(2000);
     expect(await focused(page)).toBe(c.opener);
-    if (c.opener === 'SYSTEM_LAUNCHER') await shot(page, 'settings-after-dialog');
+    if (c.answer === 'Cancel') await shot(page, 'settings-after-dialog');
     if (c.call) await expect.poll(() => calls(rig!, c.call).length).toBe(1);
     expect(calls(rig!, 'unpair')).toEqual([]);
     // The page's arrows still work from there: along the buttons and out to the rail.

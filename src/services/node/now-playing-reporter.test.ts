@@ -88,7 +88,7 @@ describe('NowPlayingReporter', () => {
     expect(t.sent).toEqual([['a']]);
     expect(t.reporter.disabled).toBe(true);
     expect(t.lines).toEqual([
-      'now playing: the server has no now-playing report (404); off until the next start',
+      'the server has no now-playing report (404); off until the next start',
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { ApiException } from '../../core/api/node/api-exception';
 import { errorMessage } from '../../core/common/error-message';
+import { AppLog } from '../../core/diagnostics/node/app-log';
 import type { NowPlayingItem } from '../../core/models/common/now-playing';
 
 /** What the reporter needs of the device API. */
@@ -46,7 +47,7 @@ export class NowPlayingReporter {
     options: NowPlayingReporterOptions = {},
   ) {
     this._o = {
-      log: options.log ?? ((line) => console.log(line)),
+      log: options.log ?? ((line) => AppLog.i('now-playing', line)),
       minIntervalMs: options.minIntervalMs ?? 5_000,
       maxItems: options.maxItems ?? 20,
       firstDelayMaxMs: options.firstDelayMaxMs ?? 5_000,
@@ -128,12 +129,10 @@ export class NowPlayingReporter {
       if (error instanceof ApiException && error.statusCode === 404) {
         this._disabled = true;
         this._pending = [];
-        this._o.log(
-          'now playing: the server has no now-playing report (404); off until the next start',
-        );
+        this._o.log('the server has no now-playing report (404); off until the next start');
         return;
       }
-      if (this._failures === 0) this._o.log(`now playing: report failed: ${errorMessage(error)}`);
+      if (this._failures === 0) this._o.log(`report failed: ${errorMessage(error)}`);
       this._failures += 1;
       // What failed goes again, before what came meanwhile, within the same cap.
       this._pending = [...batch, ...this._pending].slice(-this._o.maxItems);

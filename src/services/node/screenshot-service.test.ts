@@ -59,9 +59,7 @@ describe('ScreenshotService', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(t.sent).toEqual(['r1', 'r3']);
     expect(t.captures()).toBe(2);
-    expect(t.lines).toContain(
-      'screenshot: request r2 dropped: r3 came after it and is answered instead',
-    );
+    expect(t.lines).toContain('request r2 dropped: r3 came after it and is answered instead');
   });
 
   it('stops for the run at a 404', async () => {
@@ -87,7 +85,7 @@ describe('ScreenshotService', () => {
     t.service.request('r1');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.sent).toEqual(['r1']);
-    expect(t.lines).toEqual(['screenshot: r1 failed: Network error']);
+    expect(t.lines).toEqual(['r1 failed: Network error']);
     fail = false;
     t.service.request('r2');
     await vi.advanceTimersByTimeAsync(0);
@@ -105,6 +103,6 @@ describe('ScreenshotService', () => {
       await vi.advanceTimersByTimeAsync(10_000);
     }
     expect(t.sent).toEqual([]);
-    expect(t.lines).toEqual(['screenshot: no browser runs here, so there is nothing to capture']);
+    expect(t.lines).toEqual(['no browser runs here, so there is nothing to capture']);
   });
 });

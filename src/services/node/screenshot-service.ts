@@ -1,5 +1,6 @@
 import { ApiException } from '../../core/api/node/api-exception';
 import { errorMessage } from '../../core/common/error-message';
+import { AppLog } from '../../core/diagnostics/node/app-log';
 
 /** Takes a picture of what the screen shows now: JPEG bytes, or nothing when none shows. */
 export interface ScreenCapture {
@@ -45,7 +46,7 @@ export class ScreenshotService {
     private readonly _hasToken: () => boolean,
     options: ScreenshotServiceOptions = {},
   ) {
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? ((line) => AppLog.i('screenshot', line));
     this._minIntervalMs = options.minIntervalMs ?? 10_000;
     this._now = options.now ?? Date.now;
   }
@@ -68,7 +69,7 @@ export class ScreenshotService {
     }
     if (this._waiting !== undefined) {
       this._log(
-        `screenshot: request ${this._waiting.id ?? '(no id)'} dropped: ${requestId ?? 'a request without id'} came after it and is answered instead`,
+        `request ${this._waiting.id ?? '(no id)'} dropped: ${requestId ?? 'a request without id'} came after it and is answered instead`,
       );
     }
     this._waiting = { id: requestId };
@@ -86,8 +87,7 @@ export class ScreenshotService {
     if (this._busy || this._timer !== undefined || this._waiting === undefined) return;
     const now = this._now();
     const at = this._lastCaptureAt === undefined ? now : this._lastCaptureAt + this._minIntervalMs;
-    if (at > now)
-      this._log(`screenshot: next capture allowed in ${Math.ceil((at - now) / 1000)} s`);
+    if (at > now) this._log(`next capture allowed in ${Math.ceil((at - now) / 1000)} s`);
     this._timer = setTimeout(
       () => {
         this._timer = undefined;
@@ -115,11 +115,11 @@ export class ScreenshotService {
       if (error instanceof ApiException && error.statusCode === 404) {
         this._disabled = true;
         this._waiting = undefined;
-        this._log('screenshot: the server takes no screenshots (404); off until the next start');
+        this._log('the server takes no screenshots (404); off until the next start');
         return;
       }
       // Not tried again: the operator asks anew when they still want one.
-      this._log(`screenshot: ${waiting.id ?? '(no id)'} failed: ${errorMessage(error)}`);
+      this._log(`${waiting.id ?? '(no id)'} failed: ${errorMessage(error)}`);
     } finally {
       this._busy = false;
       this._schedule();
@@ -129,6 +129,6 @@ export class ScreenshotService {
   private _nothingToCapture(): void {
     if (this._toldNothingToCapture) return;
     this._toldNothingToCapture = true;
-    this._log('screenshot: no browser runs here, so there is nothing to capture');
+    this._log('no browser runs here, so there is nothing to capture');
   }
 }
