@@ -624,10 +624,13 @@ describe.each(testBackends())('the device API on $label', (backend) => {
         status: 415,
       },
       {
-        label: 'a screenshot without a request id',
+        label: 'a screenshot whose request id holds a space',
         route: '/screenshot',
         raw: '\xff\xd8\xff',
-        headers: { 'content-type': 'image/jpeg' } as Record<string, string>,
+        headers: { 'content-type': 'image/jpeg', 'x-request-id': 'two words' } as Record<
+          string,
+          string
+        >,
         status: 400,
       },
     ])(
