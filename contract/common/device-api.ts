@@ -105,9 +105,15 @@ export const nowPlayingRequestSchema = z.object({
 });
 export type NowPlayingItem = z.output<typeof nowPlayingItemSchema>;
 
-/** POST /screenshot carries the JPEG bytes as its body and names the request in this header. */
+/**
+ * POST /screenshot carries the JPEG bytes as its body and names the request it answers in
+ * this header (short, visible ASCII); a picture sent without it answers no request.
+ */
 export const SCREENSHOT_REQUEST_ID_HEADER = 'x-request-id';
-export const screenshotRequestIdSchema = z.string().regex(/^[A-Za-z0-9._-]{1,64}$/);
+export const screenshotRequestIdSchema = z
+  .string()
+  .regex(/^[\x21-\x7e]{1,128}$/)
+  .optional();
 
 export { deviceSpecSchema as specRequestSchema };
 

@@ -43,7 +43,7 @@ export class AdminClient {
       method,
       headers: { [ADMIN_KEY_HEADER]: this.adminKey, ...headers },
     };
-    if (body instanceof Uint8Array) init.body = body;
+    if (body instanceof Uint8Array) init.body = body as unknown as RequestInit['body'];
     else if (body !== undefined) {
       init.body = JSON.stringify(body);
       (init.headers as Record<string, string>)['content-type'] = 'application/json';

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { mkdtemp } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -132,6 +133,10 @@ async function startCluster(
   const stopMaintenance = scheduleMaintenance(database, settings);
   const aggregator = new AggregatorRegistry();
   cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: ['--import', 'tsx'], silent: false });
+  // The primary keeps one listening handle per address and port that workers ask for, for
+  // the life of the process: port 0 would join the workers of every cluster this process
+  // started on it. A port of its own is chosen instead.
+  if (settings.port === 0) settings = { ...settings, port: await freePort(settings.host) };
   const { log: _log, ...plain } = settings;
   const env = { ...process.env, [WORKER_SETTINGS_ENV]: JSON.stringify(plain) };
   const workers = new Set<Worker>();
@@ -141,10 +146,9 @@ async function startCluster(
 
   const fork = (): Promise<Worker> =>
     new Promise((resolve, reject) => {
-      const worker = cluster.fork({
-        ...env,
-        [WORKER_SETTINGS_ENV]: JSON.stringify({ ...plain, port }),
-      });
+      // Every worker asks for the port as given: the primary holds one listening handle per
+      // address and port asked for, and hands it to each (port 0 gives all the same one).
+      const worker = cluster.fork(env);
       workers.add(worker);
       let ready = false;
       const startedAt = Date.now();
@@ -234,5 +238,16 @@ async function startCluster(
       })();
       return closing;
     },
+  });
+}
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
   });
 }

@@ -123,7 +123,7 @@ function renderDevices() {
     return;
   }
   for (const device of overview.devices) {
-    const state = device.revoked ? 'revoked' : device.online ? 'online' : 'offline';
+    const state = device.state;
     container.append(
       h(
         'article',
@@ -180,11 +180,13 @@ function renderDevices() {
             'Show records',
           ),
         ),
-        device.revoked
+        device.revoked || device.unpaired
           ? h(
               'p',
               { className: 'muted' },
-              `Revoked ${when(device.revokedAt)} `,
+              device.revoked
+                ? `Revoked ${when(device.revokedAt)} `
+                : `Unpaired on the screen ${when(device.unpairedAt)} `,
               h(
                 'button',
                 {

@@ -151,7 +151,8 @@ export async function startServerProcess(
   // Players keep their connection between polls 30 s apart: keep it open longer than that.
   server.keepAliveTimeout = settings.keepAliveTimeoutMs;
   server.headersTimeout = settings.keepAliveTimeoutMs + 5_000;
-  server.requestTimeout = 120_000;
+  // Whole requests: uploads of media and releases over slow links need their time.
+  server.requestTimeout = 15 * 60_000;
   realtime.attach(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -185,8 +186,10 @@ export async function startServerProcess(
         while ((routes?.requestsInFlight ?? 0) > 0 && Date.now() < deadline) {
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
-        await realtime.close();
+        // The sockets go first (their screens reconnect elsewhere), then what is left open.
+        const realtimeClosed = realtime.close();
         server.closeAllConnections();
+        await realtimeClosed;
         await closed;
         await presence.close().catch((error: unknown) => {
           log(`presence not written at stop: ${(error as Error)?.message ?? error}`);

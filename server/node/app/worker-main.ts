@@ -27,7 +27,9 @@ const handle = await startServerProcess(settings, {
       send({ type: 'quorvane:metrics', id });
     }),
 });
+// Answers the primary's requests for this worker's numbers.
 AggregatorRegistry.setRegistries([handle.metrics.registry]);
+new AggregatorRegistry();
 
 let stopping = false;
 const stop = (deadlineMs: number) => {

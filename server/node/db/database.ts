@@ -48,8 +48,10 @@ export class Database {
         idleTimeoutMillis: 30_000,
         keepAlive: true,
       });
-      // An idle connection that breaks (the server restarted) must not crash the process.
+      // A connection that breaks (the server restarted) fails its query, if it has one; it
+      // must never take the process down as an unhandled error event.
       pool.on('error', () => {});
+      pool.on('connect', (client) => client.on('error', () => {}));
       const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
       return new Database(
         db,

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { deviceConfigSchema } from '../../../contract/common/device-config';
 import {
   deviceCall,
   type PairedDevice,
@@ -30,13 +31,13 @@ describe.each(testBackends())('the device API on $label', (backend) => {
 
   beforeAll(async () => {
     fleet = await startTestFleet(backend);
-  });
+  }, 90_000);
   afterEach(() => {
     for (const socket of sockets.splice(0)) socket.disconnect();
   });
   afterAll(async () => {
     await fleet?.close();
-  });
+  }, 60_000);
 
   function socketFor(token: string): Socket {
     const socket = connectSocket(fleet.server.url, {
@@ -68,6 +69,8 @@ describe.each(testBackends())('the device API on $label', (backend) => {
       expect(device.name).toMatch(/^Screen \d+$/);
       const config = answer.body.config as PairedDevice['config'];
       expect(config.deviceId).toBe(device.deviceId);
+      // What the server writes, a device reads back as it is.
+      expect(deviceConfigSchema.parse(config)).toEqual(config);
       const files = config.playlists[0]!.files;
       expect(files.length).toBeGreaterThanOrEqual(4);
       expect(files.some((file) => file.type.startsWith('video'))).toBe(true);
@@ -326,7 +329,7 @@ describe.each(testBackends())('the device API on $label', (backend) => {
                 isScheduled: true,
                 startTime: '08:00',
                 endTime: '18:30',
-                days: ['MON', 'FRI'],
+                days: ['MON', 'FRI'] as ('MON' | 'FRI')[],
                 priority: 3,
               },
             }
@@ -621,10 +624,13 @@ describe.each(testBackends())('the device API on $label', (backend) => {
         status: 415,
       },
       {
-        label: 'a screenshot without a request id',
+        label: 'a screenshot whose request id holds a space',
         route: '/screenshot',
         raw: '\xff\xd8\xff',
-        headers: { 'content-type': 'image/jpeg' },
+        headers: { 'content-type': 'image/jpeg', 'x-request-id': 'two words' } as Record<
+          string,
+          string
+        >,
         status: 400,
       },
     ])(
@@ -693,7 +699,7 @@ describe.each(testBackends())('the device API on $label', (backend) => {
       } finally {
         await small.close();
       }
-    });
+    }, 90_000);
 
     it('tells a device that sends far too often to wait, without costing the others', async () => {
       const small = await startTestFleet(backend, { rateLimit: { burst: 5, perSecond: 0.01 } });
@@ -728,6 +734,6 @@ describe.each(testBackends())('the device API on $label', (backend) => {
       } finally {
         await small.close();
       }
-    });
+    }, 90_000);
   });
 });

@@ -384,13 +384,12 @@ export class DeviceApi {
       );
     }
     const at = this.now();
+    const answers = requestId.data ?? '';
     await this.database.db
       .insertInto('screenshots')
-      .values({ device_id: device.id, request_id: requestId.data, taken_at: at, jpeg })
+      .values({ device_id: device.id, request_id: answers, taken_at: at, jpeg })
       .onConflict((conflict) =>
-        conflict
-          .column('device_id')
-          .doUpdateSet({ request_id: requestId.data, taken_at: at, jpeg }),
+        conflict.column('device_id').doUpdateSet({ request_id: answers, taken_at: at, jpeg }),
       )
       .execute();
     return { body: { ok: true } };

@@ -35,7 +35,8 @@ export class PlaybackStore {
   async insert(
     tx: Transaction<Tables>,
     deviceId: string,
-    records: readonly PlaybackRecord[],
+    records: readonly (Pick<PlaybackRecord, 'fileId' | 'status' | 'playedAt'> &
+      Partial<PlaybackRecord>)[],
     receivedAt: Date,
   ): Promise<number> {
     if (records.length === 0) return 0;

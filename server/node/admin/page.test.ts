@@ -4,24 +4,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Dashboard, startDashboard } from './dashboard';
-import { SAMPLE_MEDIA_DIR } from './media-library';
+import { SAMPLE_MEDIA_DIR } from '../media/media-store';
+import { type RunningServer, startServer } from '../start-server';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 let dataDir: string;
-let dashboard: Dashboard;
+let dashboard: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
   if (!existsSync(CHROMIUM)) return;
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'dashboard-page-'));
-  dashboard = await startDashboard({ port: 0, dataDir });
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'server-page-'));
+  dashboard = await startServer({ port: 0, dataDir });
   browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
-});
+}, 90_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -66,8 +66,10 @@ it.skipIf(!existsSync(CHROMIUM))(
     await page.fill('input[name=volume]', '35');
     await page.selectOption('select[name=contentFit]', 'cover');
     await page.click('#save-content');
-    await expect.poll(() => dashboard.device(device.deviceId)?.content.revision).toBe(2);
-    expect(dashboard.device(device.deviceId)?.content.settings).toMatchObject({
+    await expect
+      .poll(async () => (await dashboard.device(device.deviceId))?.content.revision)
+      .toBe(2);
+    expect((await dashboard.device(device.deviceId))?.content.settings).toMatchObject({
       volume: 35,
       contentFit: 'cover',
     });

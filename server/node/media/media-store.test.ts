@@ -1,40 +1,50 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Dashboard, startDashboard } from './dashboard';
-import { parseRange, SAMPLE_MEDIA_DIR } from './media-library';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pairDevice, startTestFleet, type TestFleet } from '../../../test/support/fleet-server';
+import { testBackends } from '../../../test/support/server-databases';
+import { SAMPLE_MEDIA_DIR } from './media-store';
+import { parseRange } from './serve-file';
 
-type ConfigDocument = { playlists: { files: Record<string, unknown>[] }[] };
+const bytes = (...parts: (string | number[])[]) =>
+  new Uint8Array(Buffer.concat(parts.map((part) => Buffer.from(part as string, 'latin1'))));
 
-let dataDir: string;
-let dashboard: Dashboard;
-
-beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'dashboard-media-'));
-  dashboard = await startDashboard({ port: 0, dataDir });
-});
-
-afterEach(async () => {
-  await dashboard.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
-
-function upload(
-  body: Uint8Array<ArrayBuffer>,
-  type: string,
-  key = dashboard.adminKey,
-  label = 'clip.mp4',
-) {
-  return fetch(`${dashboard.url}/api/admin/media?label=${encodeURIComponent(label)}`, {
-    method: 'POST',
-    headers: { 'content-type': type, 'x-dashboard-key': key },
-    body,
+describe('range headers', () => {
+  it.each([
+    { header: 'bytes=0-0', size: 10, expected: [0, 0] },
+    { header: 'bytes=-0', size: 10, expected: 'unsatisfiable' },
+    { header: 'bytes=5-2', size: 10, expected: undefined },
+    { header: 'items=0-2', size: 10, expected: undefined },
+    { header: 'bytes=0-', size: 0, expected: 'unsatisfiable' },
+  ])('reads $header of $size bytes', ({ header, size, expected }) => {
+    expect(parseRange(header, size)).toEqual(expected);
   });
-}
+});
 
-describe('serving media', () => {
+describe.each(testBackends())('media on $label', (backend) => {
+  let fleet: TestFleet;
+  const storeDir = () => path.join(fleet.dataDir, 'media');
+  const partFiles = async () => (await readdir(storeDir())).filter((name) => name.startsWith('.'));
+  const upload = (
+    body: Uint8Array,
+    type: string,
+    key = fleet.server.adminKey,
+    label = 'clip.mp4',
+  ) =>
+    fetch(`${fleet.server.url}/api/admin/media?label=${encodeURIComponent(label)}`, {
+      method: 'POST',
+      headers: { 'content-type': type, 'x-dashboard-key': key },
+      body: body as unknown as RequestInit['body'],
+    });
+
+  beforeAll(async () => {
+    fleet = await startTestFleet(backend);
+  }, 90_000);
+  afterAll(async () => {
+    await fleet?.close();
+  }, 60_000);
+
   it.each([
     { header: 'bytes=0-9', status: 206, span: [0, 9] },
     { header: 'bytes=100-', status: 206, span: [100, 'end'] },
@@ -44,7 +54,7 @@ describe('serving media', () => {
     { header: 'bytes=0-1,5-6', status: 200 },
   ])('answers $header with $status', async ({ header, status, span }) => {
     const whole = await readFile(path.join(SAMPLE_MEDIA_DIR, 'sample-countdown.mp4'));
-    const response = await fetch(`${dashboard.url}/media/sample-countdown.mp4`, {
+    const response = await fetch(`${fleet.server.url}/media/sample-countdown.mp4`, {
       headers: { range: header },
     });
     expect(response.status).toBe(status);
@@ -66,59 +76,53 @@ describe('serving media', () => {
     expect(body.equals(whole.subarray(start, end + 1))).toBe(true);
   });
 
+  it('tags media by their digest and lets caches keep them for good', async () => {
+    const first = await fetch(`${fleet.server.url}/media/sample-teal.png`);
+    await first.arrayBuffer();
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^"[0-9a-f]{64}"$/);
+    expect(first.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const again = await fetch(`${fleet.server.url}/media/sample-teal.png`, {
+      headers: { 'if-none-match': etag },
+    });
+    expect(again.status).toBe(304);
+  });
+
   it('serves only names in the library', async () => {
-    for (const name of [
-      '..%2Fdashboard-state.json',
-      '%2e%2e%2F%2e%2e%2Fpackage.json',
-      'nope.png',
-    ]) {
-      const response = await fetch(`${dashboard.url}/media/${name}`);
+    for (const name of ['..%2Fpglite', '%2e%2e%2F%2e%2e%2Fpackage.json', 'nope.png', '%zz']) {
+      const response = await fetch(`${fleet.server.url}/media/${name}`);
       expect(response.status).toBe(404);
       expect(await response.json()).toMatchObject({ code: 'NOT_FOUND' });
     }
   });
 
-  it('reads range headers', () => {
-    expect(parseRange('bytes=0-0', 10)).toEqual([0, 0]);
-    expect(parseRange('bytes=-0', 10)).toBe('unsatisfiable');
-    expect(parseRange('bytes=5-2', 10)).toBeUndefined();
-    expect(parseRange('items=0-2', 10)).toBeUndefined();
-    expect(parseRange('bytes=0-', 0)).toBe('unsatisfiable');
-  });
-});
+  it('keeps the same bytes once, under one name, and offers an upload in edits', async () => {
+    const body = bytes([0, 0, 0, 24], 'ftypisom', [1, 2, 3, 4, 5]);
+    const first = (await (await upload(body, 'video/mp4')).json()) as {
+      name: string;
+      url: string;
+      sha256: string;
+    };
+    expect(first.name).toMatch(/^upload-[0-9a-f]{16}\.mp4$/);
+    const second = (await (await upload(body, 'video/mp4', undefined, 'again.mp4')).json()) as {
+      name: string;
+    };
+    expect(second.name).toBe(first.name);
+    expect((await readdir(storeDir())).filter((name) => name === first.sha256)).toHaveLength(1);
+    const served = await fetch(first.url);
+    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(body))).toBe(true);
 
-describe('uploads', () => {
-  it('stores an upload under a name of its own and offers it in edits', async () => {
-    const bytes = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]);
-    const response = await upload(bytes, 'video/mp4');
-    expect(response.status).toBe(200);
-    const media = (await response.json()) as { name: string; url: string; label: string };
-    expect(media.name).toMatch(/^upload-[0-9a-f]{12}\.mp4$/);
-    expect(media.label).toBe('clip.mp4');
-    const served = await fetch(media.url);
-    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
-
-    const code = await dashboard.createPairingCode();
-    await fetch(`${dashboard.url}/api/device/pair`, {
-      method: 'POST',
-      body: JSON.stringify({ deviceId: code }),
+    const device = await pairDevice(fleet.server);
+    await fleet.server.editContent(device.deviceId, {
+      playlists: [{ files: [{ media: first.name }] }],
     });
-    const [paired] = dashboard.devices();
-    await dashboard.editContent(paired!.deviceId, {
-      playlists: [{ files: [{ media: media.name }] }],
-    });
-    const config = dashboard.configFor(paired!.deviceId) as unknown as ConfigDocument;
-    expect(config.playlists[0].files[0]).toMatchObject({
-      fileId: media.name,
-      url: media.url,
+    const config = await fleet.server.configFor(device.deviceId);
+    expect(config.playlists[0]!.files[0]).toMatchObject({
+      fileId: first.name,
+      url: first.url,
       type: 'video/mp4',
     });
   });
-
-  const bytes = (...parts: (string | number[])[]) =>
-    new Uint8Array(
-      Buffer.concat(parts.map((part) => Buffer.from(part as string, 'latin1'))),
-    ) as Uint8Array<ArrayBuffer>;
 
   it.each([
     { label: 'a PNG', type: 'image/png', body: bytes([0x89], 'PNG\r\n\x1a\n', [0, 0, 0, 13]) },
@@ -127,7 +131,7 @@ describe('uploads', () => {
     { label: 'a WebP', type: 'image/webp', body: bytes('RIFF', [36, 0, 0, 0], 'WEBPVP8 ') },
     { label: 'a WebM', type: 'video/webm', body: bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42]) },
   ])('accepts $label sent as its own type and serves it with nosniff', async ({ type, body }) => {
-    const response = await upload(body, type, dashboard.adminKey, 'picture');
+    const response = await upload(body, type, fleet.server.adminKey, 'picture');
     expect(response.status).toBe(200);
     const media = (await response.json()) as { url: string };
     const served = await fetch(media.url);
@@ -147,41 +151,42 @@ describe('uploads', () => {
     { label: 'a JPEG', type: 'image/png', body: bytes([0xff, 0xd8, 0xff, 0xdb]), looks: 'JPEG' },
     { label: 'a PNG', type: 'video/mp4', body: bytes([0x89], 'PNG\r\n\x1a\n'), looks: 'PNG' },
     { label: 'two bytes', type: 'image/gif', body: bytes('GI'), looks: 'none' },
+    // Refused at its first bytes, long before its end: the answer still reaches the client.
     {
-      // Refused at its first bytes, long before its end: the answer still reaches the client.
       label: 'four megabytes of text',
       type: 'video/webm',
       body: bytes('x'.repeat(4 * 1024 * 1024)),
       looks: 'none',
     },
   ])('refuses $label sent as $type and keeps nothing', async ({ type, body, looks }) => {
+    const before = (await fleet.server.media()).length;
     const refused = await upload(body, type);
     expect(refused.status).toBe(415);
     const answer = (await refused.json()) as { code: string; message: string };
     expect(answer.code).toBe('MEDIA_TYPE_MISMATCH');
     expect(answer.message).toContain(`sent as ${type}`);
     if (looks !== 'none') expect(answer.message).toContain(`looks like a ${looks}`);
-    expect(await readdir(path.join(dataDir, 'uploads'))).toEqual([]);
-    expect(dashboard.media().filter((media) => media.source === 'upload')).toEqual([]);
+    expect(await partFiles()).toEqual([]);
+    expect(await fleet.server.media()).toHaveLength(before);
   });
 
   it('refuses uploads without the admin key or of a type the player cannot show', async () => {
-    const bytes = new Uint8Array([1, 2, 3]);
-    expect((await upload(bytes, 'video/mp4', 'wrong')).status).toBe(401);
-    const refused = await upload(bytes, 'application/x-sh');
+    const body = new Uint8Array([1, 2, 3]);
+    expect((await upload(body, 'video/mp4', 'wrong-key-0123456789')).status).toBe(401);
+    const refused = await upload(body, 'application/x-sh');
     expect(refused.status).toBe(415);
     expect(await refused.json()).toMatchObject({ code: 'UNSUPPORTED_MEDIA_TYPE' });
-    expect(await readdir(path.join(dataDir, 'uploads'))).toEqual([]);
+    expect(await partFiles()).toEqual([]);
   });
 
   it('refuses a body declared larger than the limit and leaves no file behind', async () => {
     const status = await new Promise<number>((resolve, reject) => {
-      const request = httpRequest(`${dashboard.url}/api/admin/media`, {
+      const request = httpRequest(`${fleet.server.url}/api/admin/media`, {
         method: 'POST',
         headers: {
           'content-type': 'video/mp4',
           'content-length': String(51 * 1024 * 1024),
-          'x-dashboard-key': dashboard.adminKey,
+          'x-dashboard-key': fleet.server.adminKey,
         },
       });
       request.on('response', (response) => {
@@ -192,6 +197,6 @@ describe('uploads', () => {
       request.write(Buffer.alloc(1024));
     });
     expect(status).toBe(413);
-    expect(await readdir(path.join(dataDir, 'uploads'))).toEqual([]);
+    expect(await partFiles()).toEqual([]);
   });
 });
