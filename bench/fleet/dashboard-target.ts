@@ -11,35 +11,48 @@ import { type FleetServer, type FleetTarget, randomPng } from './target';
 const run = promisify(execFile);
 const CLI = 'tools/dev-dashboard/cli.ts';
 
+/** What the dashboard needs to start: its command line, its page and its sample media. */
+const NEEDED = [
+  CLI,
+  'tools/dev-dashboard/page/index.html',
+  'tools/dev-dashboard/media/sample-teal.png',
+];
+
 /**
  * The demo dashboard's command line: the checkout's own, or, once the dashboard has given way
- * to the server, its last version from the history, unpacked under dist/ (where the
+ * to the server, its newest whole version from the history, unpacked under dist/ (where the
  * checkout's node_modules still resolve its imports).
  */
 export async function dashboardCli(repo: string): Promise<string> {
-  const here = path.join(repo, CLI);
-  if (existsSync(here)) return here;
-  const { stdout } = await run('git', [
-    '-C',
-    repo,
-    'log',
-    '-1',
-    '--format=%H',
-    '--diff-filter=D',
-    '--',
-    CLI,
-  ]);
-  const removedIn = stdout.trim();
-  if (removedIn === '') throw new Error(`no ${CLI} in this checkout nor in its history`);
-  const dest = path.join(repo, 'dist', 'bench-baseline', removedIn.slice(0, 12));
+  if (NEEDED.every((file) => existsSync(path.join(repo, file)))) return path.join(repo, CLI);
+  const git = (...args: string[]) => run('git', ['-C', repo, ...args], { maxBuffer: 64 << 20 });
+  const { stdout } = await git('log', '--format=%H', '--', 'tools/dev-dashboard');
+  let whole: string | undefined;
+  for (const commit of stdout.split('\n').filter(Boolean)) {
+    const present = await Promise.all(
+      NEEDED.map((file) =>
+        git('cat-file', '-e', `${commit}:${file}`).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    if (present.every(Boolean)) {
+      whole = commit;
+      break;
+    }
+  }
+  if (whole === undefined)
+    throw new Error(`no whole demo dashboard in this checkout nor in its history`);
+  const dest = path.join(repo, 'dist', 'bench-baseline', whole.slice(0, 12));
   if (!existsSync(path.join(dest, CLI))) {
     await mkdir(dest, { recursive: true });
     await run('sh', [
       '-c',
-      'git -C "$1" archive "$2^" tools/dev-dashboard | tar -x -C "$3"',
+      'git -C "$1" archive "$2" tools/dev-dashboard | tar -x -C "$3"',
       'sh',
       repo,
-      removedIn,
+      whole,
       dest,
     ]);
   }
