@@ -110,13 +110,17 @@ function editText(r: RowResult): string {
 }
 
 function errorsText(r: RowResult): string {
-  const kinds = Object.entries(r.errors)
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 4)
-    .map(([kind, count]) => `${count} ${kind}`);
-  if (kinds.length === 0) return '0';
+  if (r.errorCount === 0) return '0';
   const { boot, steady, edit } = r.errorsByPhase;
-  return `${r.errorCount}: boot ${boot}, steady ${steady}, edit ${edit} (${kinds.join(', ')})`;
+  return `${r.errorCount} (${boot} / ${steady} / ${edit})`;
+}
+
+function errorKinds(r: RowResult): string {
+  return Object.entries(r.errors)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([kind, count]) => `${count} ${kind}`)
+    .join(', ');
 }
 
 function printTable(results: { row: Row; result: RowResult; rounds: number }[]): void {
@@ -128,7 +132,7 @@ function printTable(results: { row: Row; result: RowResult; rounds: number }[]):
     'server CPU (cores)',
     'server RSS / 1000',
     'db CPU / PSS per 1000',
-    'errors',
+    'errors (boot / steady / edit)',
     'simulator CPU, loop p99',
   ];
   const lines = results.map(({ row, result: r, rounds }) => [
@@ -157,6 +161,7 @@ function printTable(results: { row: Row; result: RowResult; rounds: number }[]):
       `  ${row.key}: ${r.notes.map((n) => `${n}; `).join('')}paired ${r.paired}/${r.screens} in ${r.pairS.toFixed(1)} s (${r.pairing}; codes ${r.codesS.toFixed(1)} s)` +
         `${Object.keys(r.pairErrors).length > 0 ? `, pairing failures ${JSON.stringify(r.pairErrors)}` : ''}; ` +
         `up in ${r.bootS.toFixed(1)} s${r.booted ? '' : ' (not all)'}; ${r.heartbeats} heartbeats, ` +
+        (r.errorCount > 0 ? `errors ${errorKinds(r)}; ` : '') +
         `${fixed(r.requestsPerS, 0)} requests/s, ${fixed(r.playbackRecordsPerS, 0)} playback records/s; ` +
         `edit request ${r.editRequestS.toFixed(2)} s, median screen ${r.editP50S === undefined ? '-' : `${r.editP50S.toFixed(2)} s`}, ` +
         `heartbeat p99 while it spread ${ms(r.editHeartbeatP99)} ms, simulator loop p99 then ${ms(r.simEditLoopP99Ms)} ms, server CPU then ${fixed(r.editServerCores)} cores, ${r.editListenOverflows} connections dropped for a full accept queue; media ${fixed(r.mediaMB, 0)} MB; simulator RSS ${fixed(r.simRssMB, 0)} MB` +
