@@ -15,7 +15,8 @@ import type { BenchResult } from './types';
  * `FLEET_WINDOW_S` the steady window (90 s, three heartbeat rounds), `FLEET_REPEAT` the
  * rounds per row (medians are reported), `FLEET_COLD` the share of screens that start
  * with an empty cache (0.1), `FLEET_ANNOUNCE_SPREAD_S` a random delay before the poll an
- * announcement brings (0, as players do).
+ * announcement brings (0, as players do), `FLEET_SERVER_SETTINGS` JSON merged into the
+ * server's start options for a what-if run (for example {"shed":{"maxPoolWaiting":20000}}).
  */
 
 const REPO = path.resolve(import.meta.dirname, '..');
@@ -164,7 +165,7 @@ function printTable(results: { row: Row; result: RowResult; rounds: number }[]):
         (r.errorCount > 0 ? `errors ${errorKinds(r)}; ` : '') +
         `${fixed(r.requestsPerS, 0)} requests/s, ${fixed(r.playbackRecordsPerS, 0)} playback records/s; ` +
         `edit request ${r.editRequestS.toFixed(2)} s, median screen ${r.editP50S === undefined ? '-' : `${r.editP50S.toFixed(2)} s`}, ` +
-        `heartbeat p99 while it spread ${ms(r.editHeartbeatP99)} ms, simulator loop p99 then ${ms(r.simEditLoopP99Ms)} ms, server CPU then ${fixed(r.editServerCores)} cores, ${r.editListenOverflows} connections dropped for a full accept queue; media ${fixed(r.mediaMB, 0)} MB; simulator RSS ${fixed(r.simRssMB, 0)} MB` +
+        `heartbeat p99 while it spread ${ms(r.editHeartbeatP99)} ms, simulator loop p99 then ${ms(r.simEditLoopP99Ms)} ms, server CPU then ${fixed(r.editServerCores)} cores${r.databaseCores > 0 ? ` (database ${fixed(r.editDatabaseCores)})` : ''}, ${r.editListenOverflows} connections dropped for a full accept queue; media ${fixed(r.mediaMB, 0)} MB; simulator RSS ${fixed(r.simRssMB, 0)} MB` +
         (r.serverSteady || r.serverEdit
           ? `; server's own figures, steady: ${describeWindow(r.serverSteady)}; edit: ${describeWindow(r.serverEdit)}`
           : ''),

@@ -44,6 +44,7 @@ export interface RowResult {
   editRequestS: number;
   /** Server CPU from the edit until the last screen had it (or the deadline). */
   editServerCores: number;
+  editDatabaseCores: number;
   /** Connections the kernel dropped meanwhile for a full accept queue. */
   editListenOverflows: number;
   serverCores: number;
@@ -243,13 +244,16 @@ export async function runRow(target: FleetTarget, settings: RowSettings): Promis
     log(`${target.name}, ${screens} screens: editing every screen`);
     const allFetched = sims.map((sim) => sim.next('allFetched', settings.editDeadlineS * 1000));
     const editSampler = new TreeSampler(() => server.serverPids(), 'Rss', 500);
+    const editDbSampler = new TreeSampler(() => server.databasePids(), 'Pss', 500);
     const overflowsBefore = listenOverflows();
     editSampler.start();
+    editDbSampler.start();
     const editAt = epochMs();
     await server.editAll();
     const editRequestS = (epochMs() - editAt) / 1000;
     await Promise.all(allFetched);
     const editUse = editSampler.stop();
+    const editDbUse = editDbSampler.stop();
     const editOverflows = listenOverflows() - overflowsBefore;
     const atEnd = await scrape(server);
 
@@ -270,6 +274,7 @@ export async function runRow(target: FleetTarget, settings: RowSettings): Promis
       processes,
       notes: server.notes,
       editCores: editUse.cores,
+      editDbCores: editDbUse.cores,
       editOverflows,
       serverSteady: atSteady && atEdit ? windowBetween(atSteady, atEdit) : undefined,
       serverEdit: atEdit && atEnd ? windowBetween(atEdit, atEnd) : undefined,
@@ -303,6 +308,7 @@ function summarise(
     processes: number;
     notes: readonly string[];
     editCores: number;
+    editDbCores: number;
     editOverflows: number;
     serverSteady?: ServerWindow;
     serverEdit?: ServerWindow;
@@ -352,6 +358,7 @@ function summarise(
     editReached: reached.length,
     editRequestS: run.editRequestS,
     editServerCores: run.editCores,
+    editDatabaseCores: run.editDbCores,
     editListenOverflows: run.editOverflows,
     serverCores: run.serverUse.cores,
     serverRssMB: run.serverUse.memoryBytes / 2 ** 20 / perThousand,

@@ -11,6 +11,8 @@ const options = JSON.parse(process.env.FLEET_SERVER_OPTIONS ?? '{}') as {
   dataDir: string;
   adminKey: string;
   keepAliveTimeoutMs?: number;
+  /** Further settings for a what-if run (FLEET_SERVER_SETTINGS). */
+  extra?: Record<string, unknown>;
 };
 
 /**
@@ -27,6 +29,7 @@ const port = await new Promise<number>((resolve, reject) => {
 });
 
 const server = await startServer({
+  ...options.extra,
   databaseUrl: options.databaseUrl,
   workers: options.workers,
   dataDir: options.dataDir,

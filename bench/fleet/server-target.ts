@@ -48,6 +48,9 @@ export class ServerTarget implements FleetTarget {
     // Each screen holds its socket and a kept-alive connection: two files per screen in one
     // process. Where the open-file limit cannot hold that, idle connections close after 5 s
     // (the screens follow the server's Keep-Alive), and the row says so.
+    const extraText = process.env.FLEET_SERVER_SETTINGS?.trim();
+    const extra = extraText ? (JSON.parse(extraText) as Record<string, unknown>) : undefined;
+    if (extra) notes.push(`server settings ${JSON.stringify(extra)}`);
     let keepAliveTimeoutMs: number | undefined;
     if ((row.screens / workers) * 2 + 2_000 > row.openFiles) {
       keepAliveTimeoutMs = 5_000;
@@ -66,6 +69,7 @@ export class ServerTarget implements FleetTarget {
             dataDir,
             adminKey,
             keepAliveTimeoutMs,
+            extra,
           }),
         },
         (output) => {
