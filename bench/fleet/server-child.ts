@@ -2,8 +2,21 @@
 // the cluster's primary, and the workers are its children), so that its CPU and memory are
 // measured apart from the bench's. Settings come as JSON in FLEET_SERVER_OPTIONS; it prints
 // one line "fleet-server <json>" once it answers, and drains on SIGTERM.
+import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import { startServer } from '../../server/node/start-server';
+import { profileFlags } from './server-target';
+
+// A profiled run profiles the workers too: they take the flags their primary was given.
+const flags = profileFlags();
+if (flags.length > 0) {
+  const setup = cluster.setupPrimary.bind(cluster);
+  // Called again by every fork with no settings: the flags join what is set, once.
+  cluster.setupPrimary = (settings = {}) => {
+    const execArgv = settings.execArgv ?? cluster.settings.execArgv ?? process.execArgv;
+    setup({ ...settings, execArgv: [...execArgv.filter((a) => !flags.includes(a)), ...flags] });
+  };
+}
 
 const options = JSON.parse(process.env.FLEET_SERVER_OPTIONS ?? '{}') as {
   databaseUrl?: string;

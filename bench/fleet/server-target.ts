@@ -12,6 +12,11 @@ const CODES_PER_CALL = 20_000;
 
 let databases = 0;
 
+export function profileFlags(): string[] {
+  const dir = process.env.FLEET_SERVER_PROFILE;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(dir)}`] : [];
+}
+
 /**
  * The fleet server, on PGlite (in its one process) or on a private PostgreSQL cluster with
  * a number of workers. Screens pair with bulk codes of one group, so the edit of every
@@ -61,7 +66,8 @@ export class ServerTarget implements FleetTarget {
     let started: Awaited<ReturnType<typeof ChildServer.start<{ url: string }>>>;
     try {
       started = await ChildServer.start(
-        ['--import', 'tsx', CHILD],
+        // FLEET_SERVER_PROFILE=<dir>: every server process writes a CPU profile there at exit.
+        [...profileFlags(), '--import', 'tsx', CHILD],
         {
           FLEET_SERVER_OPTIONS: JSON.stringify({
             databaseUrl,
