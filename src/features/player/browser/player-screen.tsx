@@ -112,7 +112,9 @@ function useLongPress(open: () => void) {
 }
 
 const selectPlayer = (s: ScreenSnapshot) => s.player;
-const selectOffline = (s: ScreenSnapshot) => s.sync?.status === 'offline';
+const selectStatus = (s: ScreenSnapshot) => s.sync?.status;
+const selectProblem = (s: ScreenSnapshot) => s.sync?.problem;
+const selectReason = (s: ScreenSnapshot) => s.sync?.reason;
 const selectProgress = (s: ScreenSnapshot) => s.syncProgress;
 
 /**
@@ -122,7 +124,9 @@ const selectProgress = (s: ScreenSnapshot) => s.syncProgress;
  */
 const PlayerLayers = memo(function PlayerLayers() {
   const player = useScreenSlice(selectPlayer);
-  const offline = useScreenSlice(selectOffline);
+  const status = useScreenSlice(selectStatus);
+  const problem = useScreenSlice(selectProblem);
+  const reason = useScreenSlice(selectReason);
   const progress = useScreenSlice(selectProgress);
 
   const phase = player?.phase;
@@ -158,7 +162,7 @@ const PlayerLayers = memo(function PlayerLayers() {
       </div>
       <div className="layer overlay">
         <ErrorBoundary>
-          <OfflineIndicator offline={offline === true} />
+          <OfflineIndicator status={status} problem={problem} reason={reason} />
         </ErrorBoundary>
       </div>
       <div className="layer overlay">

@@ -31,6 +31,7 @@ export function settingsSnapshotOf(s: SettingsState, unpaired: boolean): Setting
       sizeBytes: f.sizeBytes,
       sizeText: formatByteSize(f.sizeBytes),
       durationSec: f.durationSec,
+      failure: f.failure,
     })),
     scheduled: s.scheduled.map((f) => ({
       fileId: f.fileId,

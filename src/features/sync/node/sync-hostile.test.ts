@@ -94,8 +94,8 @@ function stack(options: { allowLoopback?: boolean; isLocalAddress?: (a: string) 
         failures.push(e);
         throw e;
       }),
-    getConfig: () =>
-      deviceApi.getConfig().catch((e: unknown) => {
+    fetchConfig: (etag?: string) =>
+      deviceApi.fetchConfig(etag).catch((e: unknown) => {
         failures.push(e);
         throw e;
       }),
@@ -132,7 +132,11 @@ function stack(options: { allowLoopback?: boolean; isLocalAddress?: (a: string) 
   };
   const storage = {
     keyValue,
-    configCache: { save: async (c: DeviceConfig) => void saved.push(c) },
+    configCache: {
+      load: () => saved.at(-1),
+      loadEtag: () => undefined,
+      save: async (c: DeviceConfig) => void saved.push(c),
+    },
     errors: { record: async () => {} },
   };
   const progress = new SyncProgressController();
