@@ -94,7 +94,8 @@ export class HttpClient {
   private readonly hooks: HttpHooks;
   private readonly maxRedirects: number;
   private readonly maxBytes: number;
-  private readonly deadlineMs: number;
+  /** The time a whole exchange is given unless its request says otherwise. */
+  readonly deadlineMs: number;
   private readonly sendTimeoutMs: number;
 
   constructor(options: HttpClientOptions) {

@@ -27,6 +27,12 @@ export type FetchedConfig =
   | { readonly notModified: false; readonly config: DeviceConfig; readonly etag?: string }
   | { readonly notModified: true; readonly config?: undefined; readonly etag?: string };
 
+/**
+ * The whole heartbeat exchange, connection included: a frozen server (connections taken,
+ * nothing answered) must show as unreachable within this, not after every stage's budget.
+ */
+export const HEARTBEAT_DEADLINE_MS = 30_000;
+
 export interface DeviceApiOptions {
   /** Time for a pairing or configuration exchange. Default 180 s. */
   readonly configDeadlineMs?: number;
@@ -102,6 +108,7 @@ export class DeviceApi {
       const response = await this._http.client.post('/heartbeat', body, {
         responseType: 'object',
         extra: POLL_REQUEST,
+        deadlineMs: Math.min(HEARTBEAT_DEADLINE_MS, this._http.client.deadlineMs),
       });
       return HeartbeatResult.fromJson(response.data);
     });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../../../../test/support/seeded-random';
 import { ApiException } from '../../../core/api/node/api-exception';
 import type { FetchedConfig } from '../../../core/api/node/device-api';
 import { DeviceConfig } from '../../../core/models/common/device-config';
@@ -9,18 +10,6 @@ import { SyncProgressController } from './sync-progress-controller';
 const offlineError = () => new ApiException('NETWORK_ERROR', 'connection refused');
 /** With the middle of every draw (0.5), the first poll comes 2.5 s after start, intervals 30 s. */
 const FIRST_POLL_MS = 2_500;
-
-/** A small seeded generator (mulberry32), so a spread schedule is the same on every run. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function fakeStream() {
   const listeners = new Set<(online: boolean) => void>();
