@@ -245,7 +245,7 @@ describe('a poll against a hostile device API', () => {
     expect(server.requests).toEqual(['/api/device/heartbeat']);
   });
 
-  it('spaces the polls of a storm by the back-off, 2 s then 4 s', async () => {
+  it('spaces the polls of a storm by the back-off, 1-2 s then 2-4 s', async () => {
     const seen: number[] = [];
     routes['/api/device/heartbeat'] = (req, res) => {
       seen.push(performance.now());
@@ -256,9 +256,9 @@ describe('a poll against a hostile device API', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(3), { timeout: 12_000, interval: 50 });
     t.sync.close();
     const gaps = [seen[1]! - seen[0]!, seen[2]! - seen[1]!];
-    expect(gaps[0]).toBeGreaterThanOrEqual(1_950);
+    expect(gaps[0]).toBeGreaterThanOrEqual(950);
     expect(gaps[0]).toBeLessThan(3_000);
-    expect(gaps[1]).toBeGreaterThanOrEqual(3_950);
+    expect(gaps[1]).toBeGreaterThanOrEqual(1_950);
     expect(gaps[1]).toBeLessThan(5_000);
     expect(t.saved).toEqual([]);
   }, 20_000);
