@@ -20,8 +20,11 @@ const LOOKS: Record<SyncStatusName, ChipLook> = {
  * is well. Offline is said only when no answer came.
  */
 export function problemLook(sync: SyncSnapshot | undefined): ChipLook | undefined {
-  if (sync === undefined || sync.problem === undefined) return undefined;
-  if (sync.status !== 'offline' && sync.status !== 'syncing') return undefined;
+  if (sync === undefined || (sync.status !== 'offline' && sync.status !== 'syncing')) {
+    return undefined;
+  }
+  // A failed poll that names no problem (an older app) is taken for the network.
+  if (sync.problem === undefined) return sync.status === 'offline' ? LOOKS.offline : undefined;
   switch (sync.problem) {
     case 'unreachable':
       return LOOKS.offline;
