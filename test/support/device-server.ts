@@ -17,6 +17,8 @@ export interface SeenRequest {
   headers: IncomingHttpHeaders;
   /** Which TCP connection carried it, numbered from 1 in order of arrival. */
   connection: number;
+  /** When it arrived (Date.now()). */
+  at: number;
 }
 
 /** An answer the test scripts instead of the server's own. */
@@ -43,6 +45,8 @@ export interface ScriptedDeviceServer {
   /** Emits "content:updated" for the device to every connected socket. */
   announce(deviceId: string): void;
   socketCount(): number;
+  /** When each realtime connection was made (Date.now()). */
+  readonly socketConnects: readonly number[];
   waitFor(predicate: (r: SeenRequest) => boolean, timeoutMs?: number): Promise<SeenRequest>;
   close(): Promise<void>;
 }
@@ -61,6 +65,8 @@ export async function startScriptedDeviceServer(
     keepAliveSeconds?: number;
     /** An old server: a file state other than DOWNLOADED or REMOVED fails the report (400). */
     strictFileStates?: boolean;
+    /** A fixed port, to come back where a stopped server was; a free one by default. */
+    port?: number;
   } = {},
 ): Promise<ScriptedDeviceServer> {
   const pairingCode = options.pairingCode ?? 'ABCDE12345';
@@ -123,6 +129,7 @@ export async function startScriptedDeviceServer(
       body,
       headers: req.headers,
       connection: connections.get(req.socket)!,
+      at: Date.now(),
     };
     requests.push(seen);
     for (const waiter of [...waiters]) {
@@ -203,7 +210,10 @@ export async function startScriptedDeviceServer(
     else next(new Error('unauthorized'));
   });
 
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const socketConnects: number[] = [];
+  io.on('connection', () => socketConnects.push(Date.now()));
+
+  await new Promise<void>((resolve) => http.listen(options.port ?? 0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 
   return {
@@ -233,6 +243,7 @@ export async function startScriptedDeviceServer(
       io.emit('content:updated', { deviceId: id });
     },
     socketCount: () => io.sockets.sockets.size,
+    socketConnects,
     waitFor(predicate, timeoutMs = 15_000) {
       const found = requests.find(predicate);
       if (found) return Promise.resolve(found);
