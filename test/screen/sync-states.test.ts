@@ -65,7 +65,12 @@ describe.skipIf(!canRunBrowser)('what the screen says of its server', () => {
     const sync = new SyncController(
       api,
       {
-        keyValue: { ...kv, setVersion: async (v: string) => void (kv.version = v) },
+        keyValue: {
+          ...kv,
+          setVersion: async (v: string) => {
+            kv.version = v;
+          },
+        },
         configCache: {
           load: () => undefined,
           loadEtag: () => undefined,

@@ -301,7 +301,12 @@ describe('ApiHttpClient', () => {
     },
   );
 
-  it.each([
+  it.each<{
+    status: number;
+    headers: Record<string, string>;
+    kind: string;
+    retryAfterMs: number | undefined;
+  }>([
     { status: 503, headers: { 'retry-after': '30' }, kind: 'busy', retryAfterMs: 30_000 },
     { status: 429, headers: {}, kind: 'busy', retryAfterMs: undefined },
     // Only a busy answer is read for a wait; elsewhere the header means nothing to us.

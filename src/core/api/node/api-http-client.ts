@@ -156,14 +156,15 @@ export class HttpClient {
       options.signal === undefined
         ? deadline.signal
         : AbortSignal.any([options.signal, deadline.signal]);
-    const request: HttpRequest = {
+    let request: HttpRequest = {
       method,
       url: this.resolve(path),
       headers: { ...this.defaultHeaders, ...options.headers },
-      body: body === undefined ? undefined : JSON.stringify(body),
       extra: options.extra ?? {},
     };
     try {
+      // Inside the guard: a body that cannot be written fails like any other request.
+      if (body !== undefined) request = { ...request, body: JSON.stringify(body) };
       await this.hooks.onRequest?.(request);
       const response = await this.send(request, options, signal);
       const notModified = response.status === 304 && options.acceptNotModified === true;

@@ -4,7 +4,7 @@ import { RETRY_AFTER_MAX_MS, retryAfterMs } from './retry-after';
 const NOW = Date.parse('2026-03-01T12:00:00Z');
 
 describe('retryAfterMs', () => {
-  it.each([
+  it.each<{ label: string; headers: Record<string, string>; ms: number | undefined }>([
     { label: 'whole seconds', headers: { 'retry-after': '120' }, ms: 120_000 },
     { label: 'seconds with blanks', headers: { 'retry-after': ' 7 ' }, ms: 7_000 },
     {

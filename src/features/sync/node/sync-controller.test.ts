@@ -257,7 +257,7 @@ describe('SyncController', () => {
     await gaps(t, 1);
     for (let round = 0; round < 12; round++) {
       const drawn = await gaps(t, 7);
-      drawn.forEach((gap, i) => seen[i]!.push(gap));
+      for (const [i, gap] of drawn.entries()) seen[i]!.push(gap);
       // A success resets the count; the next failure starts the sequence again.
       fail = false;
       await gaps(t, 1);

@@ -15,7 +15,6 @@ import { ApiHttpClient } from '../../../core/api/node/api-http-client';
 import { DeviceApi } from '../../../core/api/node/device-api';
 import { Config } from '../../../core/config/node/config';
 import { Storage } from '../../../core/storage/node/storage';
-import { SecureKeyFileStorage } from '../../../platform/linux/secure-key-file';
 import { Downloader } from '../../../services/node/downloader';
 import { SyncController } from './sync-controller';
 import { SyncProgressController } from './sync-progress-controller';
@@ -34,10 +33,17 @@ async function until(condition: () => boolean, what: string, timeoutMs = 15_000)
 
 let root: string;
 let server: ScriptedDeviceServer;
+/** The box key survives a "restart" as a key file would. */
+const keys = new Map<string, string>();
+const secureKeys = {
+  read: async (name: string) => keys.get(name),
+  write: async (name: string, value: string) => void keys.set(name, value),
+};
 const closing: Array<() => unknown> = [];
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'quorvane-fleet-'));
+  keys.clear();
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -72,7 +78,7 @@ async function device(
   const dir = options.dir ?? join(root, 'device');
   const storage = await Storage.init({
     documentsDir: join(dir, 'documents'),
-    secureKeys: new SecureKeyFileStorage(join(dir, 'secure')),
+    secureKeys,
   });
   closing.push(() => storage.boxes.close());
   if (storage.keyValue.token === undefined) {
