@@ -25,8 +25,10 @@ import type { BenchResult } from './types';
 
 const PLAYERS = Number(process.env.QUORVANE_BENCH_FLEET) || 50;
 const OUTAGE_MS = 60_000;
-/** After the return: the longest back-off (60 s) and one whole interval beyond it. */
-const WINDOW_S = 90;
+/** Heartbeats after the return: the longest back-off (60 s) and one whole interval beyond. */
+const BEAT_WINDOW_S = 90;
+/** Reconnects after the return: the longest reconnection delay. */
+const RECONNECT_WINDOW_S = 60;
 /** How long the fleet runs before the outage, once every player has polled. */
 const SETTLE_MS = 35_000;
 
@@ -85,15 +87,17 @@ async function stopPlayers(players: ChildProcess[]): Promise<void> {
   );
 }
 
-/** Events per second over `WINDOW_S` seconds from `from`. */
-function perSecond(times: readonly number[], from: number): number[] {
-  const counts = new Array<number>(WINDOW_S).fill(0);
+/** Events per second over `seconds` seconds from `from`. */
+function perSecond(times: readonly number[], from: number, seconds: number): number[] {
+  const counts = new Array<number>(seconds).fill(0);
   for (const at of times) {
     const s = Math.floor((at - from) / 1000);
-    if (s >= 0 && s < WINDOW_S) counts[s]! += 1;
+    if (s >= 0 && s < seconds) counts[s]! += 1;
   }
   return counts;
 }
+
+const total = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
 
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const peak = (xs: readonly number[]) => Math.max(...xs);
@@ -106,8 +110,6 @@ const over = (figure: number, xs: readonly number[]) => (mean(xs) === 0 ? 0 : fi
 interface Round {
   beats: number[];
   reconnects: number[];
-  beatCount: number;
-  reconnectCount: number;
 }
 
 async function round(unspread: boolean): Promise<Round> {
@@ -129,16 +131,15 @@ async function round(unspread: boolean): Promise<Round> {
     await sleep(OUTAGE_MS);
     server = await startScriptedDeviceServer({ keepAliveSeconds: 75, port });
     const back = Date.now();
-    await sleep(WINDOW_S * 1000);
+    await sleep(Math.max(BEAT_WINDOW_S, RECONNECT_WINDOW_S) * 1000);
     const returned = server;
     return {
       beats: perSecond(
         beatsOf(returned).map((r) => r.at),
         back,
+        BEAT_WINDOW_S,
       ),
-      reconnects: perSecond(returned.socketConnects, back),
-      beatCount: beatsOf(returned).length,
-      reconnectCount: returned.socketConnects.length,
+      reconnects: perSecond(returned.socketConnects, back, RECONNECT_WINDOW_S),
     };
   } finally {
     await stopPlayers(players);
@@ -151,14 +152,17 @@ async function round(unspread: boolean): Promise<Round> {
  * The same figures for `events` arrivals drawn uniformly over the window (heartbeats: each
  * player at a random phase of a 30 s interval): what the best random spread of 50 gives.
  */
-function randomFloor(perPlayer: (random: () => number) => number[]): { peak: number; p95: number } {
+function randomFloor(
+  seconds: number,
+  perPlayer: (random: () => number) => number[],
+): { peak: number; p95: number } {
   const random = seededRandom(42);
   const peaks: number[] = [];
   const p95s: number[] = [];
   for (let trial = 0; trial < 200; trial++) {
     const times: number[] = [];
     for (let i = 0; i < PLAYERS; i++) times.push(...perPlayer(random));
-    const counts = perSecond(times, 0);
+    const counts = perSecond(times, 0, seconds);
     peaks.push(over(peak(counts), counts));
     p95s.push(over(p95(counts), counts));
   }
@@ -168,23 +172,25 @@ function randomFloor(perPlayer: (random: () => number) => number[]): { peak: num
 export default async function run(): Promise<BenchResult[]> {
   const before = await round(true);
   const after = await round(false);
-  const beatFloor = randomFloor((random) => {
+  const beatFloor = randomFloor(BEAT_WINDOW_S, (random) => {
     const phase = random() * 30_000;
     return [0, 1, 2].map((k) => phase + k * 30_000);
   }).peak;
-  const reconnectFloor = randomFloor((random) => [random() * WINDOW_S * 1000]).p95;
+  const reconnectFloor = randomFloor(RECONNECT_WINDOW_S, (random) => [
+    random() * RECONNECT_WINDOW_S * 1000,
+  ]).p95;
   const beatRatio = (r: Round) => over(peak(r.beats), r.beats);
   const reconnectRatio = (r: Round) => over(p95(r.reconnects), r.reconnects);
-  const describe = (r: Round, figure: (r: Round) => number, name: string, count: number) =>
-    `${name} ${figure(r).toFixed(2)} (${count} in ${WINDOW_S} s)`;
+  const describe = (figure: number, name: string, counts: number[]) =>
+    `${name} ${figure.toFixed(2)} (${total(counts)} in ${counts.length} s)`;
   return [
     {
       name: `${PLAYERS} players after a 60 s outage: busiest second of heartbeats / mean per second`,
       ratio: beatRatio(after),
       goal: '<= 2',
       detail:
-        `${describe(before, beatRatio, 'before', before.beatCount)}, ` +
-        `${describe(after, beatRatio, 'after', after.beatCount)}; ` +
+        `${describe(beatRatio(before), 'before', before.beats)}, ` +
+        `${describe(beatRatio(after), 'after', after.beats)}; ` +
         `peak ${peak(before.beats)} vs ${peak(after.beats)} a second; ` +
         `random arrivals of ${PLAYERS} give ${beatFloor.toFixed(2)}`,
     },
@@ -193,8 +199,8 @@ export default async function run(): Promise<BenchResult[]> {
       ratio: reconnectRatio(after),
       goal: '<= 2',
       detail:
-        `${describe(before, reconnectRatio, 'before', before.reconnectCount)}, ` +
-        `${describe(after, reconnectRatio, 'after', after.reconnectCount)}; ` +
+        `${describe(reconnectRatio(before), 'before', before.reconnects)}, ` +
+        `${describe(reconnectRatio(after), 'after', after.reconnects)}; ` +
         `busiest second ${peak(before.reconnects)} vs ${peak(after.reconnects)}; ` +
         `random arrivals of ${PLAYERS} give ${reconnectFloor.toFixed(2)}`,
     },
