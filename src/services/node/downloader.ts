@@ -642,7 +642,8 @@ export class Downloader {
   /**
    * Tells the server which files could not be downloaded, each once per reason. Alone in
    * its call: a server that validates states strictly refuses the whole report, and the
-   * other states must still arrive. A 4xx answer means it does not take them at all.
+   * other states must still arrive. A 4xx answer (but a 401 or a 429) means it does not
+   * take them at all.
    */
   async _reportFailures(failed: readonly { fileId: string; reason: string }[]): Promise<void> {
     if (this._failedReportsOff) return;
@@ -655,8 +656,15 @@ export class Downloader {
       for (const f of fresh) this._retries.markReported(f.fileId, f.reason);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
+      // A refused token or a busy server says nothing of the state: sent again next time.
       const status = error.statusCode;
-      if (status !== undefined && status >= 400 && status < 500 && status !== 429) {
+      if (
+        status !== undefined &&
+        status >= 400 &&
+        status < 500 &&
+        status !== 401 &&
+        status !== 429
+      ) {
         this._failedReportsOff = true;
       }
     }
