@@ -3,6 +3,7 @@ import type { Config } from './core/config/node/config';
 import type { PackageInfo } from './core/config/node/package-info';
 import type { DateTime } from './core/models/common/date-time';
 import type { DeviceConfig, DeviceSettings } from './core/models/common/device-config';
+import type { NowPlayingItem } from './core/models/common/now-playing';
 import type {
   PlaybackRecordSink,
   PlayerController,
@@ -58,6 +59,8 @@ export interface AppDeviceApi {
   heartbeat(connectionType?: string, ipAddress?: string): Promise<{ version?: string }>;
   getConfig(): Promise<DeviceConfig>;
   fetchConfig(etag?: string): Promise<FetchedConfig>;
+  /** The screen is about to forget its token. */
+  reportUnpaired?(): Promise<void>;
 }
 
 export interface AppSpecCollector {
@@ -81,6 +84,13 @@ export interface AppTelemetry {
   setOffline(): Promise<void>;
   /** Uploads the pending playback records now, after any upload under way. */
   uploadPending?(): Promise<void>;
+}
+
+/** Hears every new slide, for the server's view of what the screen shows. */
+export interface AppNowPlaying {
+  playing(item: NowPlayingItem): void;
+  /** The pairing is gone: what waits must not go out under the next one. */
+  clear(): void;
 }
 
 export interface AppConnectivity {
@@ -114,6 +124,7 @@ export interface AppComponents {
   syncProgress: SyncProgressController;
   timeSync: AppTimeSync;
   navigation: NavigationHandle;
+  nowPlaying?: AppNowPlaying;
 }
 
 export interface AppOptions {

@@ -19,6 +19,10 @@ export interface SeenRequest {
   connection: number;
   /** When it arrived (Date.now()). */
   at: number;
+  /** The body's bytes and type, for what is not JSON (a screenshot). */
+  raw?: Buffer;
+  contentType?: string;
+  requestId?: string;
 }
 
 /** An answer the test scripts instead of the server's own. */
@@ -44,6 +48,8 @@ export interface ScriptedDeviceServer {
   readonly media: Map<string, Buffer>;
   /** Emits "content:updated" for the device to every connected socket. */
   announce(deviceId: string): void;
+  /** Emits "screenshot:request" to every connected socket. */
+  requestScreenshot(requestId?: string): void;
   socketCount(): number;
   /** When each realtime connection was made (Date.now()). */
   readonly socketConnects: readonly number[];
@@ -67,8 +73,14 @@ export async function startScriptedDeviceServer(
     strictFileStates?: boolean;
     /** A fixed port, to come back where a stopped server was; a free one by default. */
     port?: number;
+    /**
+     * Whether it takes the device API's additions (now playing, screenshots); without
+     * them it answers 404, as a server that predates them does.
+     */
+    extensions?: boolean;
   } = {},
 ): Promise<ScriptedDeviceServer> {
+  const extensions = options.extensions ?? true;
   const pairingCode = options.pairingCode ?? 'ABCDE12345';
   const deviceId = options.deviceId ?? 'dev-1';
   const requests: SeenRequest[] = [];
@@ -113,7 +125,8 @@ export async function startScriptedDeviceServer(
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString('utf8');
+    const raw = Buffer.concat(chunks);
+    const text = raw.toString('utf8');
     let body: unknown;
     try {
       body = text === '' ? undefined : JSON.parse(text);
@@ -130,6 +143,9 @@ export async function startScriptedDeviceServer(
       headers: req.headers,
       connection: connections.get(req.socket)!,
       at: Date.now(),
+      raw,
+      contentType: req.headers['content-type'],
+      requestId: req.headers['x-request-id'] as string | undefined,
     };
     requests.push(seen);
     for (const waiter of [...waiters]) {
@@ -190,6 +206,10 @@ export async function startScriptedDeviceServer(
       case 'POST /api/device/status':
       case 'PUT /api/device/spec':
         return send(res, 200, { ok: true });
+      case 'POST /api/device/now-playing':
+      case 'POST /api/device/screenshot':
+        if (extensions) return send(res, 200, { ok: true });
+        return send(res, 404, { code: 'NOT_FOUND', message: 'no such endpoint' });
       default:
         return send(res, 404, { code: 'NOT_FOUND', message: 'no such endpoint' });
     }
@@ -241,6 +261,9 @@ export async function startScriptedDeviceServer(
     },
     announce(id) {
       io.emit('content:updated', { deviceId: id });
+    },
+    requestScreenshot(requestId) {
+      io.emit('screenshot:request', requestId === undefined ? {} : { requestId });
     },
     socketCount: () => io.sockets.sockets.size,
     socketConnects,

@@ -43,7 +43,8 @@ export interface HttpRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: Record<string, string>;
-  readonly body?: string;
+  /** JSON text, or the bytes themselves for a body of another type (an image). */
+  readonly body?: string | Uint8Array;
   readonly extra: Readonly<Record<string, unknown>>;
 }
 
@@ -164,7 +165,13 @@ export class HttpClient {
     };
     try {
       // Inside the guard: a body that cannot be written fails like any other request.
-      if (body !== undefined) request = { ...request, body: JSON.stringify(body) };
+      // Bytes travel as they are; everything else as JSON.
+      if (body !== undefined) {
+        request = {
+          ...request,
+          body: body instanceof Uint8Array ? body : JSON.stringify(body),
+        };
+      }
       await this.hooks.onRequest?.(request);
       const response = await this.send(request, options, signal);
       const notModified = response.status === 304 && options.acceptNotModified === true;
@@ -250,7 +257,10 @@ export class HttpClient {
     const headers = { ...request.headers };
     let body: AsyncIterable<Buffer> | undefined;
     if (request.body !== undefined) {
-      const data = Buffer.from(request.body, 'utf8');
+      const data =
+        typeof request.body === 'string'
+          ? Buffer.from(request.body, 'utf8')
+          : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength);
       headers['content-length'] = String(data.length);
       body = timedBody(data, this.sendTimeoutMs, () => sendStage.abort(stalled));
     }
