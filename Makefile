@@ -4,7 +4,7 @@ NPM_STAMP := node_modules/.quorvane-installed
 VITEST_ARGS ?=
 LOCK_HASH = $(shell sha256sum package-lock.json | cut -d' ' -f1)
 
-.PHONY: test test-postgres check typecheck lint layers unit unit-postgres bench deps clean screen chromium postgres demo release server
+.PHONY: test check typecheck lint layers unit unit-postgres bench deps clean screen chromium postgres demo release server
 
 # Installs dependencies whenever the lock file's content differs from the one last
 # installed (by content, not date: checkouts and merges touch dates freely).
@@ -70,11 +70,10 @@ unit-postgres: deps screen chromium postgres
 	  node --import tsx scripts/with-postgres.ts npx vitest run $(VITEST_ARGS); \
 	else npx vitest run $(VITEST_ARGS); fi
 
-# Every check and every test (the server's on PGlite only).
-test: check unit
-
-# Every check and every test, the server's on PGlite and on a private PostgreSQL: what CI runs.
-test-postgres: check unit-postgres
+# Every check and every test, the server's on PGlite and on a private PostgreSQL (installed
+# when missing and we are root): what CI runs. `make unit` runs the tests alone, the server's
+# on PGlite only.
+test: check unit-postgres
 
 # The fleet server on its embedded database in ./server-data (see server/README.md for
 # PostgreSQL). Options go in SERVER_ARGS, for example SERVER_ARGS="--port 8787".
@@ -82,9 +81,10 @@ SERVER_ARGS ?=
 server: deps
 	node --import tsx server/node/cli.ts serve --data ./server-data $(SERVER_ARGS)
 
-# Every benchmark, one table. BENCH_ARGS="--filter fleet" runs only the fleet's rows (FLEET_ROWS
-# picks among them; "Benchmarks" in README.md). The fleet holds a socket per simulated screen:
-# the open-file limit goes up to the hard limit first. Its PostgreSQL rows start a private cluster.
+# Every benchmark, one table. BENCH_ARGS="--filter fleet-server" runs only the server's fleet rows
+# (FLEET_ROWS picks among them; "Benchmarks" in README.md). They hold a socket per simulated
+# screen: the open-file limit goes up to the hard limit first. Their PostgreSQL rows start a
+# private cluster.
 BENCH_ARGS ?=
 bench: deps postgres
 	ulimit -n "$$(ulimit -Hn)" 2>/dev/null; node --import tsx bench/run.ts $(BENCH_ARGS)

@@ -1,235 +1,208 @@
+// A fleet that restarts together and a server that goes away: 50 real players
+// (`quorvane start --no-browser`) started at once against the scripted device server,
+// which is then stopped for 60 s and started again on its port. Measured after its return:
+// the busiest second of heartbeats and the 95th percentile of realtime reconnects per
+// second, each over the mean per second. "Before" is the same build with its schedules
+// unspread (QUORVANE_BENCH_UNSPREAD=1: polls at once and every 30 s, back-off without
+// jitter, realtime on the library's 1-5 s defaults, as the player did until now); "after"
+// is the player as it ships. With 50 players a second holds few events, so each figure is
+// printed beside the one that 50 perfectly random arrivals give over the same window.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { untilDone } from './fleet/cleanup';
-import { DashboardTarget } from './fleet/dashboard-target';
-import { PrivateCluster } from './fleet/postgres';
-import { openFileLimit, type RowResult, runRow } from './fleet/row';
-import { describeWindow } from './fleet/server-metrics';
-import { ServerTarget } from './fleet/server-target';
-import type { FleetTarget } from './fleet/target';
-import { median } from './measure';
+import { REPO_ROOT } from '../scripts/player-process';
+import { ensureAppPaths, resolveAppPaths } from '../src/core/config/node/app-paths';
+import { DeviceConfig } from '../src/core/models/common/device-config';
+import { Storage } from '../src/core/storage/node/storage';
+import { SecureKeyFileStorage } from '../src/platform/linux/secure-key-file';
+import {
+  type ScriptedDeviceServer,
+  startScriptedDeviceServer,
+} from '../test/support/device-server';
+import { seededRandom } from '../test/support/seeded-random';
 import type { BenchResult } from './types';
 
-/**
- * The fleet: N simulated screens in a few processes against a server started afresh for
- * each row. `FLEET_ROWS` picks the rows (target:screens, comma-separated; targets below),
- * `FLEET_WINDOW_S` the steady window (90 s, three heartbeat rounds), `FLEET_REPEAT` the
- * rounds per row (medians are reported), `FLEET_COLD` the share of screens that start
- * with an empty cache (0.1), `FLEET_ANNOUNCE_SPREAD_S` a random delay before the poll an
- * announcement brings (0, as players do), `FLEET_SERVER_SETTINGS` JSON merged into the
- * server's start options for a what-if run (for example {"shed":{"maxPoolWaiting":20000}}).
- */
+const PLAYERS = Number(process.env.QUORVANE_BENCH_FLEET) || 50;
+const OUTAGE_MS = 60_000;
+/** Heartbeats after the return: the longest back-off (60 s) and one whole interval beyond. */
+const BEAT_WINDOW_S = 90;
+/** Reconnects after the return: the longest reconnection delay. */
+const RECONNECT_WINDOW_S = 60;
+/** How long the fleet runs before the outage, once every player has polled. */
+const SETTLE_MS = 35_000;
 
-const REPO = path.resolve(import.meta.dirname, '..');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const DEFAULT_ROWS = [
-  'dashboard:1000',
-  'pglite:1000',
-  'pglite:10000',
-  'pg1:1000',
-  'pg1:10000',
-  'pg4:1000',
-  'pg4:10000',
-];
-
-/** One private PostgreSQL cluster for every row that wants one; each row gets its own database. */
-let cluster: Promise<PrivateCluster> | undefined;
-const sharedCluster = () => {
-  if (!cluster) {
-    cluster = PrivateCluster.start();
-    const started = cluster;
-    untilDone(async () => (await started.catch(() => undefined))?.stop());
-  }
-  return cluster;
-};
-
-function targetFor(name: string): FleetTarget {
-  switch (name) {
-    case 'dashboard':
-      return new DashboardTarget(REPO);
-    case 'pglite':
-      return new ServerTarget({ kind: 'pglite' });
-    case 'pg1':
-    case 'pg4':
-      return new ServerTarget({
-        kind: 'postgres',
-        cluster: sharedCluster,
-        workers: Number(name.slice(2)),
-      });
-    default:
-      throw new Error(`unknown fleet target ${name} (dashboard, pglite, pg1, pg4)`);
+async function until(condition: () => boolean, what: string, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`fleet bench: ${what} not seen in time`);
+    await sleep(100);
   }
 }
 
-function numberFrom(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < 0)
-    throw new Error(`${name} must be a number, got ${text}`);
-  return value;
-}
-
-interface Row {
-  key: string;
-  target: FleetTarget;
-  screens: number;
-}
-
-function rows(): Row[] {
-  const text = process.env.FLEET_ROWS?.trim() || DEFAULT_ROWS.join(',');
-  return text.split(',').map((entry) => {
-    const [name, count] = entry.trim().split(':');
-    const screens = Number(count);
-    if (!name || !Number.isInteger(screens) || screens < 1) {
-      throw new Error(`FLEET_ROWS entries are target:screens, got "${entry}"`);
-    }
-    return { key: `${name}:${screens}`, target: targetFor(name), screens };
+/** A data folder already paired with the scripted server, holding its (empty) configuration. */
+async function pairedFolder(dir: string, server: ScriptedDeviceServer, i: number): Promise<void> {
+  const paths = resolveAppPaths(dir, {});
+  await ensureAppPaths(paths);
+  const storage = await Storage.init({
+    documentsDir: paths.documents,
+    secureKeys: new SecureKeyFileStorage(paths.secure),
   });
+  await storage.keyValue.setToken(server.token);
+  await storage.keyValue.setDeviceId(`dev-${i}`);
+  await storage.keyValue.setDeviceName(`Screen ${i}`);
+  const config = DeviceConfig.fromJson(server.config);
+  await storage.configCache.save(config);
+  await storage.keyValue.setVersion(config.version);
+  await storage.boxes.close();
 }
 
-/** The median round of a repeated row, field by field. */
-function medianOf(results: RowResult[]): RowResult {
-  const first = results[0]!;
-  if (results.length === 1) return first;
-  const out = { ...first } as Record<string, unknown>;
-  for (const [key, value] of Object.entries(first)) {
-    if (typeof value !== 'number') continue;
-    const values = results.map((r) => (r as unknown as Record<string, number>)[key]!);
-    out[key] = median(values.filter((v) => Number.isFinite(v)));
+function startPlayer(dir: string, baseUrl: string, unspread: boolean): ChildProcess {
+  const env: NodeJS.ProcessEnv = { ...process.env, API_BASE_URL: baseUrl };
+  delete env.QUORVANE_BENCH_UNSPREAD;
+  if (unspread) env.QUORVANE_BENCH_UNSPREAD = '1';
+  return spawn(
+    process.execPath,
+    [path.join(REPO_ROOT, 'bin', 'quorvane.mjs'), 'start', '--no-browser', '--data-dir', dir],
+    { cwd: REPO_ROOT, env, stdio: 'ignore' },
+  );
+}
+
+async function stopPlayers(players: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    players.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          const kill = setTimeout(() => child.kill('SIGKILL'), 20_000);
+          child.once('exit', () => {
+            clearTimeout(kill);
+            resolve();
+          });
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
+/** Events per second over `seconds` seconds from `from`. */
+function perSecond(times: readonly number[], from: number, seconds: number): number[] {
+  const counts = new Array<number>(seconds).fill(0);
+  for (const at of times) {
+    const s = Math.floor((at - from) / 1000);
+    if (s >= 0 && s < seconds) counts[s]! += 1;
   }
-  const last = results.map((r) => r.editLastS);
-  out.editLastS = last.every((v) => v !== undefined) ? median(last as number[]) : undefined;
-  return out as unknown as RowResult;
+  return counts;
 }
 
-const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(v < 10 ? 1 : 0) : '-');
-const fixed = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : '-');
+const total = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
 
-function editText(r: RowResult): string {
-  if (r.editLastS !== undefined) return `${r.editLastS.toFixed(2)} s`;
-  return `not reached: ${r.editReached}/${r.paired}`;
+const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+const peak = (xs: readonly number[]) => Math.max(...xs);
+function p95(xs: readonly number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)]!;
+}
+const over = (figure: number, xs: readonly number[]) => (mean(xs) === 0 ? 0 : figure / mean(xs));
+
+interface Round {
+  beats: number[];
+  reconnects: number[];
 }
 
-function errorsText(r: RowResult): string {
-  if (r.errorCount === 0) return '0';
-  const { boot, steady, edit } = r.errorsByPhase;
-  return `${r.errorCount} (${boot} / ${steady} / ${edit})`;
-}
+async function round(unspread: boolean): Promise<Round> {
+  const root = await mkdtemp(path.join(tmpdir(), 'quorvane-fleet-bench-'));
+  let server = await startScriptedDeviceServer({ keepAliveSeconds: 75 });
+  const port = Number(new URL(server.baseUrl).port);
+  const players: ChildProcess[] = [];
+  try {
+    const dirs = Array.from({ length: PLAYERS }, (_, i) => path.join(root, `player-${i}`));
+    for (const [i, dir] of dirs.entries()) await pairedFolder(dir, server, i);
+    for (const dir of dirs) players.push(startPlayer(dir, server.baseUrl, unspread));
+    const beatsOf = (s: ScriptedDeviceServer) =>
+      s.requests.filter((r) => r.path === '/api/device/heartbeat');
+    await until(() => beatsOf(server).length >= PLAYERS, 'a heartbeat of every player', 180_000);
+    await until(() => server.socketCount() >= PLAYERS, 'every realtime channel', 60_000);
+    await sleep(SETTLE_MS);
 
-function errorKinds(r: RowResult): string {
-  return Object.entries(r.errors)
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 5)
-    .map(([kind, count]) => `${count} ${kind}`)
-    .join(', ');
-}
-
-function printTable(results: { row: Row; result: RowResult; rounds: number }[]): void {
-  const header = [
-    'fleet row',
-    'screens',
-    'heartbeat p50 / p99 ms',
-    'edit -> last screen',
-    'server CPU (cores)',
-    'server RSS / 1000',
-    'db CPU / PSS per 1000',
-    'errors (boot / steady / edit)',
-    'simulator CPU, loop p99',
-  ];
-  const lines = results.map(({ row, result: r, rounds }) => [
-    `${row.target.name}${rounds > 1 ? ` (median of ${rounds})` : ''}`,
-    String(r.screens),
-    `${ms(r.heartbeatP50)} / ${ms(r.heartbeatP99)}`,
-    editText(r),
-    fixed(r.serverCores),
-    `${fixed(r.serverRssMB, 0)} MB`,
-    r.databaseCores > 0 ? `${fixed(r.databaseCores)} / ${fixed(r.databasePssMB, 0)} MB` : '-',
-    errorsText(r),
-    `${fixed(r.simCores)}, ${ms(r.simLoopP99Ms)} ms`,
-  ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
-  const format = (cells: string[]) =>
-    cells
-      .map((c, i) => c.padEnd(widths[i]!))
-      .join('  ')
-      .trimEnd();
-  console.log('');
-  console.log(format(header));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const line of lines) console.log(format(line));
-  for (const { row, result: r } of results) {
-    console.log(
-      `  ${row.key}: ${r.notes.map((n) => `${n}; `).join('')}paired ${r.paired}/${r.screens} in ${r.pairS.toFixed(1)} s (${r.pairing}; codes ${r.codesS.toFixed(1)} s)` +
-        `${Object.keys(r.pairErrors).length > 0 ? `, pairing failures ${JSON.stringify(r.pairErrors)}` : ''}; ` +
-        `up in ${r.bootS.toFixed(1)} s${r.booted ? '' : ' (not all)'}; ${r.heartbeats} heartbeats, ` +
-        (r.errorCount > 0 ? `errors ${errorKinds(r)}; ` : '') +
-        `${fixed(r.requestsPerS, 0)} requests/s, ${fixed(r.playbackRecordsPerS, 0)} playback records/s; ` +
-        `edit request ${r.editRequestS.toFixed(2)} s, median screen ${r.editP50S === undefined ? '-' : `${r.editP50S.toFixed(2)} s`}, ` +
-        `heartbeat p99 while it spread ${ms(r.editHeartbeatP99)} ms, simulator loop p99 then ${ms(r.simEditLoopP99Ms)} ms, server CPU then ${fixed(r.editServerCores)} cores${r.databaseCores > 0 ? ` (database ${fixed(r.editDatabaseCores)})` : ''}, ${r.editListenOverflows} connections dropped for a full accept queue; media ${fixed(r.mediaMB, 0)} MB; simulator RSS ${fixed(r.simRssMB, 0)} MB` +
-        (r.serverSteady || r.serverEdit
-          ? `; server's own figures, steady: ${describeWindow(r.serverSteady)}; edit: ${describeWindow(r.serverEdit)}`
-          : ''),
-    );
+    await server.close();
+    await sleep(OUTAGE_MS);
+    server = await startScriptedDeviceServer({ keepAliveSeconds: 75, port });
+    const back = Date.now();
+    await sleep(Math.max(BEAT_WINDOW_S, RECONNECT_WINDOW_S) * 1000);
+    const returned = server;
+    return {
+      beats: perSecond(
+        beatsOf(returned).map((r) => r.at),
+        back,
+        BEAT_WINDOW_S,
+      ),
+      reconnects: perSecond(returned.socketConnects, back, RECONNECT_WINDOW_S),
+    };
+  } finally {
+    await stopPlayers(players);
+    await server.close().catch(() => {});
+    await rm(root, { recursive: true, force: true });
   }
-  console.log('');
 }
 
-function goalFor(row: Row): string {
-  if (row.screens >= 10_000 && row.target.name.includes('4 workers')) {
-    return 'p99 <= 50 ms, edit <= 3 s, 0 errors';
+/**
+ * The same figures for `events` arrivals drawn uniformly over the window (heartbeats: each
+ * player at a random phase of a 30 s interval): what the best random spread of 50 gives.
+ */
+function randomFloor(
+  seconds: number,
+  perPlayer: (random: () => number) => number[],
+): { peak: number; p95: number } {
+  const random = seededRandom(42);
+  const peaks: number[] = [];
+  const p95s: number[] = [];
+  for (let trial = 0; trial < 200; trial++) {
+    const times: number[] = [];
+    for (let i = 0; i < PLAYERS; i++) times.push(...perPlayer(random));
+    const counts = perSecond(times, 0, seconds);
+    peaks.push(over(peak(counts), counts));
+    p95s.push(over(p95(counts), counts));
   }
-  if (row.screens >= 10_000) return 'edit <= 3 s, 0 errors';
-  return '0 errors';
+  return { peak: mean(peaks), p95: mean(p95s) };
 }
 
 export default async function run(): Promise<BenchResult[]> {
-  const selected = rows();
-  const settings = {
-    windowS: numberFrom('FLEET_WINDOW_S', 90),
-    settleS: numberFrom('FLEET_SETTLE_S', 10),
-    editDeadlineS: numberFrom('FLEET_EDIT_DEADLINE_S', 60),
-    coldShare: numberFrom('FLEET_COLD', 0.1),
-    announceSpreadS: numberFrom('FLEET_ANNOUNCE_SPREAD_S', 0),
-    log: (line: string) => console.error(`[fleet] ${line}`),
-  };
-  const repeat = Math.max(1, Math.round(numberFrom('FLEET_REPEAT', 1)));
-  const limit = openFileLimit();
-  const results: { row: Row; result: RowResult; rounds: number }[] = [];
-  const failures: string[] = [];
-  try {
-    for (const row of selected) {
-      // Each screen holds a socket and a connection on each side, and some to spare.
-      if (limit < row.screens * 2 + 1000) {
-        settings.log(
-          `open-file limit ${limit} is low for ${row.screens} screens (raise it with ulimit -n; make bench does)`,
-        );
-      }
-      const rounds: RowResult[] = [];
-      try {
-        for (let i = 0; i < repeat; i++) {
-          rounds.push(await runRow(row.target, { ...settings, screens: row.screens }));
-        }
-      } catch (error) {
-        // One row that cannot run must not cost the others.
-        failures.push(`${row.key}: ${(error as Error)?.message ?? error}`);
-        settings.log(`${row.key} failed: ${(error as Error)?.stack ?? error}`);
-      }
-      if (rounds.length > 0) results.push({ row, result: medianOf(rounds), rounds: rounds.length });
-    }
-  } finally {
-    const running = cluster;
-    cluster = undefined;
-    if (running) await (await running.catch(() => undefined))?.stop();
-  }
-  printTable(results);
-  if (failures.length > 0) throw new Error(`fleet rows failed: ${failures.join('; ')}`);
-  const baseline = results.find((r) => r.row.target instanceof DashboardTarget)?.result;
-  return results.map(({ row, result: r }) => ({
-    name: `${row.target.name}, ${r.screens} screens: heartbeat p99 vs the dashboard at 1000`,
-    ratio: baseline ? r.heartbeatP99 / baseline.heartbeatP99 : Number.NaN,
-    goal: goalFor(row),
-    detail:
-      `p50/p99 ${ms(r.heartbeatP50)}/${ms(r.heartbeatP99)} ms, edit ${editText(r)}, ` +
-      `server ${fixed(r.serverCores)} cores ${fixed(r.serverRssMB, 0)} MB/1000, errors ${r.errorCount}`,
-  }));
+  const before = await round(true);
+  const after = await round(false);
+  const beatFloor = randomFloor(BEAT_WINDOW_S, (random) => {
+    const phase = random() * 30_000;
+    return [0, 1, 2].map((k) => phase + k * 30_000);
+  }).peak;
+  const reconnectFloor = randomFloor(RECONNECT_WINDOW_S, (random) => [
+    random() * RECONNECT_WINDOW_S * 1000,
+  ]).p95;
+  const beatRatio = (r: Round) => over(peak(r.beats), r.beats);
+  const reconnectRatio = (r: Round) => over(p95(r.reconnects), r.reconnects);
+  const describe = (figure: number, name: string, counts: number[]) =>
+    `${name} ${figure.toFixed(2)} (${total(counts)} in ${counts.length} s)`;
+  return [
+    {
+      name: `${PLAYERS} players after a 60 s outage: busiest second of heartbeats / mean per second`,
+      ratio: beatRatio(after),
+      goal: '<= 2',
+      detail:
+        `${describe(beatRatio(before), 'before', before.beats)}, ` +
+        `${describe(beatRatio(after), 'after', after.beats)}; ` +
+        `peak ${peak(before.beats)} vs ${peak(after.beats)} a second; ` +
+        `random arrivals of ${PLAYERS} give ${beatFloor.toFixed(2)}`,
+    },
+    {
+      name: `${PLAYERS} players after a 60 s outage: 95th percentile of realtime reconnects per second / mean`,
+      ratio: reconnectRatio(after),
+      goal: '<= 2',
+      detail:
+        `${describe(reconnectRatio(before), 'before', before.reconnects)}, ` +
+        `${describe(reconnectRatio(after), 'after', after.reconnects)}; ` +
+        `busiest second ${peak(before.reconnects)} vs ${peak(after.reconnects)}; ` +
+        `random arrivals of ${PLAYERS} give ${reconnectFloor.toFixed(2)}`,
+    },
+  ];
 }

@@ -1,5 +1,5 @@
 // The databases the server's tests run on: PGlite always, and PostgreSQL where .ci/run or
-// `make test-postgres` started a cluster. Each PostgreSQL suite gets a database of its own.
+// `make test` started a cluster. Each PostgreSQL suite gets a database of its own.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { TEST_POSTGRES_ENV } from './private-postgres';
@@ -43,7 +43,7 @@ export function testBackends(): TestBackend[] {
   if (!warned) {
     warned = true;
     console.warn(
-      `the PostgreSQL half of the server tests was skipped: ${TEST_POSTGRES_ENV} is not set (make test-postgres sets it)`,
+      `the PostgreSQL half of the server tests was skipped: ${TEST_POSTGRES_ENV} is not set (make test sets it)`,
     );
   }
   return [pgliteBackend];
