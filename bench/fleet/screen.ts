@@ -6,7 +6,7 @@ import type { PhaseReport } from './protocol';
  * One simulated screen: the player's traffic without its player. It speaks the device API
  * at the player's rates and with its spread: the first poll 0-5 s after start, then every
  * 30 s +-10 %; equal-jitter back-off (2, 4, 8, 16, 32, 60 s) that never undercuts a
- * `Retry-After`; a configuration fetch (conditional when the server gave an ETag) when the
+ * `Retry-After` (plus up to a tenth), nor lets an announcement poll before it; a configuration fetch (conditional when the server gave an ETag) when the
  * heartbeat's version is not the stored one, then the new media and a file-state report;
  * playback uploads every 600 s +-10 % in batches of 200; the online status and the device
  * description at start; the update check 0-60 s after start; and a realtime socket whose
@@ -81,10 +81,16 @@ interface ConfigItem {
 const uniform = (low: number, high: number) => low + Math.random() * (high - low);
 const epochMs = () => performance.timeOrigin + performance.now();
 
-/** The player's back-off: 2 s, 2, 4, 8, 16, 32 s, then 60 s, each drawn from its upper half. */
-export function backoffMs(failures: number): number {
+/**
+ * The player's wait after failed polls: its back-off (2 s, 2, 4, 8, 16, 32 s, then 60 s)
+ * drawn from its upper half, and never less than a busy server's `Retry-After` plus up to
+ * a tenth more.
+ */
+export function failureWaitMs(failures: number, retryAfterMs?: number): number {
   const ceiling = failures <= 1 ? 2_000 : failures >= 6 ? 60_000 : 2 ** failures * 1_000;
-  return uniform(ceiling / 2, ceiling);
+  const backoff = uniform(ceiling / 2, ceiling);
+  if (retryAfterMs === undefined) return backoff;
+  return Math.max(backoff, retryAfterMs + uniform(0, retryAfterMs * 0.1));
 }
 
 /** `Retry-After` as seconds or an HTTP date, capped at an hour; undefined when absent or unreadable. */
@@ -111,6 +117,9 @@ export class Screen {
   private socketFailures = 0;
   private socketConnectedOnce = false;
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private pollDue = 0;
+  /** No poll before this time (epoch ms): what a busy server's Retry-After asked for. */
+  private notBefore = 0;
   private playbackTimer: ReturnType<typeof setTimeout> | undefined;
   private updateTimer: ReturnType<typeof setTimeout> | undefined;
   private polling = false;
@@ -147,7 +156,7 @@ export class Screen {
         bodyTimeout: this.ctx.requestTimeoutMs,
         // Outlives the poll interval; a server's shorter `Keep-Alive: timeout` wins.
         keepAliveTimeout: KEEP_ALIVE_MS,
-        keepAliveMaxTimeout: KEEP_ALIVE_MS,
+        keepAliveMaxTimeout: 600_000,
       });
       this.clients.set(origin, client);
     }
@@ -258,7 +267,7 @@ export class Screen {
   /** Starts the screen as the player starts: socket, status, description, first poll. */
   boot(): void {
     this.connectSocket();
-    this.pollTimer = setTimeout(() => void this.tick(), uniform(0, 5_000));
+    this.schedule(uniform(0, 5_000));
     // The upload timer runs out of step across the fleet (screens were started at other
     // times), and the first upload carries a whole interval's records like every other.
     const firstUpload = uniform(0, PLAYBACK_MS);
@@ -312,7 +321,7 @@ export class Screen {
           ? (payload as { deviceId?: unknown }).deviceId
           : undefined;
       if (target !== undefined && target !== null && String(target) !== this.deviceId) return;
-      this.pollSoon(uniform(0, this.ctx.announceSpreadS * 1000));
+      this.pollSoon(uniform(0, this.ctx.announceSpreadS * 1000), true);
     };
     socket.on('content:updated', announced);
     socket.on('playlist:updated', announced);
@@ -359,14 +368,25 @@ export class Screen {
 
   // ---- polling --------------------------------------------------------------------------
 
-  private pollSoon(delayMs: number): void {
+  private schedule(delayMs: number): void {
+    clearTimeout(this.pollTimer);
+    this.pollDue = epochMs() + delayMs;
+    this.pollTimer = setTimeout(() => void this.tick(), delayMs);
+  }
+
+  /**
+   * A poll within `delayMs`, unless one is due sooner, and never before the time a busy
+   * server asked for. An announcement during a poll brings one more poll right after it.
+   */
+  private pollSoon(delayMs: number, announced = false): void {
     if (this.stopped) return;
-    if (this.polling) {
+    if (announced && this.polling) {
       this.pollAgain = true;
       return;
     }
-    clearTimeout(this.pollTimer);
-    this.pollTimer = setTimeout(() => void this.tick(), delayMs);
+    const delay = Math.max(delayMs, this.notBefore - epochMs());
+    if (this.pollTimer !== undefined && this.pollDue <= epochMs() + delay) return;
+    this.schedule(delay);
   }
 
   private async tick(): Promise<void> {
@@ -376,25 +396,26 @@ export class Screen {
     try {
       await this.poll();
       this.failures = 0;
+      this.notBefore = 0;
     } catch (error) {
       this.failures += 1;
       if (error instanceof RequestFailed) retryAfter = error.retryAfterMs;
       else this.ctx.stats.error(`poll ${(error as Error).message}`);
+      this.notBefore = retryAfter === undefined ? 0 : epochMs() + retryAfter;
     } finally {
       this.polling = false;
       this.firstPollDone = true;
     }
-    if (this.stopped || this.pollTimer !== undefined) return;
-    let delay: number;
     if (this.pollAgain) {
       this.pollAgain = false;
-      delay = 0;
-    } else if (this.failures > 0) {
-      delay = Math.max(backoffMs(this.failures), retryAfter ?? 0);
-    } else {
-      delay = uniform(POLL_MS * 0.9, POLL_MS * 1.1);
+      this.pollSoon(0);
     }
-    this.pollTimer = setTimeout(() => void this.tick(), delay);
+    if (this.stopped || this.pollTimer !== undefined) return;
+    this.schedule(
+      this.failures > 0
+        ? failureWaitMs(this.failures, retryAfter)
+        : uniform(POLL_MS * 0.9, POLL_MS * 1.1),
+    );
   }
 
   private async poll(): Promise<void> {
