@@ -198,8 +198,9 @@ export default async function run(): Promise<BenchResult[]> {
   const failures: string[] = [];
   try {
     for (const row of selected) {
-      // Each screen holds a socket and a connection on each side, and some to spare.
-      if (limit < row.screens * 2 + 1000) {
+      // A simulator holds a socket and a connection for each of its (at most 2,500) screens;
+      // a server process that cannot shortens its keep-alive and says so in its row.
+      if (limit < Math.min(row.screens, 2_500) * 2 + 1_000) {
         settings.log(
           `open-file limit ${limit} is low for ${row.screens} screens (raise it with ulimit -n; make bench does)`,
         );
