@@ -87,7 +87,7 @@ function rows(): Row[] {
   });
 }
 
-/** The median round of a repeated row, field by field. */
+/** The median of a repeated row, figure by figure; the kinds of errors are the first round's. */
 function medianOf(results: RowResult[]): RowResult {
   const first = results[0]!;
   if (results.length === 1) return first;
@@ -97,6 +97,11 @@ function medianOf(results: RowResult[]): RowResult {
     const values = results.map((r) => (r as unknown as Record<string, number>)[key]!);
     out[key] = median(values.filter((v) => Number.isFinite(v)));
   }
+  out.errorsByPhase = {
+    boot: median(results.map((r) => r.errorsByPhase.boot)),
+    steady: median(results.map((r) => r.errorsByPhase.steady)),
+    edit: median(results.map((r) => r.errorsByPhase.edit)),
+  };
   const last = results.map((r) => r.editLastS);
   out.editLastS = last.every((v) => v !== undefined) ? median(last as number[]) : undefined;
   return out as unknown as RowResult;
@@ -214,6 +219,14 @@ export default async function run(): Promise<BenchResult[]> {
         // One row that cannot run must not cost the others.
         failures.push(`${row.key}: ${(error as Error)?.message ?? error}`);
         settings.log(`${row.key} failed: ${(error as Error)?.stack ?? error}`);
+      }
+      if (rounds.length > 1) {
+        for (const [i, r] of rounds.entries()) {
+          settings.log(
+            `${row.key} round ${i + 1}: heartbeat p50/p99 ${ms(r.heartbeatP50)}/${ms(r.heartbeatP99)} ms, ` +
+              `edit ${editText(r)}, server ${fixed(r.serverCores)} cores, ${fixed(r.serverRssMB, 0)} MB/1000, errors ${errorsText(r)}`,
+          );
+        }
       }
       if (rounds.length > 0) results.push({ row, result: medianOf(rounds), rounds: rounds.length });
     }

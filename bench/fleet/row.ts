@@ -1,6 +1,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { untilDone } from './cleanup';
 import { listenOverflows, TreeSampler } from './proc';
 import type { FromSim, Phase, PhaseReport, SimReport, ToSim } from './protocol';
 import { parseMetrics, type ServerWindow, windowBetween } from './server-metrics';
@@ -170,6 +171,8 @@ export async function runRow(target: FleetTarget, settings: RowSettings): Promis
   const { screens, log } = settings;
   const processes = settings.processes ?? Math.max(2, Math.ceil(screens / 2500));
   const server = await target.start({ screens, openFiles: openFileLimit() });
+  // An interrupted bench still stops the server and removes its data folder.
+  const forget = untilDone(() => server.close());
   const sims: Sim[] = [];
   try {
     log(`${target.name}, ${screens} screens: making pairing codes`);
@@ -287,6 +290,7 @@ export async function runRow(target: FleetTarget, settings: RowSettings): Promis
   } finally {
     await Promise.all(sims.map((sim) => sim.stop()));
     await server.close();
+    forget();
   }
 }
 
