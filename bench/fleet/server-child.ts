@@ -3,7 +3,6 @@
 // measured apart from the bench's. Settings come as JSON in FLEET_SERVER_OPTIONS; it prints
 // one line "fleet-server <json>" once it answers, and drains on SIGTERM.
 import cluster from 'node:cluster';
-import { createServer } from 'node:net';
 import { startServer } from '../../server/node/start-server';
 import { profileFlags } from './server-target';
 
@@ -28,19 +27,6 @@ const options = JSON.parse(process.env.FLEET_SERVER_OPTIONS ?? '{}') as {
   extra?: Record<string, unknown>;
 };
 
-/**
- * A free port, chosen here: cluster workers told to listen on port 0 are each handed the
- * port the first one got, and the primary then fails to bind it a second time.
- */
-const port = await new Promise<number>((resolve, reject) => {
-  const probe = createServer();
-  probe.once('error', reject);
-  probe.listen(0, '127.0.0.1', () => {
-    const { port } = probe.address() as { port: number };
-    probe.close(() => resolve(port));
-  });
-});
-
 const server = await startServer({
   ...options.extra,
   databaseUrl: options.databaseUrl,
@@ -49,7 +35,7 @@ const server = await startServer({
   adminKey: options.adminKey,
   keepAliveTimeoutMs: options.keepAliveTimeoutMs,
   host: '127.0.0.1',
-  port,
+  port: 0,
   log: (line) => {
     if (process.env.FLEET_SERVER_LOG) console.error(`[server] ${line}`);
   },
