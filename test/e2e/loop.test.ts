@@ -198,7 +198,9 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
     const [first, second, third] = standIn.beats as [number, number, number];
     expect(second - first).toBeGreaterThan(1_500);
     expect(third - second).toBeGreaterThan(second - first);
-    expect(await page.getByTestId('offline-badge').count()).toBe(1);
+    // A poll under way is "syncing", without the badge: once the third is answered, the
+    // player is offline again.
+    await expect.poll(() => page.getByTestId('offline-badge').count()).toBe(1);
 
     // The same dashboard again (same port, same data): the badge goes at the next poll.
     dashboard = await startDashboard({ port, dataDir: dashboardDir });
