@@ -137,7 +137,8 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
         timeout: 20_000,
       })
       .toHaveLength(samples.length);
-    expect(dashboard.device(deviceId)?.spec).not.toBeNull();
+    // Sent at the start, beside the downloads, not after them.
+    await expect.poll(() => dashboard.device(deviceId)?.spec).not.toBeNull();
   }, 120_000);
 
   // How fast (within 2 s) is a figure of the loop bench (bench/loop.bench.ts).
