@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsSnapshot } from '../../src/features/settings/common/settings-wire';
 import { FakeHost } from '../support/fake-screen-host';
+import { focused, hold, moveFocus } from '../support/remote-helpers';
 import {
   afterPageTime,
   canRunBrowser,
@@ -13,41 +14,9 @@ import {
 // The screen as a technician works it with a TV remote: keys are held, repeat at about
 // 25 Hz after half a second, and come faster than the screen answers.
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** How long OK is held on the player to open the PIN gate. */
 const HOLD_MS = 700;
 
-/**
- * Holds a key as a remote does: one press, then repeats every 40 ms after 500 ms. The hold
- * is timed from the page's handling of the press, so the page never sees it shorter.
- */
-async function hold(page: Page, key: string, ms: number) {
-  await page.keyboard.down(key);
-  const start = Date.now();
-  await sleep(Math.min(ms, 500));
-  while (Date.now() - start < ms) {
-    await page.keyboard.down(key); // Playwright marks a second down as a repeat
-    await sleep(40);
-  }
-  await page.keyboard.up(key);
-}
-
-/** The focus key of the control that has the DOM focus (or the tag when it is none). */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const a = document.activeElement as HTMLElement | null;
-    return a?.closest<HTMLElement>('[data-focus-key]')?.dataset.focusKey ?? a?.tagName;
-  });
-/** Presses `key` one press at a time, each after the last has moved the focus. */
-async function moveFocus(page: Page, key: string, done: (k?: string) => boolean, max = 12) {
-  for (let i = 0; i < max && !done(await focused(page)); i++) {
-    const before = await focused(page);
-    await page.keyboard.press(key);
-    await expect.poll(() => focused(page)).not.toBe(before);
-  }
-  expect(done(await focused(page))).toBe(true);
-}
 const calls = (rig: ScreenRig, name: string) =>
   rig.host.calls.filter((c) => c.name === name).map((c) => c.args);
 const dots = (page: Page) => page.locator('.pin-dot.filled').count();

@@ -71,7 +71,8 @@ export async function makeRig(host = new FakeHost()): Promise<ScreenRig> {
 /**
  * Resolves once `ms` have passed on the page's own clock and the page has drawn twice
  * since: a timer the page set before this call, with no longer a delay, has fired and what
- * it changed is on screen, however slowly the page runs.
+ * it changed is on screen, however slowly the page runs. Not for a page whose clock the
+ * test has installed.
  */
 export async function afterPageTime(page: Page, ms: number): Promise<void> {
   await page.evaluate(
