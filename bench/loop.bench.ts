@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
+import { RealtimeEvent, SOCKET_PATH } from '../contract/common/realtime';
 import { CHROMIUM_PATH, PlayerProcess, SCREEN_BUNDLE } from '../scripts/player-process';
 import { pairByRemote } from '../scripts/remote-keys';
-import { type Dashboard, startDashboard } from '../tools/dev-dashboard/dashboard';
-import type { ContentEdit } from '../tools/dev-dashboard/schemas';
+import type { ContentEdit } from '../server/common/admin-schemas';
+import { type RunningServer, startServer } from '../server/node/start-server';
 import { median } from './measure';
 import type { BenchResult } from './types';
 
@@ -56,18 +57,19 @@ function shownAt(page: Page, want: Shown): Promise<number> {
  * A device that does the least a player must for an edit: it hears the announcement,
  * fetches its configuration and downloads the files it names that it does not hold.
  */
-async function bareDevice(dashboard: Dashboard) {
-  const code = await dashboard.createPairingCode();
-  const paired = await fetch(`${dashboard.url}/api/device/pair`, {
+async function bareDevice(server: RunningServer) {
+  const code = await server.createPairingCode();
+  const paired = await fetch(`${server.url}/api/device/pair`, {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ deviceId: code }),
   });
   const { token, device } = (await paired.json()) as {
     token: string;
     device: { deviceId: string };
   };
-  const socket: Socket = io(dashboard.url, {
-    path: '/api/socket',
+  const socket: Socket = io(server.url, {
+    path: SOCKET_PATH,
     transports: ['websocket'],
     auth: { token },
     forceNew: true,
@@ -81,14 +83,12 @@ async function bareDevice(dashboard: Dashboard) {
   /** From the edit to the configuration, and the new files, in hand. */
   const edit = async (change: ContentEdit): Promise<number> => {
     const announced = new Promise<void>((resolve) =>
-      socket.once('content:updated', () => resolve()),
+      socket.once(RealtimeEvent.contentUpdated, () => resolve()),
     );
     const t0 = now();
-    await dashboard.editContent(device.deviceId, change);
+    await server.editContent(device.deviceId, change);
     await announced;
-    const config = (await (
-      await fetch(`${dashboard.url}/api/device/config`, { headers })
-    ).json()) as {
+    const config = (await (await fetch(`${server.url}/api/device/config`, { headers })).json()) as {
       playlists: { files: { url: string }[] }[];
     };
     const urls = new Set(config.playlists.flatMap((p) => p.files.map((f) => f.url)));
@@ -104,28 +104,28 @@ async function bareDevice(dashboard: Dashboard) {
 }
 
 /**
- * An edit in the dashboard until the player's screen shows it, over the realtime channel:
+ * An edit on the fleet server until the player's screen shows it, over the realtime channel:
  * a settings edit (nothing to download), and a playlist whose file left the cache with the
- * last edit. The baseline is a bare device on the same dashboard doing the least a player
+ * last edit. The baseline is a bare device on the same server doing the least a player
  * must for the same edit. The old end-to-end test held each under 2 s.
  */
 async function loopBench(): Promise<BenchResult[]> {
   const root = await mkdtemp(path.join(tmpdir(), 'loop-bench-'));
-  const dashboard = await startDashboard({ port: 0, dataDir: path.join(root, 'dashboard') });
+  const server = await startServer({ port: 0, dataDir: path.join(root, 'server') });
   let player: PlayerProcess | undefined;
   let bare: Awaited<ReturnType<typeof bareDevice>> | undefined;
   try {
     player = await PlayerProcess.start({
       dataDir: path.join(root, 'player'),
-      apiBaseUrl: dashboard.url,
+      apiBaseUrl: server.url,
       headless: true,
     });
     const page = await player.screenPage(60_000);
-    const code = await dashboard.createPairingCode();
+    const code = await server.createPairingCode();
     await pairByRemote(page, code);
     await page.getByTestId('player').waitFor({ timeout: 60_000 });
-    const deviceId = dashboard.devices().find((d) => d.pairingCode === code)!.deviceId;
-    bare = await bareDevice(dashboard);
+    const deviceId = (await server.devices()).find((d) => d.pairingCode === code)!.deviceId;
+    bare = await bareDevice(server);
 
     const settings = { subject: [] as number[], baseline: [] as number[] };
     const playlist = {
@@ -155,17 +155,17 @@ async function loopBench(): Promise<BenchResult[]> {
     for (let round = 0; round <= ROUNDS; round++) {
       const turned = round % 2 === 1;
       let t0 = now();
-      await dashboard.editContent(deviceId, { settings: { rotation: turned ? 90 : 0 } });
+      await server.editContent(deviceId, { settings: { rotation: turned ? 90 : 0 } });
       const settingsMs = (await withDeadline(shownAt(page, turned ? 'turned' : 'upright'))) - t0;
       const bareSettingsMs = await bare.edit({ settings: { rotation: turned ? 90 : 0 } });
 
       const next = playlists[round % 2]!;
       t0 = now();
-      await dashboard.editContent(deviceId, next.edit);
+      await server.editContent(deviceId, next.edit);
       const at = await withDeadline(shownAt(page, next.shows));
-      const report = dashboard
-        .device(deviceId)
-        ?.files.find((f) => f.fileId === next.file && f.status === 'DOWNLOADED');
+      const report = (await server.device(deviceId))?.files.find(
+        (f) => f.fileId === next.file && f.status === 'DOWNLOADED',
+      );
       const barePlaylistMs = await bare.edit(next.edit);
       if (round === 0) continue;
       settings.subject.push(settingsMs);
@@ -178,13 +178,13 @@ async function loopBench(): Promise<BenchResult[]> {
     const worst = (xs: number[]) => `${Math.max(...xs).toFixed(0)} ms`;
     return [
       {
-        name: 'dashboard edit to screen, settings (realtime, no download)',
+        name: 'server edit to screen, settings (realtime, no download)',
         ratio: median(settings.subject) / median(settings.baseline),
         goal: 'on screen within 2 s',
         detail: `median ${ms(settings.subject)} (worst ${worst(settings.subject)}) vs a bare device's announcement and configuration ${ms(settings.baseline)}, ${ROUNDS} rounds`,
       },
       {
-        name: 'dashboard edit to screen, playlist with a download',
+        name: 'server edit to screen, playlist with a download',
         ratio: median(playlist.subject) / median(playlist.baseline),
         goal: 'on screen within 2 s of the file report',
         detail: `median ${ms(playlist.subject)} (worst ${worst(playlist.subject)}), of it ${playlist.afterReport.length ? ms(playlist.afterReport) : 'unknown'} after the file report (worst ${playlist.afterReport.length ? worst(playlist.afterReport) : 'unknown'}), vs a bare device's announcement, configuration and download ${ms(playlist.baseline)}, ${ROUNDS} rounds`,
@@ -193,7 +193,7 @@ async function loopBench(): Promise<BenchResult[]> {
   } finally {
     bare?.close();
     await player?.stop();
-    await dashboard.close();
+    await server.close();
     await rm(root, { recursive: true, force: true });
   }
 }
