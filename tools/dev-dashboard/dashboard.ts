@@ -37,6 +37,11 @@ export interface DashboardOptions {
   /** Where to print what happens. Default: nowhere. */
   log?: (line: string) => void;
   now?: () => Date;
+  /**
+   * The base URL players reach the dashboard at, when it is not the address it listens on
+   * (a player in a virtual machine, behind a forwarded port). Media and update URLs use it.
+   */
+  publicUrl?: string;
 }
 
 export interface Dashboard {
@@ -94,7 +99,9 @@ export async function startDashboard(options: DashboardOptions = {}): Promise<Da
   realtime.attach(server);
   await listen(server, options.port ?? DEFAULT_PORT, host);
   const address = server.address() as AddressInfo;
-  baseUrl = `http://${urlHost(host, address.address)}:${address.port}`;
+  baseUrl =
+    options.publicUrl?.replace(/\/+$/, '') ||
+    `http://${urlHost(host, address.address)}:${address.port}`;
 
   let closing: Promise<void> | undefined;
   return {
