@@ -95,12 +95,16 @@ function startable(build) {
   return build !== undefined && fs.existsSync(path.join(prefix, 'releases', String(build), ENTRY));
 }
 
-function switchCurrent(build) {
-  const temp = path.join(prefix, '.current.next');
+function switchLink(name, build) {
+  const temp = path.join(prefix, `.${name}.next`);
   fs.rmSync(temp, { force: true });
   fs.symlinkSync(path.join('releases', String(build)), temp);
-  fs.renameSync(temp, path.join(prefix, 'current'));
+  fs.renameSync(temp, path.join(prefix, name));
   syncDir(prefix);
+}
+
+function switchCurrent(build) {
+  switchLink('current', build);
 }
 
 function clearTrial() {
@@ -127,7 +131,13 @@ function chooseBuild() {
       // Remembered first: a stop right after still ends in the same rollback next time.
       writeJsonDurably(failedFile, { builds: failed });
       switchCurrent(trial.previous);
+      // The release before it is the previous one again, or there is none: "previous" must
+      // never name the release that is current, nor the one that failed.
+      if (startable(trial.older) && trial.older !== trial.previous) switchLink('previous', trial.older);
+      else fs.rmSync(path.join(prefix, 'previous'), { force: true });
+      syncDir(prefix);
       clearTrial();
+      fs.rmSync(path.join(prefix, 'releases', String(current)), { recursive: true, force: true });
       log(
         'WARN',
         `build ${current} did not become healthy in ${starts} starts: rolled back to build ${trial.previous}`,
