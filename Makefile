@@ -4,7 +4,7 @@ NPM_STAMP := node_modules/.quorvane-installed
 VITEST_ARGS ?=
 LOCK_HASH = $(shell sha256sum package-lock.json | cut -d' ' -f1)
 
-.PHONY: test check typecheck lint layers unit bench deps clean screen chromium demo release
+.PHONY: test check typecheck lint layers unit bench deps clean screen chromium demo release field-test
 
 # Installs dependencies whenever the lock file's content differs from the one last
 # installed (by content, not date: checkouts and merges touch dates freely).
@@ -57,6 +57,25 @@ unit: deps screen chromium
 
 # Every check and every test.
 test: check unit
+
+# A Debian 12 screen booted whole in a virtual machine (qemu; KVM where it runs, else
+# software emulation): the release installed as the README says, then started, paired,
+# updated, stopped and power-cut under systemd. Its image is built once from Debian's
+# packages into $(QUORVANE_FIELD_CACHE) (default /var/cache/quorvane-field) and again
+# whenever its package list changes. Screenshots and the table of checks: .ci/out/field/.
+# Needs root, qemu-system-x86, qemu-utils and debootstrap (installed here when missing and
+# we are root); skipped, saying why, where the image cannot be built or booted.
+FIELD_ARGS ?=
+field-test: deps screen chromium
+	@missing=""; \
+	command -v qemu-system-x86_64 >/dev/null || missing="$$missing qemu-system-x86"; \
+	command -v qemu-img >/dev/null || missing="$$missing qemu-utils"; \
+	command -v debootstrap >/dev/null || missing="$$missing debootstrap"; \
+	if [ -n "$$missing" ] && [ "$$(id -u)" = 0 ] && command -v apt-get >/dev/null; then \
+	  echo "Installing$$missing from Debian's packages"; \
+	  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $$missing; \
+	fi
+	npx vitest run --config vitest.field.config.ts $(FIELD_ARGS)
 
 bench: deps
 	node --import tsx bench/run.ts

@@ -153,6 +153,21 @@ describe('ReleaseInstaller', () => {
       body: () => packTarGz([{ name: 'x', type: 'file', data: Buffer.from('x') }]),
       reason: /no readable release.json/,
     },
+    {
+      label: "a package for another machine's architecture",
+      body: () =>
+        packTarGz([
+          {
+            name: 'release.json',
+            type: 'file',
+            data: Buffer.from(
+              JSON.stringify({ versionName: 'v5', buildNumber: '5', platform: 'linux-mips' }),
+            ),
+          },
+          { name: 'lib/app/node/quorvane.mjs', type: 'file', data: Buffer.from('') },
+        ]),
+      reason: /the package is for linux-mips, this screen is linux-/,
+    },
   ])('refuses $label and leaves the installed releases alone', async ({ body, reason }) => {
     await installer().install(await pkg(2));
     await expect(installer().install(await pkg(5, body()))).rejects.toMatchObject({

@@ -155,7 +155,7 @@ async function extractToEmpty(archive: string, staging: string): Promise<void> {
 
 /** The release's own description, written by the release build. */
 async function readRelease(dir: string): Promise<{ build: number; versionName: string }> {
-  let json: { buildNumber?: unknown; versionName?: unknown };
+  let json: { buildNumber?: unknown; versionName?: unknown; platform?: unknown };
   try {
     json = JSON.parse(await readFile(path.join(dir, 'release.json'), 'utf8'));
   } catch {
@@ -164,6 +164,14 @@ async function readRelease(dir: string): Promise<{ build: number; versionName: s
   const build = typeof json.buildNumber === 'string' ? parseBuild(json.buildNumber) : undefined;
   if (build === undefined || typeof json.versionName !== 'string') {
     throw new ReleaseRefusedError('the package names no build number or version');
+  }
+  // A release that carries its runtime runs only where that runtime does; remembered like a
+  // damaged package, so the same download is not tried again.
+  const platform = `${process.platform}-${process.arch}`;
+  if (typeof json.platform === 'string' && json.platform !== platform) {
+    throw new ReleaseArchiveError(
+      `the package is for ${json.platform}, this screen is ${platform}`,
+    );
   }
   try {
     await access(path.join(dir, RELEASE_ENTRY));
