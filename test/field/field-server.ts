@@ -1,0 +1,87 @@
+// The one place the field test meets the server: what it asks of it, over whichever server
+// the project has. Today that is the demo dashboard; the fleet server in server/ replaces
+// it here alone.
+import { type Dashboard, startDashboard } from '../../tools/dev-dashboard/dashboard';
+
+export interface FieldDevice {
+  readonly deviceId: string;
+  readonly status: 'online' | 'offline' | null;
+  /** File id and state of each file the screen reported, newest state per file. */
+  readonly files: ReadonlyMap<string, 'downloaded' | 'removed'>;
+  readonly playbackCount: number;
+  readonly lastHeartbeatAt: string | null;
+  readonly versionCode: number | undefined;
+}
+
+export interface FieldServer {
+  /** The port on the host's loopback that the machine's forwarded address reaches. */
+  readonly port: number;
+  pairingCode(): Promise<string>;
+  devices(): FieldDevice[];
+  /** Makes the screen play exactly these pictures (their file names among the samples). */
+  show(deviceId: string, pictures: readonly string[]): Promise<void>;
+  /** The file id the server gives a sample picture in the screen's current content. */
+  fileIdOf(deviceId: string, picture: string): string | undefined;
+  /** The URL a screen downloads a sample picture from. */
+  urlOf(picture: string): string | undefined;
+  /** Offers a release archive (with its signed .json beside it) as the update. */
+  publishRelease(archive: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startFieldServer(options: {
+  /** The server's base URL as the screen knows it (its API_BASE_URL). */
+  publicUrl: string;
+  /** Pictures every newly paired screen plays. */
+  sampleDir: string;
+  dataDir: string;
+  log?: (line: string) => void;
+}): Promise<FieldServer> {
+  const dashboard: Dashboard = await startDashboard({
+    port: 0,
+    host: '127.0.0.1',
+    publicUrl: options.publicUrl,
+    sampleDir: options.sampleDir,
+    dataDir: options.dataDir,
+    log: options.log,
+  });
+  return {
+    port: dashboard.port,
+    pairingCode: () => dashboard.createPairingCode(),
+    devices: () =>
+      dashboard.devices().map((view) => {
+        const files = new Map<string, 'downloaded' | 'removed'>();
+        for (const file of view.files) {
+          files.set(file.fileId, file.status === 'DOWNLOADED' ? 'downloaded' : 'removed');
+        }
+        const code = Number((view.spec as { buildNumber?: unknown } | null)?.buildNumber);
+        return {
+          deviceId: view.deviceId,
+          status: view.status,
+          files,
+          playbackCount: view.playbackCount,
+          lastHeartbeatAt: view.lastHeartbeatAt,
+          versionCode: Number.isFinite(code) ? code : undefined,
+        };
+      }),
+    show: async (deviceId, pictures) => {
+      await dashboard.editContent(deviceId, {
+        playlists: [{ files: pictures.map((media) => ({ media })) }],
+      });
+    },
+    fileIdOf: (deviceId, picture) => {
+      const config = dashboard.configFor(deviceId) as
+        | { playlists?: Array<{ files?: Array<{ fileId: string; url: string }> }> }
+        | undefined;
+      for (const playlist of config?.playlists ?? []) {
+        for (const file of playlist.files ?? []) {
+          if (decodeURIComponent(file.url).endsWith(`/${picture}`)) return file.fileId;
+        }
+      }
+      return undefined;
+    },
+    urlOf: (picture) => dashboard.media().find((m) => m.name === picture)?.url,
+    publishRelease: (archive) => dashboard.publishRelease(archive),
+    close: () => dashboard.close(),
+  };
+}
