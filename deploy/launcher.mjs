@@ -133,7 +133,8 @@ function chooseBuild() {
       switchCurrent(trial.previous);
       // The release before it is the previous one again, or there is none: "previous" must
       // never name the release that is current, nor the one that failed.
-      if (startable(trial.older) && trial.older !== trial.previous) switchLink('previous', trial.older);
+      if (startable(trial.older) && trial.older !== trial.previous)
+        switchLink('previous', trial.older);
       else fs.rmSync(path.join(prefix, 'previous'), { force: true });
       syncDir(prefix);
       clearTrial();

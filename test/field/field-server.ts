@@ -1,6 +1,7 @@
 // The one place the field test meets the server: what it asks of it, over whichever server
 // the project has. Today that is the demo dashboard; the fleet server in server/ replaces
 // it here alone.
+import net from 'node:net';
 import { type Dashboard, startDashboard } from '../../tools/dev-dashboard/dashboard';
 
 export interface FieldDevice {
@@ -16,6 +17,8 @@ export interface FieldDevice {
 export interface FieldServer {
   /** The port on the host's loopback that the machine's forwarded address reaches. */
   readonly port: number;
+  /** The request lines the screen sent, in order ("GET /media/red.png"). */
+  readonly requests: readonly string[];
   pairingCode(): Promise<string>;
   devices(): FieldDevice[];
   /** Makes the screen play exactly these pictures (their file names among the samples). */
@@ -45,8 +48,10 @@ export async function startFieldServer(options: {
     dataDir: options.dataDir,
     log: options.log,
   });
+  const tap = await requestTap(dashboard.port);
   return {
-    port: dashboard.port,
+    port: tap.port,
+    requests: tap.requests,
     pairingCode: () => dashboard.createPairingCode(),
     devices: () =>
       dashboard.devices().map((view) => {
@@ -82,6 +87,58 @@ export async function startFieldServer(options: {
     },
     urlOf: (picture) => dashboard.media().find((m) => m.name === picture)?.url,
     publishRelease: (archive) => dashboard.publishRelease(archive),
-    close: () => dashboard.close(),
+    close: async () => {
+      await tap.close();
+      await dashboard.close();
+    },
+  };
+}
+
+/**
+ * A pass-through on the host's loopback in front of the server that notes the request line
+ * of every request the screen sends, whatever the server logs: the test sees, for
+ * example, the first media request that follows a pairing.
+ */
+async function requestTap(
+  target: number,
+): Promise<{ port: number; requests: string[]; close(): Promise<void> }> {
+  const requests: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(target, '127.0.0.1');
+    sockets.add(client);
+    sockets.add(upstream);
+    let rest = '';
+    client.on('data', (chunk: Buffer) => {
+      const text = rest + chunk.toString('latin1');
+      for (const match of text.matchAll(
+        /(?:^|\r\n)(GET|HEAD|POST|PUT|DELETE) (\S+) HTTP\/1\.1\r\n/g,
+      )) {
+        requests.push(`${match[1]} ${match[2]}`);
+      }
+      rest = text.slice(-200);
+      upstream.write(chunk);
+    });
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('close', end);
+    upstream.on('close', end);
+    client.on('error', end);
+    upstream.on('error', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -336,6 +336,13 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
     await pairWithKeyboard(code);
     const paired = await waitFor(() => server.devices()[0], 'pairing', 180_000);
     deviceId = paired.deviceId;
+    // The screen stores what pairing gave it before it downloads the first media file:
+    // the cut comes as that download starts.
+    await waitFor(
+      () => server.requests.some((line) => line.startsWith('GET /media/')),
+      'the first media download',
+      120_000,
+    );
     await powerCut();
     await screenShows('paired-after-power-cut', anyPicture, 'a picture after the cut');
     return `${deviceId}; ${await cacheIsWhole([])}`;
