@@ -111,10 +111,10 @@ async function requestTap(
     let rest = '';
     client.on('data', (chunk: Buffer) => {
       const text = rest + chunk.toString('latin1');
-      for (const match of text.matchAll(
-        /(?:^|\r\n)(GET|HEAD|POST|PUT|DELETE) (\S+) HTTP\/1\.1\r\n/g,
-      )) {
-        requests.push(`${match[1]} ${match[2]}`);
+      // Anywhere in the stream: a kept-alive connection's next request follows a body. A
+      // line that ended in the tail kept from the last chunk was counted then.
+      for (const match of text.matchAll(/(GET|HEAD|POST|PUT|DELETE) (\/\S*) HTTP\/1\.1\r\n/g)) {
+        if (match.index + match[0].length > rest.length) requests.push(`${match[1]} ${match[2]}`);
       }
       rest = text.slice(-200);
       upstream.write(chunk);

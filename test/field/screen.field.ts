@@ -87,10 +87,14 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
           rows.push(row(name, 'pass', started, note ?? ''));
         } catch (error) {
           rows.push(row(name, 'fail', started, String(error).split('\n')[0]!.slice(0, 160)));
-          await vm?.sh('journalctl -u quorvane -b --no-pager -o short-monotonic | tail -200').then(
-            (r) => writeFileSync(path.join(OUT, `journal-${rows.length}.txt`), r.out),
-            () => {},
-          );
+          await vm
+            ?.sh(
+              'ls -la --time-style=full-iso /var/lib/quorvane/documents /var/lib/quorvane/support/media_cache; journalctl -u quorvane -b --no-pager -o short-monotonic | tail -300',
+            )
+            .then(
+              (r) => writeFileSync(path.join(OUT, `journal-${rows.length}.txt`), r.out),
+              () => {},
+            );
           throw error;
         }
       },
@@ -400,6 +404,27 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
     expect(cgroup.trim()).toMatch(/^\s*\d+ 0::\/system\.slice\/quorvane\.service$/);
     keep(await grab(), 'journal-check');
     return cgroup.trim();
+  });
+
+  check('a compositor that cannot start fails the unit, which restarts within 30 s', async () => {
+    // A seat bound to the VT needs /dev/tty0, which the unit's user cannot open: cage then
+    // stays up with no display, as it does without a VT or with a GPU it refuses.
+    await vm.run('echo SEATD_VTBOUND=1 >> /etc/quorvane/quorvane.env');
+    const before = Number((await vm.run('systemctl show quorvane -p NRestarts --value')).trim());
+    const started = Date.now();
+    await vm.sh('systemctl restart quorvane', 120_000);
+    await vm.until(
+      `test "$(systemctl show quorvane -p NRestarts --value)" -gt ${before}`,
+      'a restart of the unit',
+      60_000,
+    );
+    const seconds = (Date.now() - started) / 1000;
+    expect(await journal()).toContain('wait-session: the compositor did not start its client');
+    expect(seconds).toBeLessThan(45);
+    await vm.run("sed -i '/^SEATD_VTBOUND=/d' /etc/quorvane/quorvane.env");
+    await vm.run('systemctl restart quorvane', 120_000);
+    await screenShows('after-compositor-failure', playing('blue'), 'the blue picture again');
+    return `failed and restarted ${seconds.toFixed(0)} s after the start`;
   });
 
   check('a power cut during the install of update N+1', async () => {
