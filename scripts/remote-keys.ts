@@ -44,12 +44,24 @@ export async function pressUntilFocused(
 
 /**
  * Types `text` on an on-screen keypad laid out in `rows` with arrow keys and Enter: each
- * step reads where the focus really is, so an uneven last row does not throw it off.
+ * step reads where the focus really is, so an uneven last row does not throw it off. With
+ * `centred`, a short row sits in the middle under the longer ones (the pairing keypad):
+ * a key is then first walked along its row to a column the next row has, because Down
+ * from a key with no key under it leaves the keypad for the buttons below.
  */
-export async function typeOnKeypad(page: Page, rows: readonly string[], text: string) {
+export async function typeOnKeypad(
+  page: Page,
+  rows: readonly string[],
+  text: string,
+  centred = false,
+) {
+  const width = Math.max(...rows.map((r) => [...r].length));
+  const offset = (row: number) => (centred ? (width - [...rows[row]!].length) / 2 : 0);
   const where = (label: string) => {
     const row = rows.findIndex((r) => [...r].includes(label));
-    return row < 0 ? undefined : { row, col: [...rows[row]!].indexOf(label) };
+    if (row < 0) return undefined;
+    const col = [...rows[row]!].indexOf(label);
+    return { row, col, x: col + offset(row) };
   };
   for (const ch of text) {
     const target = where(ch);
@@ -59,15 +71,23 @@ export async function typeOnKeypad(page: Page, rows: readonly string[], text: st
       if (label === ch) break;
       const at = where(label);
       if (!at) throw new Error(`the focus left the keypad (on "${label}")`);
-      if (step > 20) throw new Error(`cannot walk from "${label}" to "${ch}"`);
-      const key =
-        at.row !== target.row
-          ? at.row < target.row
-            ? 'ArrowDown'
-            : 'ArrowUp'
-          : at.col < target.col
-            ? 'ArrowRight'
-            : 'ArrowLeft';
+      if (step > 30) throw new Error(`cannot walk from "${label}" to "${ch}"`);
+      let key: string;
+      if (at.row === target.row) {
+        key = at.col < target.col ? 'ArrowRight' : 'ArrowLeft';
+      } else {
+        // The column to cross in: the target's, as near as both rows reach.
+        const next = at.row + (at.row < target.row ? 1 : -1);
+        const lo = Math.max(offset(at.row), offset(next));
+        const hi = Math.min(
+          offset(at.row) + [...rows[at.row]!].length - 1,
+          offset(next) + [...rows[next]!].length - 1,
+        );
+        const cross = Math.min(hi, Math.max(lo, target.x));
+        if (at.x < cross) key = 'ArrowRight';
+        else if (at.x > cross) key = 'ArrowLeft';
+        else key = at.row < target.row ? 'ArrowDown' : 'ArrowUp';
+      }
       await page.keyboard.press(key);
       if (!(await focusMoves(page, label))) throw new Error(`${key} did not move from "${label}"`);
     }
@@ -82,7 +102,7 @@ export const PIN_KEYPAD = ['123', '456', '789', '⌫0'] as const;
 export async function pairByRemote(page: Page, code: string): Promise<void> {
   await page.getByTestId('keypad').waitFor({ timeout: 30_000 });
   await waitForFocus(page, '0', 10_000);
-  await typeOnKeypad(page, PAIRING_KEYPAD, code);
+  await typeOnKeypad(page, PAIRING_KEYPAD, code, true);
   const slots = page.getByTestId('code-slot');
   for (let wait = 0; (await slots.allInnerTexts()).join('') !== code; wait++) {
     if (wait > 100) throw new Error(`the screen shows "${(await slots.allInnerTexts()).join('')}"`);

@@ -2,6 +2,7 @@ import type { Config } from './core/config/node/config';
 import type { PackageInfo } from './core/config/node/package-info';
 import type { DateTime } from './core/models/common/date-time';
 import type { DeviceConfig, DeviceSettings } from './core/models/common/device-config';
+import type { NowPlayingItem } from './core/models/common/now-playing';
 import type {
   PlaybackRecordSink,
   PlayerController,
@@ -55,6 +56,8 @@ export interface AppDeviceApi {
   ): Promise<{ token: string; deviceId: string; name: string; config: DeviceConfig }>;
   heartbeat(connectionType?: string, ipAddress?: string): Promise<{ version?: string }>;
   getConfig(): Promise<DeviceConfig>;
+  /** The screen is about to forget its token. */
+  reportUnpaired?(): Promise<void>;
 }
 
 export interface AppSpecCollector {
@@ -76,6 +79,13 @@ export interface AppTelemetry {
   setOffline(): Promise<void>;
   /** Uploads the pending playback records now, after any upload under way. */
   uploadPending?(): Promise<void>;
+}
+
+/** Hears every new slide, for the server's view of what the screen shows. */
+export interface AppNowPlaying {
+  playing(item: NowPlayingItem): void;
+  /** The pairing is gone: what waits must not go out under the next one. */
+  clear(): void;
 }
 
 export interface AppConnectivity {
@@ -109,6 +119,7 @@ export interface AppComponents {
   syncProgress: SyncProgressController;
   timeSync: AppTimeSync;
   navigation: NavigationHandle;
+  nowPlaying?: AppNowPlaying;
 }
 
 export interface AppOptions {

@@ -1,6 +1,12 @@
 import type { AppComponents, AppOptions, DisplayMetrics } from './app-ports';
 import { errorStack } from './core/common/error-message';
-import { type DeviceSettings, emptyDeviceConfig } from './core/models/common/device-config';
+import { DateTime } from './core/models/common/date-time';
+import {
+  type DeviceSettings,
+  emptyDeviceConfig,
+  type MediaItem,
+} from './core/models/common/device-config';
+import { NowPlayingItem } from './core/models/common/now-playing';
 import { PairingController } from './features/pairing/node/pairing-controller';
 import { PlayerController } from './features/player/node/player-controller';
 import { SettingsActions } from './features/settings/node/settings-actions';
@@ -63,6 +69,9 @@ export class VelmoraApp {
           uploadPending: () => components.telemetry.uploadPending?.() ?? Promise.resolve(),
           clear: () => components.playbackSink.clear?.() ?? Promise.resolve(),
         },
+        server: {
+          reportUnpaired: () => components.deviceApi.reportUnpaired?.() ?? Promise.resolve(),
+        },
       },
       () => options.updateServiceFactory(components.kiosk),
       () => this._resetTo('/pairing'),
@@ -107,6 +116,7 @@ export class VelmoraApp {
       const player = factory(this._c.downloader, this._c.playbackSink, this._c.timeSync);
       scope.player = player;
       this._applySettingsOf(player);
+      this._reportSlidesOf(player);
       const config = this._c.storage.configCache.load() ?? emptyDeviceConfig;
       this._background(player.setConfig(config));
     }
@@ -265,6 +275,7 @@ export class VelmoraApp {
     this._c.navigation.detach(this._navigationTarget);
     this._closeFrom(0);
     this._routeListeners.clear();
+    this._c.nowPlaying?.clear();
     await this._c.telemetry.stop();
   }
 
@@ -282,6 +293,36 @@ export class VelmoraApp {
       if (!changed || applied?.equals(state.settings)) return;
       applied = state.settings;
       this._background(this._c.settingsApplier.apply(state.settings));
+    });
+  }
+
+  /**
+   * Each new slide goes to the now-playing report; a slide that starts again by itself
+   * (the one item of its queue, looping) is no change. Nothing is said of the holding
+   * screen, which the report has no form for; what plays after it is news again.
+   */
+  private _reportSlidesOf(player: PlayerController): void {
+    const nowPlaying = this._c.nowPlaying;
+    if (!nowPlaying) return;
+    let last: { playlistId: string; fileId: string } | undefined;
+    player.subscribe((state, previous) => {
+      const entry = state.current;
+      if (!entry) {
+        if (state.phase !== previous.phase) last = undefined;
+        return;
+      }
+      if (state.cycle === previous.cycle && previous.current !== undefined) return;
+      const { playlistId, item } = entry;
+      if (last?.playlistId === playlistId && last.fileId === item.fileId) return;
+      last = { playlistId, fileId: item.fileId };
+      nowPlaying.playing(
+        new NowPlayingItem({
+          fileId: item.fileId,
+          playlistId: playlistId === '' ? null : playlistId,
+          startedAt: player.slideStartedAt ?? DateTime.now(),
+          plannedDurationSec: plannedDurationSec(item),
+        }),
+      );
     });
   }
 
@@ -308,6 +349,7 @@ export class VelmoraApp {
 
   private _resetTo(route: RouteName): void {
     if (this._disposed) return;
+    if (route === '/pairing') this._c.nowPlaying?.clear();
     // A second 401 while the pairing page shows must not throw away what is being typed.
     if (this._stack.length === 1 && this._stack[0]!.name === route) return;
     this._closeFrom(0);
@@ -345,4 +387,12 @@ export class VelmoraApp {
       else console.error('UNCAUGHT:', error);
     });
   }
+}
+
+/** How long a slide is meant to show: a picture its duration (10 s without one), a video
+ * its duration when it has one and else its own length, which is not known here. */
+function plannedDurationSec(item: Pick<MediaItem, 'type' | 'durationSec'>): number | null {
+  const d = item.durationSec;
+  if (item.type.toLowerCase().startsWith('video')) return d !== undefined && d > 0 ? d : null;
+  return d !== undefined && d >= 1 ? d : 10;
 }

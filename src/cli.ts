@@ -250,6 +250,9 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     gaveUp(error instanceof Error ? error : new Error(errorMessage(error)));
     return undefined;
   });
+  // The browser's own picture answers the server's screenshot requests; none without one.
+  const launcher = screen?.launcher;
+  if (launcher) started.screenshots.setCapture({ capture: () => launcher.captureScreen() });
   // Without a page, nothing is worth waiting for once the screen server is up.
   if (options.noBrowser || screen === undefined) screenShown();
   const config = Config.fromEnv(io.env);
@@ -273,6 +276,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
   });
   const outcome = await Promise.race([
     (async () => {
+      started.screenshots.close();
       await screen?.close().catch((error: unknown) => started.reportPlatformError(error));
       await app.dispose();
       return 'done' as const;

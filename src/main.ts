@@ -18,8 +18,10 @@ import { DeviceSettingsApplier } from './services/node/device-settings-applier';
 import { Downloader } from './services/node/downloader';
 import { KioskService, type MethodChannel } from './services/node/kiosk-service';
 import { NetworkInfo } from './services/node/network-info';
+import { NowPlayingReporter } from './services/node/now-playing-reporter';
 import { PersistentPlaybackBuffer } from './services/node/playback-buffer';
 import { SocketIoRealtimeClient } from './services/node/realtime-client';
+import { ScreenshotService } from './services/node/screenshot-service';
 import { type DisplayMetrics, PlatformSpecCollector } from './services/node/spec-collector';
 import { Telemetry } from './services/node/telemetry';
 import { TimeSync } from './services/node/time-sync';
@@ -91,6 +93,9 @@ export interface StartedApp {
   readonly deviceApi: DeviceApi;
   readonly kioskHost: KioskHostLinux | undefined;
   readonly telemetry: Telemetry;
+  /** Answers the server's screenshot requests once it is given the browser's capture. */
+  readonly screenshots: ScreenshotService;
+  readonly nowPlaying: NowPlayingReporter;
   /** The platform route: errors escaping platform callbacks (kiosk host, browser process). */
   reportPlatformError(error: unknown): void;
 }
@@ -209,6 +214,11 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   const connectivity = new ConnectivityMonitor(connectivitySource, reportPlatformError);
   const settingsApplier = new DeviceSettingsApplier(newKiosk());
   const realtime = new SocketIoRealtimeClient();
+  // Additions to the device API that a server may not have; each turns itself off on a 404.
+  const paired = () => storage.keyValue.hasToken;
+  const nowPlaying = new NowPlayingReporter(deviceApi, paired);
+  const screenshots = new ScreenshotService(deviceApi, paired);
+  realtime.onScreenshotRequest((requestId) => screenshots.request(requestId));
 
   const appStorage: AppStorage = storage;
   const app = new VelmoraApp(
@@ -226,6 +236,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
       syncProgress,
       timeSync,
       navigation,
+      nowPlaying,
     },
     {
       config,
@@ -248,5 +259,15 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
       },
     },
   );
-  return { app, storage, playbackBuffer, deviceApi, kioskHost, telemetry, reportPlatformError };
+  return {
+    app,
+    storage,
+    playbackBuffer,
+    deviceApi,
+    kioskHost,
+    telemetry,
+    screenshots,
+    nowPlaying,
+    reportPlatformError,
+  };
 }

@@ -193,6 +193,18 @@ describe.skipIf(!canRunBrowser)('layout at every size', () => {
         .toBe(String(rotation / 90));
       await page.waitForTimeout(350); // the pill's slide-in
       expectLaidOut(await measure(page), `${size} player`);
+      // The pill sits above the holding screen's identity strip, never over it.
+      const card = (await page.locator('.pill-card').boundingBox())!;
+      const strip = (await page.getByTestId('identity-strip').boundingBox())!;
+      const apart =
+        card.x >= strip.x + strip.width ||
+        strip.x >= card.x + card.width ||
+        card.y >= strip.y + strip.height ||
+        strip.y >= card.y + card.height;
+      expect(
+        apart,
+        `${size}: pill ${JSON.stringify(card)} over strip ${JSON.stringify(strip)}`,
+      ).toBe(true);
       await shot(page, size, 'player');
 
       await page.keyboard.down('Enter');

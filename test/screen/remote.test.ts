@@ -146,9 +146,12 @@ describe.skipIf(!canRunBrowser)('the screen under a remote', () => {
     await page.keyboard.type('cdefghij');
     await expect.poll(() => host.state.pairing?.code).toBe('ABCDEFGHIJ');
     expect(calls(rig!, 'appendChar').flat().join('')).toBe('AB3CDEFGHIJ');
-    // A held key types once.
+    // A held OK types nothing: it opens the settings gate, as on the player.
     await hold(page, 'Enter', 1500);
-    expect(calls(rig!, 'appendChar')).toHaveLength(12);
+    await page.getByTestId('pin-gate').waitFor();
+    expect(calls(rig!, 'appendChar')).toHaveLength(11);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('pin-gate').waitFor({ state: 'detached' });
     host.clearCode();
     await page.keyboard.type('ABCDEFGHIJ');
     await expect.poll(() => host.state.pairing?.isComplete).toBe(true);
@@ -185,7 +188,7 @@ describe.skipIf(!canRunBrowser)('the screen under a remote', () => {
     });
     await expect.poll(() => focused(page)).toBe('PAIRING_PAIR');
     await page.keyboard.press('Enter');
-    expect(calls(rig!, 'submitPairing')).toHaveLength(2);
+    await expect.poll(() => calls(rig!, 'submitPairing').length).toBe(2);
   });
 
   it('opens the gate from the pairing screen on a held OK and gives the focus back', async () => {

@@ -98,7 +98,7 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
       expect(await page.getByRole('button', { name: 'Pair' }).isDisabled()).toBe(true);
       for (let i = 0; i < 9; i++) await page.keyboard.press('Enter');
       await expect.poll(() => host.state.pairing?.code).toBe('BBBBBBBBBB');
-      expect(await page.locator('.code-slot.next').count()).toBe(0);
+      await expect.poll(() => page.locator('.code-slot.next').count()).toBe(0);
       await shot(page, 'pairing');
 
       // Down from the keypad reaches the action row; Pair is its rightmost button.
@@ -449,6 +449,28 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
       expect(await page.locator('.nav-item').allInnerTexts()).toEqual(['Device', 'Network']);
       expect(await page.getByTestId('settings-subtitle').innerText()).toBe('Not paired');
       expect(await page.getByTestId('settings').getByTestId('status-chip').count()).toBe(0);
+    });
+
+    it('offers only the host actions the host has, and says what leaving the kiosk does here', async () => {
+      await openSettings(1000);
+      const { page, host } = rig;
+      await page.getByRole('button', { name: 'System' }).click();
+      const buttons = () => page.getByTestId('pane-body').locator('.btn').allInnerTexts();
+      await expect.poll(buttons).toContain('Exit kiosk');
+      await page.getByRole('button', { name: 'Exit kiosk' }).click();
+      expect(await page.getByTestId('confirm-dialog').innerText()).toContain(
+        'shows in an ordinary window until it restarts',
+      );
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      host.set({
+        settings: {
+          ...host.state.settings!,
+          hostActions: { resetLauncher: false, exitKiosk: false },
+        },
+      });
+      await expect
+        .poll(buttons)
+        .toEqual(['Force sync', 'Clear cache', 'Check for update', 'Unpair']);
     });
 
     it('runs actions with their notices and unpairs only after Confirm', async () => {

@@ -8,6 +8,10 @@ export interface SeenRequest {
   path: string;
   auth?: string;
   body: unknown;
+  /** The body's bytes and type, for what is not JSON (a screenshot). */
+  raw?: Buffer;
+  contentType?: string;
+  requestId?: string;
 }
 
 export interface ScriptedDeviceServer {
@@ -22,6 +26,8 @@ export interface ScriptedDeviceServer {
   readonly media: Map<string, Buffer>;
   /** Emits "content:updated" for the device to every connected socket. */
   announce(deviceId: string): void;
+  /** Emits "screenshot:request" to every connected socket. */
+  requestScreenshot(requestId?: string): void;
   socketCount(): number;
   waitFor(predicate: (r: SeenRequest) => boolean, timeoutMs?: number): Promise<SeenRequest>;
   close(): Promise<void>;
@@ -33,8 +39,18 @@ export interface ScriptedDeviceServer {
  * states, playback records, the spec, media files and a realtime channel.
  */
 export async function startScriptedDeviceServer(
-  options: { pairingCode?: string; deviceId?: string; name?: string } = {},
+  options: {
+    pairingCode?: string;
+    deviceId?: string;
+    name?: string;
+    /**
+     * Whether it takes the device API's additions (now playing, screenshots); without
+     * them it answers 404, as a server that predates them does.
+     */
+    extensions?: boolean;
+  } = {},
 ): Promise<ScriptedDeviceServer> {
+  const extensions = options.extensions ?? true;
   const pairingCode = options.pairingCode ?? 'ABCDE12345';
   const deviceId = options.deviceId ?? 'dev-1';
   const requests: SeenRequest[] = [];
@@ -64,7 +80,8 @@ export async function startScriptedDeviceServer(
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString('utf8');
+    const raw = Buffer.concat(chunks);
+    const text = raw.toString('utf8');
     let body: unknown;
     try {
       body = text === '' ? undefined : JSON.parse(text);
@@ -77,6 +94,9 @@ export async function startScriptedDeviceServer(
       path: url.pathname,
       auth: req.headers.authorization,
       body,
+      raw,
+      contentType: req.headers['content-type'],
+      requestId: req.headers['x-request-id'] as string | undefined,
     };
     requests.push(seen);
     for (const waiter of [...waiters]) {
@@ -119,6 +139,10 @@ export async function startScriptedDeviceServer(
       case 'POST /api/device/files':
       case 'PUT /api/device/spec':
         return send(res, 200, { ok: true });
+      case 'POST /api/device/now-playing':
+      case 'POST /api/device/screenshot':
+        if (extensions) return send(res, 200, { ok: true });
+        return send(res, 404, { code: 'NOT_FOUND', message: 'no such endpoint' });
       default:
         return send(res, 404, { code: 'NOT_FOUND', message: 'no such endpoint' });
     }
@@ -158,6 +182,9 @@ export async function startScriptedDeviceServer(
     },
     announce(id) {
       io.emit('content:updated', { deviceId: id });
+    },
+    requestScreenshot(requestId) {
+      io.emit('screenshot:request', requestId === undefined ? {} : { requestId });
     },
     socketCount: () => io.sockets.sockets.size,
     waitFor(predicate, timeoutMs = 15_000) {

@@ -48,6 +48,7 @@ export const readySettings = (unpaired: boolean): SettingsSnapshot => ({
   cacheSizeText: '0 B',
   lastError: 'none',
   busy: false,
+  hostActions: { resetLauncher: true, exitKiosk: true },
 });
 
 type Call = { name: string; args: unknown[] };

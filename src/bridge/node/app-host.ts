@@ -110,7 +110,13 @@ export class AppScreenHost implements ScreenHost {
     const sync = this.sync();
     if (sync) snap.sync = syncSnapshotOf(sync.state);
     const settings = this.settings();
-    if (settings) snap.settings = settingsSnapshotOf(settings.state, app.settingsUnpaired());
+    if (settings) {
+      snap.settings = settingsSnapshotOf(
+        settings.state,
+        app.settingsUnpaired(),
+        settings.hostActions(),
+      );
+    }
     return snap;
   }
 

@@ -3,7 +3,13 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { AppLog } from '../../core/diagnostics/node/app-log';
-import { DevToolsPipe, handOverScreen, type ScreenPage } from './devtools-pipe';
+import {
+  type CaptureOptions,
+  captureScreen,
+  DevToolsPipe,
+  handOverScreen,
+  type ScreenPage,
+} from './devtools-pipe';
 import { endLeftoverBrowser } from './leftover-browser';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -150,6 +156,8 @@ function defaultSpawn(command: string, args: string[]): ChildProcess {
  */
 export class BrowserLauncher {
   private child: ChildProcess | undefined;
+  /** The DevTools pipe of the browser running now, once its screen has been handed over. */
+  private pipe: DevToolsPipe | undefined;
   private launching = false;
   private kiosk = true;
   private stopped = false;
@@ -255,7 +263,10 @@ export class BrowserLauncher {
     const onExit = (code: number | null, signal: string | null) => {
       if (exited) return;
       exited = true;
-      if (this.child === child) this.child = undefined;
+      if (this.child === child) {
+        this.child = undefined;
+        this.pipe = undefined;
+      }
       if (this.stopped) return;
       if (shownAt !== undefined && Date.now() - shownAt >= HEALTHY_RUN_MS) this.failures = 0;
       const why = handOverError
@@ -295,6 +306,7 @@ export class BrowserLauncher {
     const fromBrowser = child.stdio?.[4] as Readable | null | undefined;
     if (!toBrowser || !fromBrowser) throw new Error('the browser has no DevTools pipe');
     const pipe = new DevToolsPipe(toBrowser, fromBrowser);
+    if (this.child === child) this.pipe = pipe;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -331,6 +343,16 @@ export class BrowserLauncher {
     }, delay);
   }
 
+  /**
+   * A JPEG of what the window shows now, taken by the browser over its DevTools pipe;
+   * nothing while no browser runs (started, restarting, or given up on).
+   */
+  async captureScreen(options?: CaptureOptions): Promise<Buffer | undefined> {
+    const pipe = this.pipe;
+    if (pipe === undefined || this.child === undefined) return undefined;
+    return captureScreen(pipe, options);
+  }
+
   /** Leaves kiosk mode: the browser comes back as an ordinary window on the same page. */
   async leaveKiosk(): Promise<void> {
     if (!this.kiosk) return;
@@ -344,6 +366,7 @@ export class BrowserLauncher {
     const child = this.child;
     if (child) {
       this.child = undefined;
+      this.pipe = undefined;
       child.removeAllListeners('exit');
       await this.kill(child);
     }
@@ -369,6 +392,7 @@ export class BrowserLauncher {
     this.restartTimer = undefined;
     const child = this.child;
     this.child = undefined;
+    this.pipe = undefined;
     if (child) await this.kill(child);
   }
 }

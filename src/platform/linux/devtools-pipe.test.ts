@@ -27,4 +27,16 @@ describe('DevToolsPipe', () => {
     await expect(third).rejects.toThrow('went away');
     await expect(pipe.send('Target.getTargets')).rejects.toThrow('closed');
   });
+
+  it('fails a call the browser does not answer in time, and drops the late answer', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const pipe = new DevToolsPipe(toBrowser, fromBrowser);
+    const slow = pipe.send('Page.captureScreenshot', {}, 's1', 20);
+    await expect(slow).rejects.toThrow('no answer to Page.captureScreenshot in time');
+    fromBrowser.write('{"id":1,"result":{"data":"late"}}\0');
+    const next = pipe.send('Target.getTargets', {}, undefined, 1_000);
+    fromBrowser.write('{"id":2,"result":{"targetInfos":[]}}\0');
+    await expect(next).resolves.toEqual({ targetInfos: [] });
+  });
 });

@@ -29,15 +29,34 @@ export class DevToolsPipe {
     fromBrowser.on('end', () => this.close());
   }
 
+  /** Sends one call; with `timeoutMs`, a browser that does not answer in time fails it. */
   send(
     method: string,
     params: Record<string, unknown> = {},
     sessionId?: string,
+    timeoutMs?: number,
   ): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(new Error('the DevTools pipe is closed'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settle = () => clearTimeout(timer);
+      this.pending.set(id, {
+        resolve: (result) => {
+          settle();
+          resolve(result);
+        },
+        reject: (error) => {
+          settle();
+          reject(error);
+        },
+      });
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          if (this.pending.delete(id))
+            reject(new Error(`DevTools: no answer to ${method} in time`));
+        }, timeoutMs);
+      }
       this.toBrowser.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
     });
   }
@@ -132,4 +151,71 @@ export async function handOverScreen(
   };
   await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => {});
   if (navigated.errorText) throw new Error(`the screen page did not load: ${navigated.errorText}`);
+}
+
+export interface CaptureOptions {
+  /** Widest picture sent, in pixels; a wider screen is scaled down. 1280. */
+  maxWidth?: number;
+  /** JPEG quality, 0 to 100. 70. */
+  quality?: number;
+  /** Longest JPEG accepted, in bytes. 4 MiB. */
+  maxBytes?: number;
+  /** Time for each DevTools call of the capture. 10 s. */
+  timeoutMs?: number;
+}
+
+/**
+ * A JPEG of what the screen's page shows, drawn by the browser itself: the first page of
+ * the window, at most `maxWidth` pixels wide. Runs nothing in the page.
+ */
+export async function captureScreen(
+  pipe: DevToolsPipe,
+  options: CaptureOptions = {},
+): Promise<Buffer> {
+  const maxWidth = options.maxWidth ?? 1280;
+  const maxBytes = options.maxBytes ?? 4 * 1024 * 1024;
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  const { targetInfos } = (await pipe.send('Target.getTargets', {}, undefined, timeoutMs)) as {
+    targetInfos?: Array<{ type: string; targetId: string }>;
+  };
+  const targetId = targetInfos?.find((t) => t.type === 'page')?.targetId;
+  if (targetId === undefined) throw new Error('the browser shows no page');
+  const { sessionId } = (await pipe.send(
+    'Target.attachToTarget',
+    { targetId, flatten: true },
+    undefined,
+    timeoutMs,
+  )) as { sessionId: string };
+  try {
+    const metrics = (await pipe.send('Page.getLayoutMetrics', {}, sessionId, timeoutMs)) as {
+      cssVisualViewport?: { clientWidth: number; clientHeight: number };
+      visualViewport?: { clientWidth: number };
+    };
+    const css = metrics.cssVisualViewport;
+    if (!css || !(css.clientWidth > 0) || !(css.clientHeight > 0)) {
+      throw new Error('the page has no size');
+    }
+    // The older metric is in device pixels: their ratio to CSS pixels is the pixel ratio.
+    const device = metrics.visualViewport?.clientWidth ?? css.clientWidth;
+    const ratio = device > 0 ? device / css.clientWidth : 1;
+    const scale = Math.min(1, maxWidth / (css.clientWidth * ratio));
+    const { data } = (await pipe.send(
+      'Page.captureScreenshot',
+      {
+        format: 'jpeg',
+        quality: options.quality ?? 70,
+        clip: { x: 0, y: 0, width: css.clientWidth, height: css.clientHeight, scale },
+      },
+      sessionId,
+      timeoutMs,
+    )) as { data?: unknown };
+    if (typeof data !== 'string') throw new Error('the browser sent no picture');
+    // base64: four characters for three bytes; checked before decoding a huge one.
+    if ((data.length * 3) / 4 > maxBytes + 3) throw new Error('the picture is too large');
+    const jpeg = Buffer.from(data, 'base64');
+    if (jpeg.length > maxBytes) throw new Error('the picture is too large');
+    return jpeg;
+  } finally {
+    await pipe.send('Target.detachFromTarget', { sessionId }, undefined, timeoutMs).catch(() => {});
+  }
 }

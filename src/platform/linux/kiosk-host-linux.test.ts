@@ -93,6 +93,22 @@ describe('KioskHostLinux methods', () => {
     expect(leaveKiosk).toHaveBeenCalledOnce();
   });
 
+  it('says which facilities this machine has: no device owner or home-app chooser, a kiosk to leave only once a window runs', () => {
+    const host = new KioskHostLinux({ sysfsRoot: root });
+    const supported = (m: string) => host.supports(m);
+    expect(
+      ['isDeviceOwner', 'resetDefaultLauncher', 'stopLockTask', 'installApk'].map(supported),
+    ).toEqual([false, false, false, false]);
+    expect(['setBrightness', 'openWifiSettings'].map(supported)).toEqual([true, true]);
+    host.setLeaveKiosk(() => {});
+    expect(host.supports('stopLockTask')).toBe(true);
+    const installed = new KioskHostLinux({
+      sysfsRoot: root,
+      installer: { install: async () => ({ build: 2 }) },
+    });
+    expect(installed.supports('installApk')).toBe(true);
+  });
+
   it('reports leaving kiosk mode as missing until a launcher registers, and its failure as an error answer', async () => {
     const host = new KioskHostLinux({ sysfsRoot: root });
     await expect(host.invokeMethod('stopLockTask')).rejects.toMatchObject({

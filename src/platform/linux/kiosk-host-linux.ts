@@ -81,6 +81,24 @@ export class KioskHostLinux {
     this.leaveKiosk = leaveKiosk;
   }
 
+  /**
+   * A Linux machine has no device owner and no home-app chooser, and leaves a kiosk only
+   * while a kiosk window of ours runs; its answers to those stay the channel's ("no").
+   */
+  supports(method: string): boolean {
+    switch (method) {
+      case 'setBrightness':
+      case 'openWifiSettings':
+        return true;
+      case 'stopLockTask':
+        return this.leaveKiosk !== undefined;
+      case 'installApk':
+        return this.installer !== undefined;
+      default:
+        return false;
+    }
+  }
+
   async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
     switch (method) {
       case 'setBrightness':

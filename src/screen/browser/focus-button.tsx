@@ -13,6 +13,7 @@ export interface FocusButtonProps {
   disabled?: boolean;
   onPress?: () => void;
   onFocused?: () => void;
+  onBlurred?: () => void;
   onHover?: () => void;
   /**
    * Where the focus goes when this button is disabled while it holds the focus; without
@@ -38,6 +39,7 @@ export function FocusButton(props: FocusButtonProps) {
       if (!disabled) onPress?.();
     },
     onFocus: () => onFocused?.(),
+    onBlur: () => props.onBlurred?.(),
     onArrowPress: props.onArrowPress,
   });
   useEffect(() => {

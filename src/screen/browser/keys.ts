@@ -19,6 +19,10 @@ export function isSelectKey(e: KeyboardEvent): boolean {
   );
 }
 
+export function isUpKey(e: KeyboardEvent): boolean {
+  return e.key === 'ArrowUp' || e.keyCode === 38;
+}
+
 /** For the spatial navigation service: keyCode first, then code, then key. */
 export const SPATIAL_KEY_MAP = {
   left: [37, 'ArrowLeft'],

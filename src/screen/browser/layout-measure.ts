@@ -54,6 +54,16 @@ function rectOf(node: HTMLElement) {
   };
 }
 
+/** Where an element lies in the content's own frame, unturned by the screen's rotation. */
+export function contentRect(node: HTMLElement): {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+} {
+  return rectOf(node);
+}
+
 /** Siblings share their parent element too: its place is kept as long. */
 function containerOf(parent: HTMLElement) {
   let kept = containers.get(parent);

@@ -26,6 +26,12 @@ export interface MethodChannel {
    * (or any error carrying one of its codes) for an error answer or a missing handler.
    */
   invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * False when the host has no such facility at all (not merely failing now), so that a
+   * screen can leave out what could only ever answer "Not available". Hosts that do not
+   * say are taken to have every method.
+   */
+  supports?(method: string): boolean;
 }
 
 /**
@@ -46,6 +52,10 @@ export class MissingHostChannel implements MethodChannel {
 
   async invokeMethod(method: string): Promise<unknown> {
     throw new MethodChannelError('QRV_ERR_NOT_IMPLEMENTED', `no kiosk host for ${method}`);
+  }
+
+  supports(): boolean {
+    return false;
   }
 }
 
@@ -96,6 +106,15 @@ export class KioskService {
 
   installApk(path: string): Promise<boolean> {
     return this.callBool('installApk', { path });
+  }
+
+  /** Whether the host has the facility behind `method` at all; see `MethodChannel.supports`. */
+  supports(method: string): boolean {
+    try {
+      return this.channel.supports?.(method) ?? true;
+    } catch {
+      return true;
+    }
   }
 
   private async callBool(method: string, args?: Record<string, unknown>): Promise<boolean> {

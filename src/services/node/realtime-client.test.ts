@@ -129,6 +129,24 @@ describe('SocketIoRealtimeClient', () => {
     if (triggers) expect(resyncs[0]).toBe(`realtime: ${event} → resync`);
   });
 
+  it('hands screenshot requests for this screen to their handler, with a text request id only', async () => {
+    const made = await connected();
+    const ids: Array<string | undefined> = [];
+    made.client.onScreenshotRequest((id) => ids.push(id));
+    const socket = serverSocket();
+    socket.emit('screenshot:request', { requestId: 'r1' });
+    socket.emit('screenshot:request', { requestId: 'r2', deviceId: 'dev-2' });
+    socket.emit('screenshot:request', { requestId: 7 });
+    socket.emit('screenshot:request');
+    // None of them polls: the sentinel is the first change.
+    socket.emit('content:updated', { deviceId: DEVICE });
+    await waitFor(() => made.changes() === 1, 'the sentinel');
+    expect(ids).toEqual(['r1', undefined, undefined]);
+    expect(made.lines.filter((l) => l === 'realtime: screenshot:request → capture')).toHaveLength(
+      3,
+    );
+  });
+
   it('matches a numeric device id by its text form', () => {
     expect(SocketIoRealtimeClient._isForDevice({ deviceId: 42 }, '42')).toBe(true);
     expect(SocketIoRealtimeClient._isForDevice({ deviceId: 42 }, '43')).toBe(false);

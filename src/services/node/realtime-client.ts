@@ -15,6 +15,8 @@ export interface RealtimeClient {
 }
 
 const EVENTS = ['playlist:updated', 'content:updated'] as const;
+/** The server asks this screen for a picture of itself (an addition to the channel). */
+const SCREENSHOT_EVENT = 'screenshot:request';
 const SOCKET_PATH = '/api/socket';
 
 export interface SocketIoRealtimeClientOptions {
@@ -39,6 +41,7 @@ export class SocketIoRealtimeClient implements RealtimeClient {
   private readonly _retryMinMs: number;
   private readonly _retryMaxMs: number;
   private readonly _random: () => number;
+  private _onScreenshotRequest: ((requestId: string | undefined) => void) | undefined;
 
   constructor(options: SocketIoRealtimeClientOptions = {}) {
     this._log = options.log ?? ((line) => console.log(line));
@@ -55,6 +58,14 @@ export class SocketIoRealtimeClient implements RealtimeClient {
   static retryDelay(failures: number, minMs: number, maxMs: number, random: number): number {
     const ceiling = Math.min(maxMs, minMs * 2 ** Math.min(Math.max(failures, 0), 30));
     return Math.round(ceiling / 2 + (ceiling / 2) * Math.min(Math.max(random, 0), 1));
+  }
+
+  /**
+   * Who answers "screenshot:request" on every connection from now on. Its payload may
+   * carry "requestId" (text) and, like the announcements, a "deviceId" for another screen.
+   */
+  onScreenshotRequest(handler: ((requestId: string | undefined) => void) | undefined): void {
+    this._onScreenshotRequest = handler;
   }
 
   async connect(
@@ -89,6 +100,13 @@ export class SocketIoRealtimeClient implements RealtimeClient {
         onContentChanged();
       });
     }
+    socket.on(SCREENSHOT_EVENT, (payload: unknown) => {
+      if (!SocketIoRealtimeClient._isForDevice(payload, deviceId)) return;
+      const id = isJsonObject(payload) ? payload['requestId'] : undefined;
+      const requestId = typeof id === 'string' ? id : undefined;
+      say(`realtime: ${SCREENSHOT_EVENT} → capture`);
+      this._onScreenshotRequest?.(requestId);
+    });
     // The library retries a broken transport on its own, but gives up for good on a
     // handshake its server rejected and on a disconnect the server asked for; the socket
     // then stops being active, and only a new `connect()` brings it back.

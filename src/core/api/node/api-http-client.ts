@@ -39,7 +39,8 @@ export interface HttpRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: Record<string, string>;
-  readonly body?: string;
+  /** JSON text, or the bytes themselves for a body of another type (an image). */
+  readonly body?: string | Uint8Array;
   readonly extra: Readonly<Record<string, unknown>>;
 }
 
@@ -143,7 +144,9 @@ export class HttpClient {
         method,
         url: this.resolve(path),
         headers: { ...this.defaultHeaders, ...options.headers },
-        body: body === undefined ? undefined : JSON.stringify(body),
+        // Bytes travel as they are; everything else as JSON.
+        body:
+          body === undefined ? undefined : body instanceof Uint8Array ? body : JSON.stringify(body),
         extra: options.extra ?? {},
       };
       await this.hooks.onRequest?.(request);
@@ -230,7 +233,10 @@ export class HttpClient {
     const headers = { ...request.headers };
     let body: AsyncIterable<Buffer> | undefined;
     if (request.body !== undefined) {
-      const data = Buffer.from(request.body, 'utf8');
+      const data =
+        typeof request.body === 'string'
+          ? Buffer.from(request.body, 'utf8')
+          : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength);
       headers['content-length'] = String(data.length);
       body = timedBody(data, this.sendTimeoutMs, () => sendStage.abort(stalled));
     }

@@ -11,6 +11,7 @@ import {
 } from '../../models/common/device-api-records';
 import { ConfigFormatError, DeviceConfig } from '../../models/common/device-config';
 import { DeviceSpec } from '../../models/common/device-spec';
+import { NowPlayingItem } from '../../models/common/now-playing';
 import { PlaybackLog } from '../../models/common/playback-log';
 import { ApiException } from './api-exception';
 import { ApiHttpClient } from './api-http-client';
@@ -191,6 +192,41 @@ describe('DeviceApi', () => {
       result: 1,
     },
     {
+      label: 'reportNowPlaying',
+      call: () =>
+        api.reportNowPlaying([
+          new NowPlayingItem({
+            fileId: 'f1',
+            playlistId: 'p1',
+            startedAt: DateTime.utc(2026, 12, 19, 10, 0, 0, 5),
+            plannedDurationSec: 10,
+          }),
+        ]),
+      method: 'POST',
+      path: '/now-playing',
+      body: {
+        items: [
+          {
+            fileId: 'f1',
+            playlistId: 'p1',
+            startedAt: '2026-12-19T10:00:00.005Z',
+            plannedDurationSec: 10,
+          },
+        ],
+      },
+      auth: true,
+      result: undefined,
+    },
+    {
+      label: 'reportUnpaired',
+      call: () => api.reportUnpaired(),
+      method: 'POST',
+      path: '/status',
+      body: { status: 'unpaired' },
+      auth: true,
+      result: undefined,
+    },
+    {
       label: 'putSpec',
       call: () => api.putSpec(spec),
       answer: { ignored: true },
@@ -212,6 +248,23 @@ describe('DeviceApi', () => {
     } else {
       expect(result).toEqual(row.result);
     }
+  });
+
+  it.each([
+    { label: 'its request id', id: 'req-7:a.b', sent: 'req-7:a.b' },
+    // The id comes from the server's event and goes into a header: it must not add one.
+    { label: 'no id for one that would break the header', id: 'a\r\nX-Evil: 1', sent: undefined },
+    { label: 'no id for none', id: undefined, sent: undefined },
+  ])('sends a screenshot as its bytes, typed as JPEG, with $label', async (c) => {
+    reply(200);
+    await api.sendScreenshot(Uint8Array.from([0x41, 0x42, 0x00, 0x43]), c.id);
+    const seen = server.requests.at(-1)!;
+    expect(`${seen.method} ${seen.url}`).toBe('POST /api/device/screenshot');
+    expect(seen.body).toBe('AB\0C');
+    expect(seen.headers['content-type']).toBe('image/jpeg');
+    expect(seen.headers['x-request-id']).toBe(c.sent);
+    expect(seen.headers['x-evil']).toBeUndefined();
+    expect(seen.headers.authorization).toBe('Bearer tok');
   });
 
   it.each([

@@ -8,6 +8,7 @@ import {
 import { configLimits, DeviceConfig } from '../../models/common/device-config';
 import type { DeviceSpec } from '../../models/common/device-spec';
 import type { JsonObject } from '../../models/common/json';
+import type { NowPlayingItem } from '../../models/common/now-playing';
 import type { PlaybackLog } from '../../models/common/playback-log';
 import { ApiException } from './api-exception';
 import { ApiHttpClient } from './api-http-client';
@@ -20,6 +21,13 @@ import { HttpClientFailure } from './http-client-failure';
 export const CONFIG_ANSWER_MAX_BYTES = configLimits.maxItemsTotal * 4 * 1024;
 /** Time for the exchanges that carry a whole configuration, which may be megabytes. */
 export const CONFIG_ANSWER_DEADLINE_MS = 180_000;
+
+/** The unpairing screen does not wait longer for the server to hear of it. */
+export const UNPAIRED_DEADLINE_MS = 5_000;
+/** Time for a screenshot's upload: a few hundred kilobytes even on a slow line. */
+export const SCREENSHOT_DEADLINE_MS = 30_000;
+/** A request id travels in a header: short, and visible ASCII only. */
+const REQUEST_ID = /^[\x21-\x7e]{1,128}$/;
 
 export interface DeviceApiOptions {
   /** Time for a pairing or configuration exchange. Default 180 s. */
@@ -110,6 +118,52 @@ export class DeviceApi {
       );
       if (response.data === undefined) return logs.length;
       return responseMember.int(requireObject(response.data), 'written', logs.length);
+    });
+  }
+
+  /**
+   * Tells the server that the screen forgets its pairing (an addition to the device API:
+   * a server that does not know it answers an error, which the caller ignores).
+   */
+  reportUnpaired(deadlineMs = UNPAIRED_DEADLINE_MS): Promise<void> {
+    return this._guard(async () => {
+      await this._http.client.post(
+        '/status',
+        { status: 'unpaired' },
+        { responseType: 'none', deadlineMs },
+      );
+    });
+  }
+
+  /**
+   * What the screen showed since the last report, oldest first, the last one showing now
+   * (an addition to the device API; a server without it answers 404).
+   */
+  reportNowPlaying(items: readonly NowPlayingItem[]): Promise<void> {
+    return this._guard(async () => {
+      await this._http.client.post(
+        '/now-playing',
+        { items: items.map((item) => item.toJson()) },
+        { responseType: 'none' },
+      );
+    });
+  }
+
+  /**
+   * A picture of the screen, as JPEG bytes, in answer to the server's request `requestId`
+   * (an addition to the device API; a server without it answers 404).
+   */
+  sendScreenshot(jpeg: Uint8Array, requestId?: string): Promise<void> {
+    return this._guard(async () => {
+      const headers: Record<string, string> = { 'content-type': 'image/jpeg' };
+      if (requestId !== undefined && REQUEST_ID.test(requestId)) {
+        headers['x-request-id'] = requestId;
+      }
+      await this._http.client.post('/screenshot', jpeg, {
+        headers,
+        responseType: 'none',
+        deadlineMs: SCREENSHOT_DEADLINE_MS,
+      });
     });
   }
 

@@ -6,7 +6,9 @@ import { FocusButton } from '../../../screen/browser/focus-button';
 import { Icon } from '../../../screen/browser/icons';
 import { useInputLayer } from '../../../screen/browser/input-layers';
 import { isEraseKey, typedChar } from '../../../screen/browser/keys';
+import { contentRect } from '../../../screen/browser/layout-measure';
 import { usePinGate, useRoute } from '../../../screen/browser/routes';
+import { useSelectHold } from '../../../screen/browser/select-hold';
 
 const KEYS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 const FIRST_KEY = 'PAIRING_KEY_0';
@@ -49,6 +51,34 @@ function Banner() {
       <span>API_BASE_URL is not set: give it when the app is built.</span>
     </div>
   );
+}
+
+/**
+ * The action button that Down from a keypad key reaches when no key lies under it (the
+ * last row, and the ends of the row above it, which is longer): the enabled one nearest
+ * below. Without one, the nearest key below it is as good a place as any.
+ */
+function actionBelow(from: HTMLElement, controls: HTMLElement): string | undefined {
+  const at = contentRect(from);
+  const middle = at.left + at.width / 2;
+  const bottom = at.top + at.height;
+  const keyUnder = [...controls.querySelectorAll<HTMLElement>('.keypad [data-focus-key]')].some(
+    (key) => {
+      const r = contentRect(key);
+      return r.top >= bottom && r.left <= middle && r.left + r.width >= middle;
+    },
+  );
+  if (keyUnder) return undefined;
+  let best: { key: string; distance: number } | undefined;
+  for (const button of controls.querySelectorAll<HTMLElement>(
+    '.action-row [data-focus-key]:not([aria-disabled])',
+  )) {
+    const r = contentRect(button);
+    const distance = Math.abs(r.left + r.width / 2 - middle);
+    const key = button.dataset.focusKey;
+    if (key && (best === undefined || distance < best.distance)) best = { key, distance };
+  }
+  return best?.key;
 }
 
 /** Takes the focus and every key while the app pairs: nothing beneath can be pressed. */
@@ -113,6 +143,18 @@ export function PairingScreen() {
     },
   });
 
+  // OK held opens the settings gate, as on the player; pressed, it presses the focused key.
+  // Pressed on the way down, a hold would first type the key it began on.
+  useSelectHold(route.isTop && pairing?.isBusy !== true, {
+    onHold: () => pinGate.open(),
+    onPress: () => {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLButtonElement && screenRef.current?.contains(focused)) {
+        focused.click();
+      }
+    },
+  });
+
   // Only the status matters for navigation: success hands the screen over to the player.
   useEffect(() => {
     if (status === 'success' && !reported.current) {
@@ -147,6 +189,17 @@ export function PairingScreen() {
                     className="pair-key"
                     label={ch}
                     onPress={() => send(bridge.appendChar(ch))}
+                    onArrowPress={(direction) => {
+                      const controls = ref.current as HTMLElement | null;
+                      if (direction !== 'down' || !controls) return true;
+                      const from = controls.querySelector<HTMLElement>(
+                        `[data-focus-key="PAIRING_KEY_${ch}"]`,
+                      );
+                      const target = from && actionBelow(from, controls);
+                      if (!target) return true;
+                      setFocus(target);
+                      return false;
+                    }}
                   />
                 ))}
               </div>

@@ -1,9 +1,10 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, type RefObject, useEffect, useRef, useState } from 'react';
 import { send, useBridge } from '../../../bridge/browser/bridge-client';
 import { useScreenSlice } from '../../../bridge/browser/screen-slice';
 import { ErrorBoundary } from '../../../screen/browser/error-boundary';
-import { isSelectKey } from '../../../screen/browser/keys';
+import { isUpKey } from '../../../screen/browser/keys';
 import { usePinGate, useRoute } from '../../../screen/browser/routes';
+import { useSelectHold } from '../../../screen/browser/select-hold';
 import type { ScreenSnapshot } from '../../../screen/common/screen-snapshot';
 import { type PlayerSnapshot, playsAsVideo } from '../common/player-wire';
 import { decodePicture } from './decoded-pictures';
@@ -11,10 +12,11 @@ import { HoldingScreen } from './widgets/holding-screen';
 import { ImageSlide } from './widgets/image-slide';
 import { OfflineIndicator } from './widgets/offline-indicator';
 import { PictureSurface } from './widgets/picture-surface';
+import { PillClearanceContext } from './widgets/pill-clearance';
+import type { PillRemote } from './widgets/pill-retry';
 import { SyncProgressPill } from './widgets/sync-progress-pill';
 import { VideoSlide } from './widgets/video-slide';
 
-const HOLD_MS = 700;
 const LONG_PRESS_MS = 500;
 const DEFAULT_IMAGE_MS = 10_000;
 
@@ -55,37 +57,18 @@ function Slide({ player }: { player: PlayerSnapshot }) {
   );
 }
 
-function useHoldToOpenSettings(active: boolean, open: () => void): void {
+/** Up on the player reaches the pill's Retry, the one control it may show. */
+function useUpToPill(active: boolean, remote: RefObject<PillRemote | null>): void {
   const activeRef = useRef(active);
   activeRef.current = active;
-  const openRef = useRef(open);
-  openRef.current = open;
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const cancel = () => {
-      clearTimeout(timer);
-      timer = undefined;
-    };
     const onKey = (e: KeyboardEvent) => {
-      if (!activeRef.current || !isSelectKey(e)) return;
-      e.preventDefault();
-      e.stopPropagation();
-      if (e.type === 'keyup') return cancel();
-      if (e.repeat) return;
-      cancel();
-      timer = setTimeout(() => {
-        timer = undefined;
-        if (activeRef.current) openRef.current();
-      }, HOLD_MS);
+      if (!activeRef.current || e.repeat || !isUpKey(e)) return;
+      if (remote.current?.focusRetry()) e.preventDefault();
     };
-    window.addEventListener('keydown', onKey, true);
-    window.addEventListener('keyup', onKey, true);
-    return () => {
-      cancel();
-      window.removeEventListener('keydown', onKey, true);
-      window.removeEventListener('keyup', onKey, true);
-    };
-  }, []);
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [remote]);
 }
 
 function useLongPress(open: () => void) {
@@ -120,10 +103,11 @@ const selectProgress = (s: ScreenSnapshot) => s.syncProgress;
  * that changes nothing of theirs (a download's progress tick under a video) renders none
  * of them but the pill.
  */
-const PlayerLayers = memo(function PlayerLayers() {
+const PlayerLayers = memo(function PlayerLayers({ pill }: { pill: RefObject<PillRemote | null> }) {
   const player = useScreenSlice(selectPlayer);
   const offline = useScreenSlice(selectOffline);
   const progress = useScreenSlice(selectProgress);
+  const [clearance, setClearance] = useState(0);
 
   const phase = player?.phase;
   const settings = player?.settings;
@@ -143,17 +127,19 @@ const PlayerLayers = memo(function PlayerLayers() {
     <div className="layer">
       <div className="layer">
         <ErrorBoundary>
-          <PictureSurface>
-            {!player || player.phase === 'loading' ? (
-              <div className="center-fill" data-testid="player-loading">
-                <div className="spinner" />
-              </div>
-            ) : player.phase === 'empty' ? (
-              <HoldingScreen />
-            ) : (
-              <Slide player={player} />
-            )}
-          </PictureSurface>
+          <PillClearanceContext.Provider value={setClearance}>
+            <PictureSurface>
+              {!player || player.phase === 'loading' ? (
+                <div className="center-fill" data-testid="player-loading">
+                  <div className="spinner" />
+                </div>
+              ) : player.phase === 'empty' ? (
+                <HoldingScreen />
+              ) : (
+                <Slide player={player} />
+              )}
+            </PictureSurface>
+          </PillClearanceContext.Provider>
         </ErrorBoundary>
       </div>
       <div className="layer overlay">
@@ -162,7 +148,11 @@ const PlayerLayers = memo(function PlayerLayers() {
         </ErrorBoundary>
       </div>
       <div className="layer overlay">
-        <ErrorBoundary>{progress ? <SyncProgressPill state={progress} /> : null}</ErrorBoundary>
+        <ErrorBoundary>
+          {progress ? (
+            <SyncProgressPill state={progress} remote={pill} clearance={clearance} />
+          ) : null}
+        </ErrorBoundary>
       </div>
     </div>
   );
@@ -172,13 +162,19 @@ const PlayerLayers = memo(function PlayerLayers() {
 export function PlayerScreen() {
   const route = useRoute();
   const pinGate = usePinGate();
-  useHoldToOpenSettings(route.isTop, pinGate.open);
+  const pill = useRef<PillRemote | null>(null);
+  // Held, OK opens the settings gate; a short press reaches the pill's Retry when it shows.
+  useSelectHold(route.isTop, {
+    onHold: pinGate.open,
+    onPress: () => pill.current?.press(),
+  });
+  useUpToPill(route.isTop, pill);
   const longPress = useLongPress(() => {
     if (route.isTop) pinGate.open();
   });
   return (
     <div className="screen player-screen" data-testid="player" {...longPress}>
-      <PlayerLayers />
+      <PlayerLayers pill={pill} />
     </div>
   );
 }

@@ -206,6 +206,11 @@ export class PlayerController extends Controller<PlayerState> {
     );
   }
 
+  /** When the slide on screen started, by the device clock; nothing before the first. */
+  get slideStartedAt(): DateTime | undefined {
+    return this.slideStart;
+  }
+
   /** The periodic re-check: installs the queue only when it changed. */
   async _recompute(): Promise<void> {
     const generation = this.generation;

@@ -58,7 +58,9 @@ export function usePageActions(o: {
     exitKiosk: () =>
       confirm({
         title: 'Exit kiosk lock?',
-        message: 'Screen pinning / lock-task will be released.',
+        // What leaving the kiosk does on this player's host, a Linux machine.
+        message:
+          'The player leaves full-screen kiosk mode and shows in an ordinary window until it restarts.',
         onConfirm: () => {
           // Leaving the kiosk restarts the browser, often before the answer comes: the
           // notice is owed to the page that comes back until this one has shown it.

@@ -1,15 +1,15 @@
 import {
   doesFocusableExist,
   FocusContext,
+  ROOT_FOCUS_KEY,
   setFocus,
   useFocusable,
 } from '@noriginmedia/norigin-spatial-navigation';
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { send, useBridge, useScreenState } from '../../../bridge/browser/bridge-client';
 import { useBackHandler } from '../../../screen/browser/back-keys';
-import { ErrorBoundary } from '../../../screen/browser/error-boundary';
 import { FocusButton } from '../../../screen/browser/focus-button';
-import { Icon, type IconName } from '../../../screen/browser/icons';
+import { Icon } from '../../../screen/browser/icons';
 import { focusKeyOf, useInputLayer } from '../../../screen/browser/input-layers';
 import { pageDirection } from '../../../screen/browser/keys';
 import { useContentBox } from '../../../screen/browser/rotor';
@@ -17,22 +17,17 @@ import { useRoute } from '../../../screen/browser/routes';
 import { StatusChip } from '../../player/browser/widgets/status-chip';
 import { type Confirmation, ConfirmDialog } from './confirm-dialog';
 import { usePageActions } from './page-actions';
-import { PaneScrollIndicator, pageFocus } from './pane-scroll';
+import { pageFocus } from './pane-scroll';
 import { ContentSection } from './sections/content-section';
 import { DeviceSection } from './sections/device-section';
 import { DisplaySection } from './sections/display-section';
 import { NetworkSection } from './sections/network-section';
 import { SystemSection } from './sections/system-section';
+import { type Section, SettingsBody } from './settings-body';
 import { readSettingsPlace, saveSettingsPlace } from './settings-place';
 import { NOTICE_MS, useNotices } from './use-notices';
 import { useElementWidth } from './width-hooks';
 
-type SectionId = 'device' | 'display' | 'content' | 'network' | 'system';
-interface Section {
-  id: SectionId;
-  label: string;
-  icon: IconName;
-}
 const ALL_SECTIONS: Section[] = [
   { id: 'device', label: 'Device', icon: 'info' },
   { id: 'display', label: 'Display & Sound', icon: 'display' },
@@ -72,21 +67,6 @@ export function SettingsScreen() {
   );
   const section = sections[selected]!;
   const selectedNav = `SETTINGS_NAV_${selected}`;
-  const rail = width >= 640;
-
-  // Left (or Up, over a strip) from the pane comes back to the selected entry, never to
-  // whichever entry happens to be nearest on screen.
-  const railFocus = useFocusable({
-    focusKey: 'SETTINGS_RAIL',
-    saveLastFocusedChild: false,
-    preferredChildFocusKey: selectedNav,
-  });
-  // Into the pane is always to its first control.
-  const paneFocus = useFocusable({ focusKey: 'SETTINGS_PANE', saveLastFocusedChild: false });
-  const paneBody = paneFocus.ref as RefObject<HTMLDivElement | null>;
-  const enterPane = () => {
-    if (paneBody.current?.querySelector('[data-focus-key]')) setFocus('SETTINGS_PANE');
-  };
 
   useBackHandler(() => send(bridge.closeSettings()), route.isTop && confirm === null);
   useInputLayer(ref, {
@@ -94,8 +74,9 @@ export function SettingsScreen() {
     entry: ready ? selectedNav : 'SETTINGS_CLOSE',
     onKey: (e) => {
       const dir = pageDirection(e);
-      if (dir === undefined || !paneBody.current) return false;
-      const key = pageFocus(paneBody.current, dir);
+      const pane = (ref.current as HTMLElement | null)?.querySelector<HTMLElement>('.pane-body');
+      if (dir === undefined || !pane) return false;
+      const key = pageFocus(pane, dir);
       if (key) setFocus(key);
       return true;
     },
@@ -203,6 +184,12 @@ export function SettingsScreen() {
             variant="text"
             label="Close"
             onPress={() => send(bridge.closeSettings())}
+            // Down from Close goes back to the section it left, not to the nearest control.
+            onArrowPress={(direction) => {
+              if (direction !== 'down' || !ready) return true;
+              setFocus(selectedNav);
+              return false;
+            }}
           />
         </header>
         {!ready ? (
@@ -210,58 +197,30 @@ export function SettingsScreen() {
             <div className="spinner" />
           </div>
         ) : (
-          <div
-            className={`settings-body ${rail ? 'with-rail' : 'with-strip'}`}
+          <SettingsBody
+            sections={sections}
+            selected={selected}
+            onSelect={setSelectedId}
+            width={width}
+            paneRef={paneRef}
             inert={confirm !== null}
           >
-            <FocusContext.Provider value={railFocus.focusKey}>
-              <nav
-                ref={railFocus.ref}
-                className={rail ? `nav-rail${width >= 900 ? ' wide' : ''}` : 'nav-strip'}
-                data-testid="settings-nav"
-              >
-                {sections.map((x, i) => (
-                  <FocusButton
-                    key={x.id}
-                    focusKey={`SETTINGS_NAV_${i}`}
-                    variant="text"
-                    icon={x.icon}
-                    label={x.label}
-                    className={`nav-item${i === selected ? ' selected' : ''}`}
-                    onPress={() => setSelectedId(x.id)}
-                    onFocused={() => setSelectedId(x.id)}
-                    onHover={() => setSelectedId(x.id)}
-                    onArrowPress={(direction) => {
-                      if (direction !== (rail ? 'right' : 'down')) return true;
-                      enterPane();
-                      return false;
-                    }}
-                  />
-                ))}
-              </nav>
-            </FocusContext.Provider>
-            <div className="settings-pane" ref={paneRef} data-testid="settings-pane">
-              <h2 className="pane-heading">
-                <Icon name={section.icon} />
-                <span>{section.label}</span>
-              </h2>
-              <div className="pane-scroll-area">
-                <FocusContext.Provider value={paneFocus.focusKey}>
-                  <div className="pane-body" ref={paneFocus.ref} data-testid="pane-body">
-                    <ErrorBoundary key={section.id}>{body}</ErrorBoundary>
-                  </div>
-                </FocusContext.Provider>
-                <PaneScrollIndicator target={paneBody} watch={section.id} />
-              </div>
-            </div>
-          </div>
+            {body}
+          </SettingsBody>
         )}
         {notices.current ? (
           <div className="notice" key={notices.current.id} data-testid="notice" role="status">
             {notices.current.text}
           </div>
         ) : null}
-        {confirm ? <ConfirmDialog c={confirm} onClose={() => setConfirm(null)} /> : null}
+        {confirm ? (
+          // The dialog hangs from the root of the focus tree: had it been a child of the
+          // page, its removal would make the page restore a focus of its own (its first
+          // control, Close) after the dialog had given the focus back to its opener.
+          <FocusContext.Provider value={ROOT_FOCUS_KEY}>
+            <ConfirmDialog c={confirm} onClose={() => setConfirm(null)} />
+          </FocusContext.Provider>
+        ) : null}
       </div>
     </FocusContext.Provider>
   );

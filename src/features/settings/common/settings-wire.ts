@@ -48,6 +48,8 @@ export const settingsSnapshot = z.object({
   cacheSizeText: z.string(),
   lastError: z.string(),
   busy: z.boolean(),
+  /** The host actions offered; a host without the facility gets no button for it. */
+  hostActions: z.object({ resetLauncher: z.boolean(), exitKiosk: z.boolean() }),
 });
 export type SettingsSnapshot = z.infer<typeof settingsSnapshot>;
 

@@ -12,6 +12,7 @@ function setup(
     unpaired?: boolean;
     update?: SettingsUpdateService;
     upload?: () => Promise<void>;
+    report?: () => Promise<void>;
   } = {},
 ) {
   const calls: string[] = [];
@@ -44,6 +45,7 @@ function setup(
         uploadPending: o.upload ?? record('upload', undefined),
         clear: record('queueClear', undefined),
       },
+      server: { reportUnpaired: o.report ?? record('reportUnpaired', undefined) },
     },
     () => {
       calls.push('updateService');
@@ -109,18 +111,28 @@ describe('SettingsActions', () => {
   it('unpairs by emptying the stores before showing pairing', async () => {
     const t = setup();
     await t.actions.unpair();
-    expect(t.calls).toEqual(['upload', 'clearAll', 'configClear', 'showPairing', 'queueClear']);
+    expect(t.calls).toEqual([
+      'upload',
+      'reportUnpaired',
+      'clearAll',
+      'configClear',
+      'showPairing',
+      'queueClear',
+    ]);
   });
 
   it.each([
-    { label: 'fails', upload: () => Promise.reject(new Error('offline')) },
-    { label: 'never ends', upload: () => new Promise<void>(() => {}) },
-  ])('unpairs all the same when the last upload $label', async ({ upload }) => {
+    { label: 'fail', hangs: false, upload: () => Promise.reject(new Error('offline')) },
+    { label: 'never end', hangs: true, upload: () => new Promise<void>(() => {}) },
+  ])('unpairs all the same when the last upload and the report $label', async (c) => {
     vi.useFakeTimers();
     try {
-      const t = setup({ upload });
+      const t = setup({ upload: c.upload, report: c.upload });
       const done = t.actions.unpair();
       await vi.advanceTimersByTimeAsync(15_000);
+      // The report is waited for 5 s at most, after the upload.
+      if (c.hangs) expect(t.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(5_000);
       await done;
       expect(t.calls).toEqual(['clearAll', 'configClear', 'showPairing', 'queueClear']);
     } finally {

@@ -23,10 +23,14 @@ export interface SettingsSession {
   readonly configCache: { clear(): Promise<void> };
   /** The proof-of-play queue: uploaded under the old pairing, then emptied. */
   readonly playback?: { uploadPending(): Promise<void>; clear(): Promise<void> };
+  /** Tells the server the screen leaves, so that it can retire the screen's card. */
+  readonly server?: { reportUnpaired(): Promise<void> };
 }
 
 /** How long unpairing waits for the last proof-of-play upload. */
 export const UNPAIR_UPLOAD_MS = 15_000;
+/** How long unpairing waits for the server to hear of it. */
+export const UNPAIR_STATUS_MS = 5_000;
 
 export type UpdateCheckStatus = 'upToDate' | 'disabled' | 'available' | 'failed';
 
@@ -129,16 +133,19 @@ export class SettingsActions {
     return this._requireSettings().openWifiSettings();
   }
 
-  /** Forgets the pairing (the settings PIN stays) and leaves "/pairing" as the only route. */
   /**
+   * Forgets the pairing (the settings PIN stays) and leaves "/pairing" as the only route.
    * Records played under this pairing are uploaded with its token while it is still
    * stored, and whatever could not go is dropped after the player closed: none of them
-   * may land on the device that pairs next.
+   * may land on the device that pairs next. Then the server is told, with the same token,
+   * that the screen leaves; it may not hear, and the screen unpairs all the same.
    */
   async unpair(): Promise<void> {
     this._requireSettings();
     const playback = this._session.playback;
     if (playback) await withDeadline(playback.uploadPending(), UNPAIR_UPLOAD_MS);
+    const server = this._session.server;
+    if (server) await withDeadline(server.reportUnpaired(), UNPAIR_STATUS_MS);
     await this._session.keyValue.clearAll();
     await this._session.configCache.clear();
     this._showPairing();

@@ -145,6 +145,17 @@ describe('SettingsController info rows', () => {
     ]);
   });
 
+  it('offers only the host actions the host has, and no owner row where there are no owners', async () => {
+    const lacking = new Set(['isDeviceOwner', 'resetDefaultLauncher']);
+    const t = setup({
+      kiosk: { supports: (m) => !lacking.has(m), isDeviceOwner: async () => false },
+    });
+    expect(t.controller.hostActions()).toEqual({ resetLauncher: false, exitKiosk: true });
+    expect((await t.controller._collectInfo()).map((r) => r.label)).not.toContain('Kiosk owner');
+    // A host that does not say is taken to have them all, as before.
+    expect(setup().controller.hostActions()).toEqual({ resetLauncher: true, exitKiosk: true });
+  });
+
   it('has no RAM row when the machine does not tell its memory', async () => {
     const t = setup({ system: { totalMemoryMB: async () => undefined } });
     const labels = (await t.controller._collectInfo()).map((r) => r.label);

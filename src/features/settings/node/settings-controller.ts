@@ -60,6 +60,14 @@ export interface SettingsKiosk {
   stopLockTask(): Promise<void>;
   resetDefaultLauncher(): Promise<boolean>;
   openWifiSettings(): Promise<boolean>;
+  /** False for a method whose facility the host lacks altogether. */
+  supports?(method: string): boolean;
+}
+
+/** The host actions the page offers: the ones the host can carry out at all. */
+export interface HostActions {
+  readonly resetLauncher: boolean;
+  readonly exitKiosk: boolean;
 }
 
 export interface SettingsTimeSync {
@@ -153,6 +161,18 @@ export class SettingsController extends Controller<SettingsState> {
 
   async exitKiosk(): Promise<void> {
     await this._kiosk.stopLockTask();
+  }
+
+  /** Asked as the page is drawn: leaving the kiosk is possible only while a kiosk window runs. */
+  hostActions(): HostActions {
+    return {
+      resetLauncher: this._supports('resetDefaultLauncher'),
+      exitKiosk: this._supports('stopLockTask'),
+    };
+  }
+
+  private _supports(method: string): boolean {
+    return this._kiosk.supports?.(method) ?? true;
   }
 
   resetDefaultLauncher(): Promise<boolean> {
@@ -255,10 +275,13 @@ export class SettingsController extends Controller<SettingsState> {
     }
     const ram = await this._ramTotalMB();
     if (ram !== undefined) add('RAM', `${ram} MB`);
-    try {
-      add('Kiosk owner', (await this._kiosk.isDeviceOwner()) ? 'yes (locked)' : 'no');
-    } catch {
-      // The host failed: the row is left out.
+    // A host without device owners (Linux) would only ever say "no": the row is left out.
+    if (this._supports('isDeviceOwner')) {
+      try {
+        add('Kiosk owner', (await this._kiosk.isDeviceOwner()) ? 'yes (locked)' : 'no');
+      } catch {
+        // The host failed: the row is left out.
+      }
     }
     const clock = this._timeSync.synced
       ? 'server-synced'

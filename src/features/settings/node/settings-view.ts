@@ -3,6 +3,7 @@ import type { Schedule } from '../../../core/models/common/device-config';
 import { deviceSettingsSnapshotOf } from '../../player/node/player-view';
 import type { SettingsState } from '../common/settings-state';
 import type { ScheduleSnapshot, SettingsSnapshot } from '../common/settings-wire';
+import type { HostActions } from './settings-controller';
 
 function scheduleSnapshot(s: Schedule): ScheduleSnapshot {
   return {
@@ -17,7 +18,11 @@ function scheduleSnapshot(s: Schedule): ScheduleSnapshot {
 }
 
 /** The settings controller's state as the screen draws it. */
-export function settingsSnapshotOf(s: SettingsState, unpaired: boolean): SettingsSnapshot {
+export function settingsSnapshotOf(
+  s: SettingsState,
+  unpaired: boolean,
+  hostActions: HostActions = { resetLauncher: true, exitKiosk: true },
+): SettingsSnapshot {
   return {
     unpaired,
     status: s.status,
@@ -43,5 +48,6 @@ export function settingsSnapshotOf(s: SettingsState, unpaired: boolean): Setting
     cacheSizeText: formatByteSize(s.cacheBytes),
     lastError: s.lastError,
     busy: s.busy,
+    hostActions: { resetLauncher: hostActions.resetLauncher, exitKiosk: hostActions.exitKiosk },
   };
 }

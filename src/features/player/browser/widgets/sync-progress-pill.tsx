@@ -1,7 +1,8 @@
-import { send, useBridge } from '../../../../bridge/browser/bridge-client';
+import type { RefObject } from 'react';
 import type { SyncProgressSnapshot } from '../../../../features/sync/common/sync-wire';
 import { FocusButton } from '../../../../screen/browser/focus-button';
 import { Icon } from '../../../../screen/browser/icons';
+import { type PillRemote, RETRY_KEY, useShownState } from './pill-retry';
 
 function LeadingIcon({ phase }: { phase: SyncProgressSnapshot['phase'] }) {
   if (phase === 'success') {
@@ -25,8 +26,15 @@ function LeadingIcon({ phase }: { phase: SyncProgressSnapshot['phase'] }) {
   );
 }
 
-function Trailing({ state }: { state: SyncProgressSnapshot }) {
-  const bridge = useBridge();
+function Trailing({
+  state,
+  onRetry,
+  onRetryFocus,
+}: {
+  state: SyncProgressSnapshot;
+  onRetry(): void;
+  onRetryFocus(focused: boolean): void;
+}) {
   if (state.phase === 'downloading') {
     return (
       <span className="pill-percent tabular" data-testid="pill-percent">
@@ -37,10 +45,12 @@ function Trailing({ state }: { state: SyncProgressSnapshot }) {
   if (state.phase === 'error') {
     return (
       <FocusButton
-        focusKey="PILL_RETRY"
+        focusKey={RETRY_KEY}
         variant="text"
         label="Retry"
-        onPress={() => send(bridge.syncNow())}
+        onPress={onRetry}
+        onFocused={() => onRetryFocus(true)}
+        onBlurred={() => onRetryFocus(false)}
       />
     );
   }
@@ -48,7 +58,17 @@ function Trailing({ state }: { state: SyncProgressSnapshot }) {
 }
 
 /** The content-download pill at the bottom centre; slides away when hidden. */
-export function SyncProgressPill({ state }: { state: SyncProgressSnapshot }) {
+export function SyncProgressPill({
+  state: pushed,
+  remote,
+  clearance = 0,
+}: {
+  state: SyncProgressSnapshot;
+  remote?: RefObject<PillRemote | null>;
+  /** Layout pixels at the bottom that the pill must leave free (see pill-clearance.ts). */
+  clearance?: number;
+}) {
+  const { shown: state, retry, onRetryFocus } = useShownState(pushed, remote);
   const hidden = state.phase === 'hidden';
   const text = state.phase === 'error' && state.message ? state.message : state.label;
   return (
@@ -57,6 +77,8 @@ export function SyncProgressPill({ state }: { state: SyncProgressSnapshot }) {
       data-testid="sync-pill"
       data-phase={state.phase}
       aria-hidden={hidden}
+      // Its usual place, or just above what the content keeps at the bottom.
+      style={clearance > 0 ? { bottom: `max(3rem, calc(${clearance}px + 1rem))` } : undefined}
     >
       <div className="pill-card">
         <LeadingIcon phase={state.phase} />
@@ -80,7 +102,7 @@ export function SyncProgressPill({ state }: { state: SyncProgressSnapshot }) {
             </div>
           ) : null}
         </div>
-        <Trailing state={state} />
+        <Trailing state={state} onRetry={retry} onRetryFocus={onRetryFocus} />
       </div>
     </div>
   );

@@ -30,18 +30,22 @@ export function SystemSection({ s, a }: { s: SettingsSnapshot; a: PageActions })
           label="Check for update"
           onPress={a.checkForUpdate}
         />
-        <FocusButton
-          focusKey="SYSTEM_LAUNCHER"
-          icon="home"
-          label="Reset launcher"
-          onPress={a.resetLauncher}
-        />
-        <FocusButton
-          focusKey="SYSTEM_KIOSK"
-          icon="lockOpen"
-          label="Exit kiosk"
-          onPress={a.exitKiosk}
-        />
+        {s.hostActions.resetLauncher ? (
+          <FocusButton
+            focusKey="SYSTEM_LAUNCHER"
+            icon="home"
+            label="Reset launcher"
+            onPress={a.resetLauncher}
+          />
+        ) : null}
+        {s.hostActions.exitKiosk ? (
+          <FocusButton
+            focusKey="SYSTEM_KIOSK"
+            icon="lockOpen"
+            label="Exit kiosk"
+            onPress={a.exitKiosk}
+          />
+        ) : null}
         <FocusButton
           focusKey="SYSTEM_UNPAIR"
           icon="linkOff"
