@@ -140,13 +140,19 @@ if (n >= codes.length) {
     expect(out).toContain('player stopping');
   });
 
-  it('fails the start when the compositor never starts its client', async () => {
-    const run = await runToEnd(path.join(DEPLOY, 'wait-session.sh'), [], {
+  it('fails the start and kills a compositor that never starts its client', async () => {
+    // A stuck compositor heeds no SIGTERM.
+    const cage = spawn('sh', ['-c', "trap '' TERM; while :; do sleep 1; done"]);
+    const gone = new Promise<string | null>((resolve) =>
+      cage.on('exit', (_c, signal) => resolve(signal)),
+    );
+    const run = await runToEnd(path.join(DEPLOY, 'wait-session.sh'), [String(cage.pid)], {
       XDG_RUNTIME_DIR: dir,
       QUORVANE_SESSION_WAIT: '1',
     });
     expect(run.status).toBe(1);
     expect(run.out).toContain('the compositor did not start its client');
+    expect(await gone).toBe('SIGKILL');
   });
 });
 

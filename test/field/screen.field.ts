@@ -410,21 +410,32 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
     // A seat bound to the VT needs /dev/tty0, which the unit's user cannot open: cage then
     // stays up with no display, as it does without a VT or with a GPU it refuses.
     await vm.run('echo SEATD_VTBOUND=1 >> /etc/quorvane/quorvane.env');
-    const before = Number((await vm.run('systemctl show quorvane -p NRestarts --value')).trim());
-    const started = Date.now();
-    await vm.sh('systemctl restart quorvane', 120_000);
-    await vm.until(
-      `test "$(systemctl show quorvane -p NRestarts --value)" -gt ${before}`,
-      'a restart of the unit',
-      60_000,
-    );
-    const seconds = (Date.now() - started) / 1000;
-    expect(await journal()).toContain('wait-session: the compositor did not start its client');
-    expect(seconds).toBeLessThan(45);
-    await vm.run("sed -i '/^SEATD_VTBOUND=/d' /etc/quorvane/quorvane.env");
-    await vm.run('systemctl restart quorvane', 120_000);
-    await screenShows('after-compositor-failure', playing('blue'), 'the blue picture again');
-    return `failed and restarted ${seconds.toFixed(0)} s after the start`;
+    try {
+      const before = Number((await vm.run('systemctl show quorvane -p NRestarts --value')).trim());
+      await vm.sh('systemctl restart quorvane', 120_000);
+      await vm.until(
+        `test "$(systemctl show quorvane -p NRestarts --value)" -gt ${before}`,
+        'a restart of the unit',
+        90_000,
+      );
+      expect(await journal()).toContain('wait-session: the compositor did not start its client');
+      // The machine's own clock: from the start that failed to the next one.
+      const starts = (
+        await vm.run(
+          'journalctl -u quorvane -b -o short-unix --no-pager | grep "Starting quorvane.service" | tail -2 | cut -d" " -f1',
+        )
+      )
+        .trim()
+        .split('\n')
+        .map(Number);
+      const seconds = starts[1]! - starts[0]!;
+      expect(seconds).toBeLessThanOrEqual(30);
+      return `failed and started again ${seconds.toFixed(1)} s after the start (the machine's clock)`;
+    } finally {
+      await vm.run("sed -i '/^SEATD_VTBOUND=/d' /etc/quorvane/quorvane.env");
+      await vm.sh('systemctl restart quorvane', 120_000);
+      await screenShows('after-compositor-failure', playing('blue'), 'the blue picture again');
+    }
   });
 
   check('a power cut during the install of update N+1', async () => {
