@@ -7,13 +7,13 @@
 # after RestartSec instead of waiting out the stop time-out first.
 # Usage: wait-session.sh [<cage pid>]
 run=${XDG_RUNTIME_DIR:-/tmp}
-left=$(( ${QUORVANE_SESSION_WAIT:-20} * 5 ))
+# By the clock, not by a count of rounds: on a slow board each round costs more than its sleep.
+deadline=$(($(date +%s) + ${QUORVANE_SESSION_WAIT:-20}))
 while [ ! -s "$run/session.pid" ]; do
-  if [ "$left" -le 0 ]; then
+  if [ "$(date +%s)" -ge "$deadline" ]; then
     echo "wait-session: the compositor did not start its client: no display?" >&2
     [ -z "${1:-}" ] || kill -KILL "$1" 2>/dev/null
     exit 1
   fi
-  left=$((left - 1))
   sleep 0.2
 done
