@@ -466,16 +466,21 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
   });
 
   check('update N+1 passes its trial under systemd', async () => {
+    // The cut above may come just before the first start of build 101 or just after it (the
+    // session starts the new release at once): the trial ends in whichever boot runs it.
     await vm.until(
-      'journalctl -u quorvane -b --no-pager -o cat | grep -q "build 101 is healthy"',
-      'the trial of build 101',
+      'test "$(readlink /opt/quorvane/current)" = releases/101 && test ! -e /opt/quorvane/state/trial.json',
+      'the end of the trial of build 101',
       300_000,
     );
     await waitFor(() => device()?.versionCode === 101, 'build 101 reported to the server', 120_000);
-    keep(await grab(), 'build-101-healthy');
+    await screenShows('build-101-healthy', playing('blue'), 'the blue picture on build 101');
     const links = await vm.run('readlink /opt/quorvane/current /opt/quorvane/previous');
     expect(links.trim().split('\n')).toEqual(['releases/101', 'releases/100']);
-    return 'current 101, previous 100';
+    const line = await vm.sh(
+      'journalctl -u quorvane -o cat --no-pager | grep -m1 "build 101 is healthy"',
+    );
+    return `current 101, previous 100${line.code === 0 ? `; "${line.out.trim()}"` : ''}`;
   });
 
   check('a broken N+2 is rolled back', async () => {
