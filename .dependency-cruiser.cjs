@@ -1,5 +1,6 @@
 /**
- * Layer rules of the player, keyed on folder names.
+ * Layer rules of the player, the fleet server and the wire contract they share, keyed on
+ * folder names.
  *
  * Runtime: a file's runtime is the folder that holds it. `common/` runs anywhere (no
  * Node, no DOM), `browser/` runs in the screen page, `node/` in the app; so do the
@@ -8,6 +9,9 @@
  * imports the router's type, so that every call it makes is checked by the compiler.
  *
  * Layers: core <- services <- features <- bridge, screen <- the composition root.
+ *
+ * The server (server/) has the same runtime folders and imports nothing of the player but
+ * the wire contract (contract/common/: plain TypeScript and zod).
  */
 const COMMON = '(^|/)common/';
 const BROWSER = '(^|/)browser/';
@@ -23,7 +27,7 @@ module.exports = {
       comment: 'common/ runs in both runtimes: it imports only other common/ files.',
       severity: 'error',
       from: { path: COMMON, pathNot: TEST },
-      to: { path: '^src/', pathNot: COMMON },
+      to: { path: '^(src|server|contract)/', pathNot: COMMON },
     },
     {
       name: 'common-imports-node-modules',
@@ -92,17 +96,30 @@ module.exports = {
       to: { path: '^src/(services|features|bridge|screen|[^/]+\\.ts$)' },
     },
     {
-      name: 'dashboard-imports-player',
-      comment: 'The demo dashboard speaks the wire format; it never mirrors the player code.',
+      name: 'server-imports-player',
+      comment: 'The server shares only the wire contract with the player, never its code.',
       severity: 'error',
-      from: { path: '^tools/dev-dashboard/' },
+      from: { path: '^server/' },
       to: { path: '^src/' },
     },
     {
-      name: 'product-imports-test-support',
-      comment: 'What ships is src/: test support stays under test/.',
+      name: 'player-imports-server',
       severity: 'error',
-      from: { path: '^src/', pathNot: TEST },
+      from: { path: '^src/' },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'contract-imports-outside',
+      comment: 'The contract is what both sides agree on: it depends on neither.',
+      severity: 'error',
+      from: { path: '^contract/' },
+      to: { path: '^(src|server|test|scripts|bench)/' },
+    },
+    {
+      name: 'product-imports-test-support',
+      comment: 'What ships is src/ and server/: test support stays under test/.',
+      severity: 'error',
+      from: { path: '^(src|server|contract)/', pathNot: TEST },
       to: { path: '^test/' },
     },
     {

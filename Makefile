@@ -4,7 +4,7 @@ NPM_STAMP := node_modules/.quorvane-installed
 VITEST_ARGS ?=
 LOCK_HASH = $(shell sha256sum package-lock.json | cut -d' ' -f1)
 
-.PHONY: test check typecheck lint layers unit bench deps clean screen chromium demo release field-test
+.PHONY: test check typecheck lint layers unit unit-postgres bench deps clean screen chromium postgres demo release server field-test
 
 # Installs dependencies whenever the lock file's content differs from the one last
 # installed (by content, not date: checkouts and merges touch dates freely).
@@ -24,7 +24,7 @@ lint: deps
 	npx biome check .
 
 layers: deps
-	npx depcruise $(wildcard src tools) --config .dependency-cruiser.cjs
+	npx depcruise src server contract --config .dependency-cruiser.cjs
 
 check: typecheck lint layers
 
@@ -55,8 +55,31 @@ chromium:
 unit: deps screen chromium
 	npx vitest run $(VITEST_ARGS)
 
-# Every check and every test.
-test: check unit
+# The server's tests run on PGlite always and on PostgreSQL where a cluster is given in
+# QUORVANE_TEST_POSTGRES_URL. This installs Debian's postgresql when it is missing and we are
+# root; the tests then start private clusters (initdb + pg_ctl in temporary folders).
+postgres:
+	@if ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then :; \
+	elif [ "$$(id -u)" = 0 ] && command -v apt-get >/dev/null; then \
+	  echo "Installing postgresql from Debian's packages"; \
+	  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql; \
+	else echo "No PostgreSQL and not root: only the PGlite half of the server tests will run."; fi
+
+unit-postgres: deps screen chromium postgres
+	@if ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then \
+	  node --import tsx scripts/with-postgres.ts npx vitest run $(VITEST_ARGS); \
+	else npx vitest run $(VITEST_ARGS); fi
+
+# Every check and every test, the server's on PGlite and on a private PostgreSQL (installed
+# when missing and we are root): what CI runs. `make unit` runs the tests alone, the server's
+# on PGlite only.
+test: check unit-postgres
+
+# The fleet server on its embedded database in ./server-data (see server/README.md for
+# PostgreSQL). Options go in SERVER_ARGS, for example SERVER_ARGS="--port 8787".
+SERVER_ARGS ?=
+server: deps
+	node --import tsx server/node/cli.ts serve --data ./server-data $(SERVER_ARGS)
 
 # A Debian 12 screen booted whole in a virtual machine (qemu; KVM where it runs, else
 # software emulation): the release installed as the README says, then started, paired,
@@ -85,7 +108,7 @@ field-test: deps screen chromium
 bench: deps
 	node --import tsx bench/run.ts
 
-# The whole loop on this machine: the demo dashboard and a player paired with it, the
+# The whole loop on this machine: the fleet server (on its embedded database) and a player paired with it, the
 # player installed as a release of this checkout that updates itself to the next build
 # (built from the same screen bundle). Options go in DEMO_ARGS, for example:
 # make demo DEMO_ARGS="--port 8787 --fresh", or --no-update, --from-checkout.

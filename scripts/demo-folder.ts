@@ -17,6 +17,7 @@ const DEMO_ENTRIES = new Set([
   PORT_FILE,
   PID_FILE,
   'dashboard',
+  'server',
   'player',
   'screen.png',
   'screen.png.part.png',

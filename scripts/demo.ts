@@ -1,11 +1,12 @@
-// The whole loop on one machine: the demo dashboard and a player paired with it.
+// The whole loop on one machine: the fleet server (on its embedded database) and a player
+// paired with it.
 // Run it with `make demo` (which installs and builds what it needs first).
 import { existsSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { type Dashboard, startDashboard } from '../tools/dev-dashboard/dashboard';
+import { type RunningServer, startServer } from '../server/node/start-server';
 import {
   claimDemoFolder,
   DemoFolderError,
@@ -20,13 +21,13 @@ import { pairByRemote } from './remote-keys';
 
 const USAGE = `Usage: make demo [DEMO_ARGS="..."]   (or: node --import tsx scripts/demo.ts ...)
 
-  --port N         port of the dashboard (default: the last run's when free, else a free one)
-  --data-dir DIR   folder of the dashboard's and the player's data
+  --port N         port of the server (default: the last run's when free, else a free one)
+  --data-dir DIR   folder of the server's and the player's data
                    (default: ${path.join(tmpdir(), 'quorvane-demo')}; kept between runs)
   --fresh          forget the earlier runs' data first (only in a folder the demo made)
   --headless       no window even when a display is there (screenshots instead)
   --no-update      run this checkout's release build N and offer no update
-                   (by default the dashboard offers build N+1 of the same code, and
+                   (by default the server offers build N+1 of the same code, and
                    the player updates itself to it as it starts)
   --from-checkout  run the player from this checkout (TypeScript through tsx) instead
                    of an installed release; it cannot update itself`;
@@ -110,28 +111,28 @@ async function main(): Promise<void> {
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const headless = values.headless === true || !hasDisplay;
 
-  const dashboardOptions = {
-    dataDir: path.join(dataDir, 'dashboard'),
-    log: (line: string) => console.log(`[dashboard] ${line}`),
+  const serverOptions = {
+    dataDir: path.join(dataDir, 'server'),
+    log: (line: string) => console.log(`[server] ${line}`),
   };
-  let dashboard: Dashboard;
+  let server: RunningServer;
   try {
     const last = values.port === undefined ? await lastDashboardPort(dataDir) : undefined;
-    dashboard = await startDashboard({ ...dashboardOptions, port: last ?? port }).catch(
+    server = await startServer({ ...serverOptions, port: last ?? port }).catch(
       (error: NodeJS.ErrnoException) => {
         // The last run's port is only a wish: taken by now, any free one does.
         if (last === undefined || error.code !== 'EADDRINUSE') throw error;
-        return startDashboard({ ...dashboardOptions, port: 0 });
+        return startServer({ ...serverOptions, port: 0 });
       },
     );
-    await saveDashboardPort(dataDir, dashboard.port);
+    await saveDashboardPort(dataDir, server.port);
   } catch (error) {
     const failure = error as NodeJS.ErrnoException;
     await unclaim();
     fail(
       failure.code === 'EADDRINUSE'
         ? `port ${port} is in use; pick another with --port`
-        : `the dashboard did not start: ${failure.message}`,
+        : `the server did not start: ${failure.message}`,
     );
   }
 
@@ -141,13 +142,13 @@ async function main(): Promise<void> {
     try {
       release = await prepareDemoRelease({
         dataDir,
-        apiBaseUrl: dashboard.url,
+        apiBaseUrl: server.url,
         settingsPin: process.env.SETTINGS_PIN || '7394',
         withUpdate: values['no-update'] !== true,
         log: (line) => console.log(`demo: ${line}`),
       });
     } catch (error) {
-      await dashboard.close();
+      await server.close();
       await unclaim();
       fail(`the release build failed: ${(error as Error).message}`);
     }
@@ -157,10 +158,10 @@ async function main(): Promise<void> {
         `${release.installed ? 'installed' : 'already installed'} in ${release.prefix} (${took} s)`,
     );
     if (release.update) {
-      await dashboard.publishRelease(release.update.archive);
+      await server.publishRelease(release.update.archive);
       console.log(
-        `demo: the dashboard offers build ${release.update.manifest.versionCode} of the same ` +
-          'code; the player looks for it as it starts',
+        `demo: the server offers build ${release.update.manifest.versionCode} of the same ` +
+          'code; the player looks for it soon after it starts',
       );
     }
   }
@@ -169,11 +170,14 @@ async function main(): Promise<void> {
   let stopping: Promise<void> | undefined;
   const player = await PlayerProcess.start({
     dataDir: path.join(dataDir, 'player'),
-    apiBaseUrl: dashboard.url,
+    apiBaseUrl: server.url,
     installPrefix: release?.prefix,
     supervise: true,
     headless,
     ownProcessGroup: true,
+    // One screen, no fleet: the update it is offered is looked for within seconds, not
+    // within the minute that spreads a fleet's first checks.
+    env: { QUORVANE_FIRST_UPDATE_CHECK_MAX_MS: '3000' },
     onLine: (line) => console.log(`[player] ${line}`),
     onExit: (code, signal, nextInMs) => {
       if (stopping || nextInMs === undefined) return;
@@ -202,9 +206,9 @@ async function main(): Promise<void> {
       const clean = code === 0 || (code === null && player.lastSignal === 'SIGTERM');
       console.log(
         `demo: player stopped (${code === null ? player.lastSignal : `exit ${code}`}); ` +
-          'stopping the dashboard…',
+          'stopping the server…',
       );
-      await dashboard.close();
+      await server.close();
       await unclaim();
       console.log('demo: stopped.');
       process.exit(clean ? 0 : 1);
@@ -218,25 +222,25 @@ async function main(): Promise<void> {
 
   // The update restarts the player: pairing it by keys waits until that is over.
   if (release?.update) {
-    await followUpdate(player, dashboard, release, release.update, () => stopping !== undefined);
+    await followUpdate(player, server, release, release.update, () => stopping !== undefined);
   }
 
   // A player paired in an earlier run reports in at once: it needs no new code, and an
-  // unused code would only pile up on the dashboard.
-  const paired = await deviceReportingSince(dashboard, startedAt, PAIRED_WAIT_MS);
-  const code = paired ? undefined : await dashboard.createPairingCode();
+  // unused code would only pile up on the server.
+  const paired = await deviceReportingSince(server, startedAt, PAIRED_WAIT_MS);
+  const code = paired ? undefined : await server.createPairingCode();
   const screenshot = path.join(dataDir, 'screen.png');
   console.log(
     [
       '',
       'Quorvane demo',
-      `  dashboard:     ${dashboard.pageUrl}`,
+      `  dashboard:     ${server.pageUrl}`,
       paired
         ? `  already paired as ${paired.name} (${paired.deviceId}): no pairing code needed`
         : `  pairing code:  ${code}   (type it on the player's pairing screen: arrow keys + Enter)`,
       release
         ? `  release:       build ${release.build} installed in ${release.prefix}` +
-          (release.update ? `; the dashboard offers build ${release.build + 1}` : '')
+          (release.update ? `; the server offers build ${release.build + 1}` : '')
         : '  release:       none: the player runs from this checkout',
       headless
         ? `  player:        headless (no display); its screen every ${SCREENSHOT_EVERY_MS / 1000} s in ${screenshot}`
@@ -322,11 +326,11 @@ await main();
  * Tells what became of the offered build: the player downloads, verifies and installs it,
  * leaves, and the launcher starts the new build on trial. Resolves once that start came
  * (or the update failed, or took too long); the end of the trial and the build the player
- * reports to the dashboard are told as they come.
+ * reports to the server are told as they come.
  */
 async function followUpdate(
   player: PlayerProcess,
-  dashboard: Dashboard,
+  server: RunningServer,
   release: DemoRelease,
   update: BuiltRelease,
   stopped: () => boolean,
@@ -355,7 +359,7 @@ async function followUpdate(
   }
   console.log(
     `demo: the player installed build ${next} and restarted into it; it stays on trial ` +
-      'until it reaches the dashboard and shows its screen',
+      'until it reaches the server and shows its screen',
   );
   const trialFrom = player.lines.length;
   void player
@@ -372,11 +376,9 @@ async function followUpdate(
     .catch(() => {});
   void (async () => {
     while (!stopped()) {
-      const device = dashboard
-        .devices()
-        .find(
-          (d) => !d.revoked && (d.specAt ?? '') >= since && d.spec?.buildNumber === String(next),
-        );
+      const device = (await server.devices().catch(() => [])).find(
+        (d) => !d.revoked && (d.specAt ?? '') >= since && d.spec?.buildNumber === String(next),
+      );
       if (device) {
         console.log(
           `demo: ${device.name} reports version ${String(device.spec?.appVersion)}, build ` +
@@ -391,19 +393,20 @@ async function followUpdate(
 
 /** The device that reported its status or a heartbeat since `since`, if one does in time. */
 async function deviceReportingSince(
-  dashboard: Dashboard,
+  server: RunningServer,
   since: string,
   timeoutMs: number,
 ): Promise<{ name: string; deviceId: string } | undefined> {
-  // Nothing paired with this dashboard yet: no reason to wait.
-  if (!dashboard.devices().some((d) => !d.revoked)) return undefined;
+  // Nothing paired with this server yet: no reason to wait.
+  if (!(await server.devices()).some((d) => !d.revoked && !d.unpaired)) return undefined;
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const device = dashboard
-      .devices()
-      .find(
-        (d) => !d.revoked && ((d.statusAt ?? '') >= since || (d.lastHeartbeatAt ?? '') >= since),
-      );
+    const device = (await server.devices()).find(
+      (d) =>
+        !d.revoked &&
+        !d.unpaired &&
+        ((d.statusAt ?? '') >= since || (d.lastHeartbeatAt ?? '') >= since),
+    );
     if (device) return device;
     if (Date.now() >= deadline) return undefined;
     await sleep(250);

@@ -7,7 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DEMO_MARKER, prepareDemoFolder } from '../../scripts/demo-folder';
 import { CHROMIUM_PATH, REPO_ROOT, SCREEN_BUNDLE } from '../../scripts/player-process';
 import { Supervisor } from '../../scripts/supervisor';
-import { startDashboard } from '../../tools/dev-dashboard/dashboard';
+import { startServer } from '../../server/node/start-server';
 
 const canRun = existsSync(CHROMIUM_PATH) && existsSync(SCREEN_BUNDLE);
 
@@ -179,22 +179,22 @@ describe.skipIf(!canRun)('make demo', () => {
     expect(out()).toMatch(/terminal closed \(SIGHUP\); stopping the player/);
     expect(out()).toMatch(/player stopped \(exit 0\)/);
     expect(processesNaming(profile)).toEqual([]);
-    // The player said goodbye before the dashboard went: its last report is "offline".
-    const dashboard = await startDashboard({ port: 0, dataDir: path.join(dir, 'dashboard') });
+    // The player said goodbye before the server went: its last report is "offline".
+    const dashboard = await startServer({ port: 0, dataDir: path.join(dir, 'server') });
     try {
-      const [device] = dashboard.devices();
+      const [device] = await dashboard.devices();
       expect(device?.pairingCode).toBe(code);
       expect(device?.status).toBe('offline');
     } finally {
       await dashboard.close();
     }
 
-    // The next run finds the dashboard where it was, so the media URLs stay the same.
+    // The next run finds the server where it was, so the media URLs stay the same.
     const again = runDemo(['--data-dir', dir, '--headless']);
     demo = again;
     await expect.poll(() => again.output, { timeout: 30_000 }).toMatch(/dashboard: +http/);
     expect(again.output).toContain(`dashboard:     http://127.0.0.1:${pageUrl![2]}/`);
-    // Still paired: no new code for the dashboard to keep.
+    // Still paired: no new code for the server to keep.
     await expect.poll(() => again.output, { timeout: 30_000 }).toMatch(/already paired as /);
     expect(again.output).not.toMatch(/pairing code:/);
     // The same checkout, the same dashboard: the installed release is used as it is.

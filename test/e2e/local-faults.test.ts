@@ -10,9 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CHROMIUM_PATH, PlayerProcess, SCREEN_BUNDLE, sleep } from '../../scripts/player-process';
 import { pairByRemote } from '../../scripts/remote-keys';
+import { startServer } from '../../server/node/start-server';
 import { Storage } from '../../src/core/storage/node/storage';
 import { SecureKeyFileStorage } from '../../src/platform/linux/secure-key-file';
-import { startDashboard } from '../../tools/dev-dashboard/dashboard';
 
 const missing = !existsSync(CHROMIUM_PATH)
   ? `no Chromium at ${CHROMIUM_PATH} (set CHROMIUM_PATH)`
@@ -265,7 +265,7 @@ describe.skipIf(missing !== undefined)('the browser lives and dies with its play
 describe.skipIf(missing !== undefined)('the device spec after a restart', () => {
   it('carries the screen again once the restarted page reports its display', async () => {
     const root = await mkdtemp(path.join(tmpdir(), 'quorvane-spec-'));
-    const dashboard = await startDashboard({ port: 0, dataDir: path.join(root, 'dashboard') });
+    const dashboard = await startServer({ port: 0, dataDir: path.join(root, 'dashboard') });
     const dataDir = path.join(root, 'player');
     let player = await PlayerProcess.start({ dataDir, apiBaseUrl: dashboard.url, headless: true });
     try {
@@ -273,21 +273,25 @@ describe.skipIf(missing !== undefined)('the device spec after a restart', () => 
       const page = await player.screenPage(60_000);
       await pairByRemote(page, code);
       await page.getByTestId('player').waitFor({ timeout: 60_000 });
-      const [device] = dashboard.devices();
-      const spec = () => dashboard.device(device!.deviceId)?.spec ?? {};
-      await expect.poll(() => spec().screenWidth, { timeout: 30_000 }).toBeGreaterThan(0);
+      const [device] = await dashboard.devices();
+      const spec = async () => (await dashboard.device(device!.deviceId))?.spec ?? {};
+      await expect
+        .poll(async () => (await spec()).screenWidth, { timeout: 30_000 })
+        .toBeGreaterThan(0);
       expect(await player.stop()).toBe(0);
 
-      const before = dashboard.device(device!.deviceId)?.specAt;
+      const before = (await dashboard.device(device!.deviceId))?.specAt;
       await sleep(10);
       player = await PlayerProcess.start({ dataDir, apiBaseUrl: dashboard.url, headless: true });
       await player.screenPage(60_000);
       await expect
-        .poll(() => dashboard.device(device!.deviceId)?.specAt !== before, { timeout: 30_000 })
+        .poll(async () => (await dashboard.device(device!.deviceId))?.specAt !== before, {
+          timeout: 30_000,
+        })
         .toBe(true);
       // The last word after the restart has the screen in it.
       await sleep(3_000);
-      expect(spec()).toMatchObject({
+      expect(await spec()).toMatchObject({
         screenWidth: expect.any(Number),
         screenHeight: expect.any(Number),
         screenDensity: expect.stringMatching(/^[0-9]+\.[0-9]$/),

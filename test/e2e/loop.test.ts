@@ -13,7 +13,7 @@ import {
   pressUntilFocused,
   typeOnKeypad,
 } from '../../scripts/remote-keys';
-import { type Dashboard, startDashboard } from '../../tools/dev-dashboard/dashboard';
+import { type RunningServer, startServer } from '../../server/node/start-server';
 
 const missing = !existsSync(CHROMIUM_PATH)
   ? `no Chromium at ${CHROMIUM_PATH} (set CHROMIUM_PATH)`
@@ -83,7 +83,7 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
   let root: string;
   let dashboardDir: string;
   let playerDir: string;
-  let dashboard: Dashboard;
+  let dashboard: RunningServer;
   let player: PlayerProcess;
   let page: Page;
   let deviceId: string;
@@ -101,7 +101,7 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
     root = await mkdtemp(path.join(tmpdir(), 'quorvane-e2e-'));
     dashboardDir = path.join(root, 'dashboard');
     playerDir = path.join(root, 'player');
-    dashboard = await startDashboard({ port: 0, dataDir: dashboardDir });
+    dashboard = await startServer({ port: 0, dataDir: dashboardDir });
     await startPlayer();
   }, 90_000);
 
@@ -119,18 +119,22 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
     const code = await dashboard.createPairingCode();
     await pairByRemote(page, code);
 
-    const [device] = dashboard.devices();
+    const [device] = await dashboard.devices();
     expect(device?.pairingCode).toBe(code);
     deviceId = device!.deviceId;
     await expect.poll(() => showsContent(page), { timeout: 20_000 }).toBe(true);
     // Every sample file was downloaded and the dashboard was told so.
-    const samples = dashboard.media().filter((m) => m.source === 'sample');
+    const samples = (await dashboard.media()).filter((m) => m.source === 'sample');
     await expect
-      .poll(() => dashboard.device(deviceId)?.files.filter((f) => f.status === 'DOWNLOADED'), {
-        timeout: 20_000,
-      })
+      .poll(
+        async () =>
+          (await dashboard.device(deviceId))?.files.filter((f) => f.status === 'DOWNLOADED'),
+        {
+          timeout: 20_000,
+        },
+      )
       .toHaveLength(samples.length);
-    expect(dashboard.device(deviceId)?.spec).not.toBeNull();
+    expect((await dashboard.device(deviceId))?.spec).not.toBeNull();
   }, 120_000);
 
   it('shows an edit made in the dashboard within 2 s, through the realtime channel', async () => {
@@ -158,10 +162,9 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
     expect(contentMs).toBeLessThan(2_000);
 
     await expect
-      .poll(() =>
-        dashboard
-          .device(deviceId)
-          ?.files.filter((f) => f.status === 'REMOVED')
+      .poll(async () =>
+        (await dashboard.device(deviceId))?.files
+          .filter((f) => f.status === 'REMOVED')
           .map((f) => f.fileId)
           .sort(),
       )
@@ -174,7 +177,9 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
     });
     await expect.poll(() => centreColour(page), { timeout: 15_000, interval: 50 }).toBe('teal');
     const shownAt = Date.now();
-    const reported = dashboard.device(deviceId)?.files.find((f) => f.fileId === 'sample-teal.png');
+    const reported = (await dashboard.device(deviceId))?.files.find(
+      (f) => f.fileId === 'sample-teal.png',
+    );
     expect(reported?.status).toBe('DOWNLOADED');
     // The file report follows the download; what comes after it is the way to the screen.
     const afterDownloadMs = shownAt - Date.parse(reported!.at);
@@ -203,7 +208,7 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
     expect(await page.getByTestId('offline-badge').count()).toBe(1);
 
     // The same dashboard again (same port, same data): the badge goes at the next poll.
-    dashboard = await startDashboard({ port, dataDir: dashboardDir });
+    dashboard = await startServer({ port, dataDir: dashboardDir });
     await expect
       .poll(() => page.getByTestId('offline-badge').count(), { timeout: POLL_WAIT_MS })
       .toBe(0);
@@ -212,7 +217,7 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
 
   it('uploads its playback records and reports offline when stopped', async () => {
     expect(await player.stop()).toBe(0);
-    const device = dashboard.device(deviceId)!;
+    const device = (await dashboard.device(deviceId))!;
     expect(device.status).toBe('offline');
     expect(device.playbackCount).toBeGreaterThan(0);
     const fileIds = new Set(device.playback.map((p) => p.fileId));
@@ -222,7 +227,9 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
     await startPlayer();
     await page.getByTestId('player').waitFor({ timeout: 30_000 });
     await expect.poll(() => centreColour(page), { timeout: 20_000 }).toBe('teal');
-    await expect.poll(() => dashboard.device(deviceId)?.status, { timeout: 20_000 }).toBe('online');
+    await expect
+      .poll(async () => (await dashboard.device(deviceId))?.status, { timeout: 20_000 })
+      .toBe('online');
   }, 120_000);
 
   it('unpairs from the settings behind the PIN', async () => {
@@ -260,7 +267,7 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
   it('returns to the pairing screen when the dashboard revokes it', async () => {
     const code = await dashboard.createPairingCode();
     await pairByRemote(page, code);
-    const again = dashboard.devices().find((d) => d.pairingCode === code)!;
+    const again = (await dashboard.devices()).find((d) => d.pairingCode === code)!;
     expect(again.deviceId).not.toBe(deviceId);
 
     await dashboard.revokeDevice(again.deviceId);

@@ -5,27 +5,27 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltRelease, buildRelease } from '../../scripts/release/build-release';
 import { Supervisor } from '../../scripts/supervisor';
-import { type Dashboard, startDashboard } from '../../tools/dev-dashboard/dashboard';
+import { type RunningServer, startServer } from '../../server/node/start-server';
 import { firstInstall } from '../support/fake-release';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
 /**
- * Real releases built by the release build, published by the demo dashboard, installed in
+ * Real releases built by the release build, published by the fleet server, installed in
  * a temporary prefix and started by the launcher under a supervisor that restarts like
  * systemd's Restart=always: build 100 updates itself to 101; 102 cannot even load, is
  * rolled back after its trial starts and is never fetched again.
  */
-describe('a release updating itself from the demo dashboard', () => {
+describe('a release updating itself from the fleet server', () => {
   let work: string;
-  let dashboard: Dashboard;
+  let dashboard: RunningServer;
   const dashboardLines: string[] = [];
   const releases = new Map<number, BuiltRelease>();
   let supervisor: Supervisor | undefined;
 
   beforeAll(async () => {
     work = await mkdtemp(path.join(tmpdir(), 'release-e2e-'));
-    dashboard = await startDashboard({
+    dashboard = await startServer({
       port: 0,
       host: '127.0.0.1',
       dataDir: path.join(work, 'dashboard'),
@@ -76,7 +76,13 @@ describe('a release updating itself from the demo dashboard', () => {
         '--data-dir',
         path.join(work, 'data'),
       ],
-      env: { ...process.env, QUORVANE_INSTALL_PREFIX: '', QUORVANE_TRIAL_BOUND_MS: '30000' },
+      env: {
+        ...process.env,
+        QUORVANE_INSTALL_PREFIX: '',
+        QUORVANE_TRIAL_BOUND_MS: '30000',
+        // The check that proves an unpaired screen healthy comes at once, not within a minute.
+        QUORVANE_FIRST_UPDATE_CHECK_MAX_MS: '0',
+      },
       restartDelayMs: 200,
     });
     supervisor.start();

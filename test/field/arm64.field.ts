@@ -14,7 +14,7 @@ import { type BuiltRelease, buildRelease } from '../../scripts/release/build-rel
 import { NODE_MAJOR, nodeRuntime } from '../../scripts/release/node-runtime';
 import { pairByRemote } from '../../scripts/remote-keys';
 import { Supervisor } from '../../scripts/supervisor';
-import { type Dashboard, startDashboard } from '../../tools/dev-dashboard/dashboard';
+import { type RunningServer, startServer } from '../../server/node/start-server';
 import { firstInstall } from '../support/fake-release';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -33,17 +33,18 @@ if (missing) console.log(`[arm64] skipped: ${missing}`);
 
 describe.skipIf(missing !== undefined)('the arm64 release under emulation', () => {
   let work: string;
-  let dashboard: Dashboard;
+  let dashboard: RunningServer;
   let browser: Browser | undefined;
   let supervisor: Supervisor | undefined;
   const releases = new Map<number, BuiltRelease>();
 
   beforeAll(async () => {
     work = await mkdtemp(path.join(tmpdir(), 'arm64-release-'));
-    dashboard = await startDashboard({
+    dashboard = await startServer({
       port: 0,
       host: '127.0.0.1',
-      dataDir: path.join(work, 'dashboard'),
+      dataDir: path.join(work, 'server'),
+      workers: 1,
     });
     const runtime = await nodeRuntime('arm64');
     for (const build of [200, 201]) {
@@ -114,10 +115,13 @@ describe.skipIf(missing !== undefined)('the arm64 release under emulation', () =
     const code = await dashboard.createPairingCode();
     await pairByRemote(page, code);
     await expect
-      .poll(() => dashboard.devices()[0]?.files.some((f) => f.status === 'DOWNLOADED'), {
-        timeout: 300_000,
-        interval: 1_000,
-      })
+      .poll(
+        async () => (await dashboard.devices())[0]?.files.some((f) => f.status === 'DOWNLOADED'),
+        {
+          timeout: 300_000,
+          interval: 1_000,
+        },
+      )
       .toBe(true);
 
     await dashboard.publishRelease(releases.get(201)!.archive);

@@ -1,17 +1,24 @@
-// The one place the field test meets the server: what it asks of it, over whichever server
-// the project has. Today that is the demo dashboard; the fleet server in server/ replaces
-// it here alone.
+// The one place the field test meets the server: what it asks of it, over the fleet server
+// (server/) on its embedded database, reached by the machine at its public URL.
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
-import { type Dashboard, startDashboard } from '../../tools/dev-dashboard/dashboard';
+import path from 'node:path';
+import { AdminClient } from '../../server/node/admin-client';
+import { startServer } from '../../server/node/start-server';
 
 export interface FieldDevice {
   readonly deviceId: string;
-  readonly status: 'online' | 'offline' | null;
+  readonly status: string | null;
   /** File id and state of each file the screen reported, newest state per file. */
-  readonly files: ReadonlyMap<string, 'downloaded' | 'removed'>;
+  readonly files: ReadonlyMap<string, 'downloaded' | 'removed' | 'failed'>;
   readonly playbackCount: number;
-  readonly lastHeartbeatAt: string | null;
   readonly versionCode: number | undefined;
+}
+
+export interface FieldMedia {
+  readonly name: string;
+  readonly url: string;
+  readonly sha256: string;
 }
 
 export interface FieldServer {
@@ -20,13 +27,15 @@ export interface FieldServer {
   /** The request lines the screen sent, in order ("GET /media/red.png"). */
   readonly requests: readonly string[];
   pairingCode(): Promise<string>;
-  devices(): FieldDevice[];
-  /** Makes the screen play exactly these pictures (their file names among the samples). */
-  show(deviceId: string, pictures: readonly string[]): Promise<void>;
-  /** The file id the server gives a sample picture in the screen's current content. */
-  fileIdOf(deviceId: string, picture: string): string | undefined;
-  /** The URL a screen downloads a sample picture from. */
-  urlOf(picture: string): string | undefined;
+  devices(): Promise<FieldDevice[]>;
+  /** Adds a picture to the server's media; the name the server knows it by. */
+  upload(file: string): Promise<string>;
+  /** Every media file the server can send: its URL and the digest of its bytes. */
+  media(): Promise<FieldMedia[]>;
+  /** Makes the screen play exactly these media files (names as `upload` gave them). */
+  show(deviceId: string, media: readonly string[]): Promise<void>;
+  /** The file id a media file has in the screen's current configuration. */
+  fileIdOf(deviceId: string, media: string): Promise<string | undefined>;
   /** Offers a release archive (with its signed .json beside it) as the update. */
   publishRelease(archive: string): Promise<void>;
   close(): Promise<void>;
@@ -35,29 +44,29 @@ export interface FieldServer {
 export async function startFieldServer(options: {
   /** The server's base URL as the screen knows it (its API_BASE_URL). */
   publicUrl: string;
-  /** Pictures every newly paired screen plays. */
-  sampleDir: string;
   dataDir: string;
   log?: (line: string) => void;
 }): Promise<FieldServer> {
-  const dashboard: Dashboard = await startDashboard({
+  const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    publicUrl: options.publicUrl,
-    sampleDir: options.sampleDir,
     dataDir: options.dataDir,
+    publicUrl: options.publicUrl,
+    workers: 1,
     log: options.log,
   });
-  const tap = await requestTap(dashboard.port);
+  // The server names itself by its public URL, which only the machine reaches.
+  const admin = new AdminClient(`http://127.0.0.1:${server.port}`, server.adminKey);
+  const tap = await requestTap(server.port);
   return {
     port: tap.port,
     requests: tap.requests,
-    pairingCode: () => dashboard.createPairingCode(),
-    devices: () =>
-      dashboard.devices().map((view) => {
-        const files = new Map<string, 'downloaded' | 'removed'>();
+    pairingCode: () => admin.createPairingCode(),
+    devices: async () =>
+      (await admin.devices()).map((view) => {
+        const files = new Map<string, 'downloaded' | 'removed' | 'failed'>();
         for (const file of view.files) {
-          files.set(file.fileId, file.status === 'DOWNLOADED' ? 'downloaded' : 'removed');
+          files.set(file.fileId, file.status.toLowerCase() as 'downloaded' | 'removed' | 'failed');
         }
         const code = Number((view.spec as { buildNumber?: unknown } | null)?.buildNumber);
         return {
@@ -65,31 +74,34 @@ export async function startFieldServer(options: {
           status: view.status,
           files,
           playbackCount: view.playbackCount,
-          lastHeartbeatAt: view.lastHeartbeatAt,
           versionCode: Number.isFinite(code) ? code : undefined,
         };
       }),
-    show: async (deviceId, pictures) => {
-      await dashboard.editContent(deviceId, {
-        playlists: [{ files: pictures.map((media) => ({ media })) }],
+    upload: async (file) =>
+      (await admin.upload(new Uint8Array(await readFile(file)), 'image/png', path.basename(file)))
+        .name,
+    media: async () =>
+      (await admin.media()).map(({ name, url, sha256 }) => ({ name, url, sha256 })),
+    show: async (deviceId, media) => {
+      await admin.editContent(deviceId, {
+        playlists: [{ files: media.map((name) => ({ media: name })) }],
       });
     },
-    fileIdOf: (deviceId, picture) => {
-      const config = dashboard.configFor(deviceId) as
-        | { playlists?: Array<{ files?: Array<{ fileId: string; url: string }> }> }
-        | undefined;
-      for (const playlist of config?.playlists ?? []) {
+    fileIdOf: async (deviceId, media) => {
+      const config = (await admin.configFor(deviceId)) as {
+        playlists?: Array<{ files?: Array<{ fileId: string; url: string }> }>;
+      };
+      for (const playlist of config.playlists ?? []) {
         for (const file of playlist.files ?? []) {
-          if (decodeURIComponent(file.url).endsWith(`/${picture}`)) return file.fileId;
+          if (decodeURIComponent(file.url).endsWith(`/${media}`)) return file.fileId;
         }
       }
       return undefined;
     },
-    urlOf: (picture) => dashboard.media().find((m) => m.name === picture)?.url,
-    publishRelease: (archive) => dashboard.publishRelease(archive),
+    publishRelease: (archive) => admin.publishRelease(archive),
     close: async () => {
       await tap.close();
-      await dashboard.close();
+      await server.close();
     },
   };
 }

@@ -5,7 +5,6 @@
 // in .ci/out/field/table.md. Run by `make field-test`; skipped, with the reason, where the
 // machine cannot build or boot the image.
 import { execFile, execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -74,7 +73,10 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
   let vm: FieldVm;
   let deviceId = '';
   const archives = new Map<number, string>();
-  const pictures = new Map<string, { url: string; sha256: string }>();
+  /** Every media file the server sends, by cache file name: its name and digest. */
+  const media = new Map<string, { name: string; sha256: string }>();
+  /** The server's names of the test's pictures. */
+  const picture = { red: '', green: '', blue: '' };
 
   const check = (name: string, body: () => Promise<string>, timeoutMs = 900_000) =>
     it(
@@ -128,16 +130,14 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
     }
     server = await startFieldServer({
       publicUrl: SERVER_URL,
-      sampleDir: samples,
       dataDir: path.join(work, 'server'),
       log: (line) => log(`server: ${line}`),
     });
-    for (const name of ['red.png', 'green.png', 'blue.png']) {
-      const body = readFileSync(path.join(samples, name));
-      pictures.set(name, {
-        url: server.urlOf(name)!,
-        sha256: createHash('sha256').update(body).digest('hex'),
-      });
+    picture.red = await server.upload(path.join(samples, 'red.png'));
+    picture.green = await server.upload(path.join(samples, 'green.png'));
+    picture.blue = await server.upload(path.join(samples, 'blue.png'));
+    for (const file of await server.media()) {
+      media.set(Downloader.cacheFileName(file.url), { name: file.name, sha256: file.sha256 });
     }
 
     // Build N, N+1, and an N+2 that cannot even load, for linux-x64 with Node.js inside.
@@ -251,7 +251,8 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
   }
 
   const playing = (colour: 'red' | 'green' | 'blue') => (p: Pixmap) => pictureShown(p) === colour;
-  const anyPicture = (p: Pixmap) => pictureShown(p) !== undefined;
+  /** Neither the pairing screen nor the holding screen: content plays. */
+  const playsSomething = (p: Pixmap) => !looksLikeTextScreen(p);
 
   async function waitFor<T>(
     probe: () => T | undefined | Promise<T | undefined>,
@@ -267,14 +268,12 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
     }
   }
 
-  const device = () => server.devices().find((d) => d.deviceId === deviceId);
+  const device = async () => (await server.devices()).find((d) => d.deviceId === deviceId);
   const journal = (since = '') =>
     vm.run(`journalctl -u quorvane -b --no-pager -o cat ${since}`).catch(() => '');
 
-  /** Every file in the media cache is whole: the bytes of the picture its name is for. */
+  /** Every file in the media cache is whole: the bytes of the media file its name is for. */
   async function cacheIsWhole(wanted: readonly string[]): Promise<string> {
-    const byName = new Map<string, string>();
-    for (const [name, picture] of pictures) byName.set(Downloader.cacheFileName(picture.url), name);
     const listing = await vm.run(
       'cd /var/lib/quorvane/support/media_cache && for f in *; do [ -f "$f" ] && echo "$f $(stat -c %s "$f") $(sha256sum < "$f" | cut -d" " -f1)"; done; true',
     );
@@ -282,12 +281,12 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
     for (const line of listing.trim().split('\n').filter(Boolean)) {
       const [file, size, digest] = line.split(' ') as [string, string, string];
       if (file.endsWith('.part')) continue;
-      const name = byName.get(file);
-      if (!name) throw new Error(`the cache holds a file of no picture: ${file}`);
-      if (pictures.get(name)!.sha256 !== digest) {
-        throw new Error(`the cached ${name} is damaged (${size} bytes)`);
+      const known = media.get(file);
+      if (!known) throw new Error(`the cache holds a file the server never sent: ${file}`);
+      if (known.sha256 !== digest) {
+        throw new Error(`the cached ${known.name} is damaged (${size} bytes)`);
       }
-      present.push(name);
+      present.push(known.name);
     }
     for (const name of wanted) {
       if (!present.includes(name)) throw new Error(`${name} is not cached`);
@@ -338,7 +337,7 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
   check('pairing by the keyboard, then a power cut right after it', async () => {
     const code = await server.pairingCode();
     await pairWithKeyboard(code);
-    const paired = await waitFor(() => server.devices()[0], 'pairing', 180_000);
+    const paired = await waitFor(async () => (await server.devices())[0], 'pairing', 180_000);
     deviceId = paired.deviceId;
     // The screen stores what pairing gave it before it downloads the first media file:
     // the cut comes as that download starts.
@@ -348,27 +347,30 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
       120_000,
     );
     await powerCut();
-    await screenShows('paired-after-power-cut', anyPicture, 'a picture after the cut');
+    await screenShows('paired-after-power-cut', playsSomething, 'content after the cut');
     return `${deviceId}; ${await cacheIsWhole([])}`;
   });
 
   check('a picture plays', async () => {
-    await server.show(deviceId, ['red.png']);
+    await server.show(deviceId, [picture.red]);
     await screenShows('red-picture', playing('red'), 'the red picture');
-    return await cacheIsWhole(['red.png']);
+    return await cacheIsWhole([picture.red]);
   });
 
   check('a power cut right after a download is reported', async () => {
-    await server.show(deviceId, ['blue.png']);
-    const fileId = await waitFor(() => server.fileIdOf(deviceId, 'blue.png'), 'the edit');
-    await waitFor(() => device()?.files.get(fileId) === 'downloaded', 'the blue file report');
+    await server.show(deviceId, [picture.blue]);
+    const fileId = await waitFor(() => server.fileIdOf(deviceId, picture.blue), 'the edit');
+    await waitFor(
+      async () => (await device())?.files.get(fileId) === 'downloaded',
+      'the blue file report',
+    );
     await powerCut();
     await screenShows('blue-after-power-cut', playing('blue'), 'the blue picture after the cut');
-    return await cacheIsWhole(['blue.png']);
+    return await cacheIsWhole([picture.blue]);
   });
 
   check('systemctl stop is clean: offline reported, records uploaded, status 0', async () => {
-    const before = device()!.playbackCount;
+    const before = (await device())!.playbackCount;
     // Records are uploaded in batches: at least one slide must have ended since the boot.
     await sleep(15_000);
     keep(await grab(), 'before-stop');
@@ -379,8 +381,8 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
     expect(shown.trim().split('\n')).toEqual(['success', '1', '0']);
     const lines = await journal();
     expect(lines).toContain('quorvane: SIGTERM received, stopping');
-    await waitFor(() => device()?.status === 'offline', 'the offline report', 30_000);
-    const after = device()!.playbackCount;
+    await waitFor(async () => (await device())?.status === 'offline', 'the offline report', 30_000);
+    const after = (await device())!.playbackCount;
     expect(after).toBeGreaterThan(before);
     return `${after - before} record(s) uploaded at stop; Result=success, status 0`;
   });
@@ -388,7 +390,7 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
   check('systemctl restart plays again', async () => {
     await vm.run('systemctl restart quorvane', 120_000);
     await screenShows('after-restart', playing('blue'), 'the blue picture after the restart');
-    await waitFor(() => device()?.status === 'online', 'the online report', 120_000);
+    await waitFor(async () => (await device())?.status === 'online', 'the online report', 120_000);
     return 'online again';
   });
 
@@ -449,7 +451,11 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
     );
     await powerCut();
     const current = await vm.run('readlink /opt/quorvane/current');
-    await screenShows('after-cut-during-install', anyPicture, 'a picture after the cut');
+    await screenShows(
+      'after-cut-during-install',
+      playing('blue'),
+      'the blue picture after the cut',
+    );
     return `current after the cut: ${current.trim()}; ${await cacheIsWhole([])}`;
   });
 
@@ -462,7 +468,7 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
     );
     await powerCut();
     await screenShows('after-cut-after-switch', playing('blue'), 'the blue picture on build 101');
-    return await cacheIsWhole(['blue.png']);
+    return await cacheIsWhole([picture.blue]);
   });
 
   check('update N+1 passes its trial under systemd', async () => {
@@ -473,7 +479,11 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
       'the end of the trial of build 101',
       300_000,
     );
-    await waitFor(() => device()?.versionCode === 101, 'build 101 reported to the server', 120_000);
+    await waitFor(
+      async () => (await device())?.versionCode === 101,
+      'build 101 reported to the server',
+      120_000,
+    );
     await screenShows('build-101-healthy', playing('blue'), 'the blue picture on build 101');
     const links = await vm.run('readlink /opt/quorvane/current /opt/quorvane/previous');
     expect(links.trim().split('\n')).toEqual(['releases/101', 'releases/100']);
@@ -504,7 +514,7 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
     await vm.powerOff();
     await vm.boot();
     await screenShows('server-stopped', playing('blue'), 'the blue picture without a server');
-    return await cacheIsWhole(['blue.png']);
+    return await cacheIsWhole([picture.blue]);
   });
 });
 

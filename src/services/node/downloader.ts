@@ -11,12 +11,13 @@ import { LazyAgent } from '../../core/api/node/network-modules';
 import { formatByteSize } from '../../core/common/byte-size';
 import { errorMessage, errorText } from '../../core/common/error-message';
 import { DeviceFileState, DeviceFileStatus } from '../../core/models/common/device-api-records';
-import type { DeviceConfig } from '../../core/models/common/device-config';
+import type { DeviceConfig, MediaItem } from '../../core/models/common/device-config';
 import { ValueRecord } from '../../core/models/common/equality';
 import type { CacheManifestStore } from '../../core/storage/node/cache-manifest-store';
 import { MEDIA_CACHE_DIR, PART_SUFFIX } from '../common/cache-name';
 import { commitDownload, discardDamaged, nodeCommitFileSystem } from './cache-durability';
 import { diffConfig } from './config-diff';
+import { DownloadRetries, downloadFailureReason } from './download-retries';
 import { DownloadUpdate, type MediaSyncResult } from './download-update';
 import { loopbackAllowedByConfig, mediaConnector } from './media-connector';
 
@@ -64,6 +65,10 @@ export interface DownloaderOptions {
    * deleted; whoever syncs should fetch the configuration's media again.
    */
   onDamaged?: () => void;
+  /** The error store: each failed file is kept there once per distinct reason. */
+  errors?: { record(error: unknown, context?: string, stack?: string): Promise<void> };
+  /** The clock of the per-file retry waits. */
+  now?: () => number;
 }
 
 export interface SyncOptions {
@@ -72,6 +77,11 @@ export interface SyncOptions {
    * has just paired this screen as a new device knows none of them.
    */
   readonly reportCached?: boolean;
+  /**
+   * An automatic retry of missing files: those still waiting out their retry delay after
+   * a failure are left for a later run. Without it every missing file is tried.
+   */
+  readonly onlyDue?: boolean;
 }
 
 /** Why one download failed; `code` tells the cases apart. */
@@ -84,7 +94,8 @@ export class DownloadError extends Error {
       | 'QRV_ERR_HTTP_STATUS'
       | 'QRV_ERR_RESPONSE_TIMEOUT'
       | 'QRV_ERR_TOO_SLOW'
-      | 'QRV_ERR_CONTENT_ENCODING',
+      | 'QRV_ERR_CONTENT_ENCODING'
+      | 'QRV_ERR_SHARED_FAILURE',
     message: string,
     readonly statusCode?: number,
   ) {
@@ -192,6 +203,10 @@ export class Downloader {
   /** The size each cached file was downloaded with, by cache file name; loaded once. */
   private _sizes: Promise<Map<string, number>> | undefined;
   private readonly _agent: LazyAgent;
+  private readonly _errors: DownloaderOptions['errors'];
+  private readonly _retries: DownloadRetries;
+  /** A server that refused a FAILED report (4xx) does not know the state: none until restart. */
+  private _failedReportsOff = false;
 
   constructor(
     api: FileStateApi,
@@ -209,6 +224,8 @@ export class Downloader {
     this._rateWindowMs = options.rateWindowMs ?? 30_000;
     this._warn = options.warn ?? ((message) => console.warn(message));
     this._onDamaged = options.onDamaged ?? (() => {});
+    this._errors = options.errors;
+    this._retries = new DownloadRetries(options.now);
     // A client of its own: no base URL, no default headers, no token for media hosts.
     const allowLoopback = options.allowLoopback ?? loopbackAllowedByConfig();
     this._agent = new LazyAgent((undici) => {
@@ -251,19 +268,21 @@ export class Downloader {
 
     // One listing answers every existence check, so a cached file costs no system call.
     let onDisk = await listFiles(dir);
-    const batch = diff.items.filter(
-      (item) =>
-        manifest.get(item.fileId) !== item.url || !onDisk.has(Downloader.cacheFileName(item.url)),
+    const batch = Downloader._missing(diff.items, manifest, onDisk).filter(
+      (item) => options.onlyDue !== true || this._retries.isDue(item.url),
     );
 
     const downloaded: string[] = [];
-    const failed: string[] = [];
+    const failed: { fileId: string; reason: string }[] = [];
     const fetched = new Set<string>();
+    const failedUrls = new Map<string, string>();
     const total = batch.length;
     for (const [i, item] of batch.entries()) {
       const file = join(dir, Downloader.cacheFileName(item.url));
       try {
         // Items that share a URL share a file: one transfer per run is enough.
+        const earlier = failedUrls.get(item.url);
+        if (earlier !== undefined) throw new DownloadError('QRV_ERR_SHARED_FAILURE', earlier);
         if (!fetched.has(item.url)) {
           await this._download(item, file, (received, expected) => {
             const fileFraction = expected > 0 ? received / expected : 0;
@@ -272,14 +291,26 @@ export class Downloader {
             );
           });
           fetched.add(item.url);
+          this._retries.succeeded(
+            item.url,
+            batch.filter((b) => b.url === item.url).map((b) => b.fileId),
+          );
         }
         downloaded.push(item.fileId);
         this._publish(
           new DownloadUpdate({ completed: i + 1, total, kind: item.type, fileFraction: 0 }),
         );
       } catch (error) {
-        failed.push(item.fileId);
+        const shared = error instanceof DownloadError && error.code === 'QRV_ERR_SHARED_FAILURE';
+        const reason = shared ? error.message : downloadFailureReason(error);
+        failed.push({ fileId: item.fileId, reason });
+        if (shared) continue;
+        failedUrls.set(item.url, reason);
         this._warn(`media sync: download of file ${item.fileId} failed: ${describeFailure(error)}`);
+        if (this._retries.failed(item.url, reason)) {
+          const name = Downloader._displayName(item.url);
+          await this._errors?.record(`Download of ${name} failed: ${reason}`, 'download');
+        }
       }
     }
 
@@ -305,7 +336,62 @@ export class Downloader {
       ? [...downloaded, ...[...next.keys()].filter((fileId) => !downloaded.includes(fileId))]
       : downloaded;
     await this._reportFiles(reported, removed);
-    return { downloaded, failed, removed };
+    await this._reportFailures(failed);
+    const missing = [...diff.urls.keys()].filter((fileId) => !next.has(fileId));
+    return {
+      downloaded,
+      failed: failed.map((f) => f.fileId),
+      removed,
+      missing,
+      total: diff.urls.size,
+    };
+  }
+
+  /**
+   * Whether `config` names files missing from the cache that a run may try now: every
+   * missing one when `onlyDue` is false, else those past their retry wait.
+   */
+  async hasMissing(config: DeviceConfig, options: SyncOptions = {}): Promise<boolean> {
+    const dir = await this._cacheDir();
+    const manifest = await this._manifest.load();
+    const missing = Downloader._missing(
+      diffConfig(config, manifest).items,
+      manifest,
+      await listFiles(dir),
+    );
+    return missing.some((item) => options.onlyDue !== true || this._retries.isDue(item.url));
+  }
+
+  /** Why the file of this URL could not be downloaded, while it is still missing. */
+  failureOf(url: string): string | undefined {
+    return this._retries.reasonOf(url);
+  }
+
+  /** Wanted items not cached under their current URL. */
+  private static _missing(
+    items: readonly MediaItem[],
+    manifest: ReadonlyMap<string, string>,
+    onDisk: ReadonlySet<string>,
+  ): MediaItem[] {
+    return items.filter(
+      (item) =>
+        manifest.get(item.fileId) !== item.url || !onDisk.has(Downloader.cacheFileName(item.url)),
+    );
+  }
+
+  /** The last segment of the URL's path, as the settings page names a file. */
+  private static _displayName(url: string): string {
+    let path = url;
+    try {
+      path = new URL(url).pathname;
+    } catch {
+      return 'a media file';
+    }
+    const last = path
+      .split('/')
+      .filter((piece) => piece !== '')
+      .pop();
+    return last === undefined ? 'a media file' : `"${last.slice(0, 80)}"`;
   }
 
   /**
@@ -645,6 +731,37 @@ export class Downloader {
       await this._api.setFiles(files);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  /**
+   * Tells the server which files could not be downloaded, each once per reason. Alone in
+   * its call: a server that validates states strictly refuses the whole report, and the
+   * other states must still arrive. A 4xx answer (but a 401 or a 429) means it does not
+   * take them at all.
+   */
+  async _reportFailures(failed: readonly { fileId: string; reason: string }[]): Promise<void> {
+    if (this._failedReportsOff) return;
+    const fresh = failed.filter((f) => this._retries.unreported(f.fileId, f.reason));
+    if (fresh.length === 0) return;
+    try {
+      await this._api.setFiles(
+        fresh.map((f) => new DeviceFileStatus(f.fileId, DeviceFileState.failed, f.reason)),
+      );
+      for (const f of fresh) this._retries.markReported(f.fileId, f.reason);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      // A refused token or a busy server says nothing of the state: sent again next time.
+      const status = error.statusCode;
+      if (
+        status !== undefined &&
+        status >= 400 &&
+        status < 500 &&
+        status !== 401 &&
+        status !== 429
+      ) {
+        this._failedReportsOff = true;
+      }
     }
   }
 

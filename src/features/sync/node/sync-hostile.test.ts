@@ -94,8 +94,8 @@ function stack(options: { allowLoopback?: boolean; isLocalAddress?: (a: string) 
         failures.push(e);
         throw e;
       }),
-    getConfig: () =>
-      deviceApi.getConfig().catch((e: unknown) => {
+    fetchConfig: (etag?: string) =>
+      deviceApi.fetchConfig(etag).catch((e: unknown) => {
         failures.push(e);
         throw e;
       }),
@@ -132,7 +132,11 @@ function stack(options: { allowLoopback?: boolean; isLocalAddress?: (a: string) 
   };
   const storage = {
     keyValue,
-    configCache: { save: async (c: DeviceConfig) => void saved.push(c) },
+    configCache: {
+      load: () => saved.at(-1),
+      loadEtag: () => undefined,
+      save: async (c: DeviceConfig) => void saved.push(c),
+    },
     errors: { record: async () => {} },
   };
   const progress = new SyncProgressController();
@@ -241,7 +245,7 @@ describe('a poll against a hostile device API', () => {
     expect(server.requests).toEqual(['/api/device/heartbeat']);
   });
 
-  it('spaces the polls of a storm by the back-off, 2 s then 4 s', async () => {
+  it('spaces the polls of a storm by the back-off, 1-2 s then 2-4 s', async () => {
     const seen: number[] = [];
     routes['/api/device/heartbeat'] = (req, res) => {
       seen.push(performance.now());
@@ -252,9 +256,9 @@ describe('a poll against a hostile device API', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(3), { timeout: 12_000, interval: 50 });
     t.sync.close();
     const gaps = [seen[1]! - seen[0]!, seen[2]! - seen[1]!];
-    expect(gaps[0]).toBeGreaterThanOrEqual(1_950);
+    expect(gaps[0]).toBeGreaterThanOrEqual(950);
     expect(gaps[0]).toBeLessThan(3_000);
-    expect(gaps[1]).toBeGreaterThanOrEqual(3_950);
+    expect(gaps[1]).toBeGreaterThanOrEqual(1_950);
     expect(gaps[1]).toBeLessThan(5_000);
     expect(t.saved).toEqual([]);
   }, 20_000);

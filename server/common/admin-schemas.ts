@@ -1,0 +1,118 @@
+import { z } from 'zod';
+import {
+  ContentFit,
+  Rotations,
+  ScreenOrientation,
+  Weekdays,
+} from '../../contract/common/device-config';
+import { PlaybackStatus } from '../../contract/common/playback-record';
+
+/** What a person sends through the admin API: checked strictly, unlike what devices send. */
+
+const id = z.string().regex(/^[A-Za-z0-9._-]{1,64}$/, 'expected 1 to 64 of A-Z a-z 0-9 . _ -');
+const isoInstant = z.iso.datetime({ offset: true, local: true });
+const dateText = z.union([z.iso.date(), isoInstant]);
+const timeOfDay = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'expected HH:mm');
+
+export const settingsSchema = z.object({
+  volume: z.number().int().min(0).max(100),
+  muted: z.boolean(),
+  orientation: z.enum(ScreenOrientation),
+  rotation: z.union(
+    Rotations.map((r) => z.literal(r)) as [
+      z.ZodLiteral<0>,
+      z.ZodLiteral<90>,
+      z.ZodLiteral<180>,
+      z.ZodLiteral<270>,
+    ],
+  ),
+  brightness: z.number().int().min(0).max(100),
+  contentFit: z.enum(ContentFit),
+});
+
+export const scheduleEditSchema = z
+  .object({
+    isScheduled: z.boolean().default(false),
+    startDate: dateText.nullable().default(null),
+    endDate: dateText.nullable().default(null),
+    startTime: timeOfDay.nullable().default(null),
+    endTime: timeOfDay.nullable().default(null),
+    days: z.array(z.enum(Weekdays)).max(7).nullable().default(null),
+    priority: z.number().int().min(-1000).max(1000).default(1),
+  })
+  .refine((s) => !s.startDate || !s.endDate || Date.parse(s.startDate) <= Date.parse(s.endDate), {
+    message: 'startDate is after endDate',
+    path: ['endDate'],
+  });
+
+/** An edit: settings are merged onto the current ones; playlists, when given, replace them. */
+export const contentEditSchema = z.object({
+  settings: settingsSchema.partial().optional(),
+  playlists: z
+    .array(
+      z.object({
+        playlistId: id.optional(),
+        order: z.number().int().optional(),
+        isActive: z.boolean().default(true),
+        files: z
+          .array(
+            z.object({
+              media: z.string().min(1).max(128),
+              order: z.number().int().optional(),
+              durationSec: z.number().int().min(1).max(86_400).nullable().default(null),
+              schedule: scheduleEditSchema.optional(),
+            }),
+          )
+          .max(2000)
+          .default([]),
+      }),
+    )
+    .max(200)
+    .optional(),
+});
+export type ContentEdit = z.input<typeof contentEditSchema>;
+
+export const updateManifestEditSchema = z.object({
+  versionCode: z.number().int().min(0),
+  versionName: z.string().max(64),
+  url: z
+    .string()
+    .max(2048)
+    .refine((text) => {
+      try {
+        const protocol = new URL(text).protocol;
+        return protocol === 'http:' || protocol === 'https:';
+      } catch {
+        return false;
+      }
+    }, 'expected an absolute http or https URL'),
+});
+export type UpdateManifestEdit = z.infer<typeof updateManifestEditSchema>;
+
+export const pairingCodesRequestSchema = z.object({
+  count: z.number().int().min(1).max(20_000).default(1),
+  /** Devices that pair with these codes join this group. */
+  groupId: id.optional(),
+});
+
+export const groupCreateSchema = z.object({
+  groupId: id.optional(),
+  name: z.string().min(1).max(128),
+});
+
+export const deviceGroupSchema = z.object({ groupId: id.nullable() });
+
+export const playbackQuerySchema = z.object({
+  device: z.string().max(64).optional(),
+  file: z.string().max(256).optional(),
+  status: z.enum(PlaybackStatus).optional(),
+  limit: z.coerce.number().int().min(1).max(5000).optional(),
+});
+
+/** One line per problem, "path: message", for error bodies people read. */
+export function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 5)
+    .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : 'body'}: ${issue.message}`)
+    .join('; ');
+}

@@ -1,0 +1,109 @@
+import type { DeviceSettings, NowPlayingItem, Schedule } from '../../contract/common/index';
+
+/** What the admin API answers: the page, the tests and the fleet bench read these. */
+
+export interface ItemRecord {
+  media: string;
+  order: number;
+  durationSec: number | null;
+  schedule: Schedule;
+}
+
+export interface PlaylistRecord {
+  playlistId: string;
+  order: number;
+  isActive: boolean;
+  files: ItemRecord[];
+}
+
+export interface ContentRecord {
+  revision: number;
+  settings: DeviceSettings;
+  playlists: PlaylistRecord[];
+}
+
+export interface FileStateView {
+  fileId: string;
+  /** The name a person knows the file by: an upload's own file name. */
+  label: string;
+  status: 'DOWNLOADED' | 'REMOVED' | 'FAILED';
+  error: string | null;
+  at: string;
+}
+
+export interface PlaybackView {
+  fileId: string;
+  label: string;
+  status: string;
+  playedAt: string;
+  playlistId?: string;
+  endedAt?: string;
+  durationSec?: number;
+  logId?: string;
+  receivedAt: string;
+}
+
+export interface PlaybackRow extends PlaybackView {
+  deviceId: string;
+  deviceName: string;
+}
+
+export type DeviceCardState = 'online' | 'offline' | 'revoked' | 'unpaired';
+
+export interface DeviceView {
+  deviceId: string;
+  name: string;
+  pairingCode: string;
+  pairedAt: string;
+  groupId: string | null;
+  revoked: boolean;
+  revokedAt: string | null;
+  unpaired: boolean;
+  unpairedAt: string | null;
+  state: DeviceCardState;
+  online: boolean;
+  sockets: number;
+  status: string | null;
+  statusAt: string | null;
+  lastHeartbeatAt: string | null;
+  connectionType: string | null;
+  ipAddress: string | null;
+  spec: Record<string, unknown> | null;
+  specAt: string | null;
+  files: FileStateView[];
+  playbackCount: number;
+  nowPlaying: NowPlayingItem[] | null;
+  nowPlayingAt: string | null;
+  screenshotAt: string | null;
+  version: string;
+  content: ContentRecord;
+}
+
+/** A device with its newest playback records (newest last). */
+export interface DeviceDetailView extends DeviceView {
+  playback: PlaybackView[];
+}
+
+export interface MediaView {
+  name: string;
+  type: string;
+  size: number;
+  source: 'sample' | 'upload';
+  label: string;
+  sha256: string;
+  url: string;
+}
+
+export interface GroupView {
+  groupId: string;
+  name: string;
+  devices: number;
+  version: string;
+  content: ContentRecord;
+}
+
+export interface PairingCodeView {
+  code: string;
+  createdAt: string;
+  groupId: string | null;
+}

@@ -1,0 +1,231 @@
+import { type Kysely, sql } from 'kysely';
+
+/**
+ * The schema, one numbered step at a time. A step is never edited once released: a change
+ * is a new step. Each runs in its own transaction under an advisory lock, so workers and
+ * hosts that start together apply it once.
+ */
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  readonly sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'initial',
+    sql: `
+create table contents (
+  id bigserial primary key,
+  revision integer not null default 1,
+  settings jsonb not null,
+  -- SHA-256 of the content as devices see it, less the server's address.
+  digest text not null,
+  updated_at timestamptz not null default now()
+);
+
+create table groups (
+  id text primary key,
+  name text not null,
+  content_id bigint not null references contents(id),
+  created_at timestamptz not null default now()
+);
+
+create table devices (
+  id text primary key,
+  number integer not null unique,
+  name text not null,
+  token_hash bytea,
+  pairing_code text not null,
+  group_id text references groups(id),
+  content_id bigint not null references contents(id),
+  paired_at timestamptz not null,
+  revoked_at timestamptz,
+  unpaired_at timestamptz
+);
+create unique index devices_token_hash on devices (token_hash) where token_hash is not null;
+create index devices_group on devices (group_id) where group_id is not null;
+create sequence device_numbers;
+
+create table pairing_codes (
+  code text primary key,
+  created_at timestamptz not null default now(),
+  used_at timestamptz,
+  device_id text references devices(id),
+  group_id text references groups(id)
+);
+create index pairing_codes_unused on pairing_codes (created_at) where used_at is null;
+
+create table media (
+  name text primary key,
+  sha256 text not null,
+  type text not null,
+  size bigint not null,
+  label text not null,
+  source text not null check (source in ('sample', 'upload')),
+  uploaded_at timestamptz not null default now()
+);
+create index media_sha256 on media (sha256);
+
+create table playlists (
+  content_id bigint not null references contents(id) on delete cascade,
+  id text not null,
+  position integer not null,
+  sort_order integer not null,
+  is_active boolean not null,
+  primary key (content_id, id)
+);
+
+create table playlist_items (
+  content_id bigint not null,
+  playlist_id text not null,
+  position integer not null,
+  media_name text not null references media(name),
+  sort_order integer not null,
+  duration_sec integer,
+  primary key (content_id, playlist_id, position),
+  foreign key (content_id, playlist_id) references playlists(content_id, id) on delete cascade
+);
+
+-- Only items with a schedule of their own have a row; the others play always.
+create table schedules (
+  content_id bigint not null,
+  playlist_id text not null,
+  position integer not null,
+  is_scheduled boolean not null,
+  start_date text,
+  end_date text,
+  start_time text,
+  end_time text,
+  days text[],
+  priority integer not null,
+  primary key (content_id, playlist_id, position),
+  foreign key (content_id, playlist_id, position)
+    references playlist_items(content_id, playlist_id, position) on delete cascade
+);
+
+create table device_state (
+  device_id text primary key references devices(id) on delete cascade,
+  status text,
+  status_at timestamptz,
+  last_heartbeat_at timestamptz,
+  connection_type text,
+  ip_address text,
+  now_playing jsonb,
+  now_playing_at timestamptz,
+  playback_count bigint not null default 0,
+  playback_day date,
+  playback_day_count integer not null default 0
+);
+
+create table device_specs (
+  device_id text primary key references devices(id) on delete cascade,
+  spec jsonb not null,
+  received_at timestamptz not null
+);
+
+create table file_states (
+  device_id text not null references devices(id) on delete cascade,
+  file_id text not null,
+  status text not null,
+  error text,
+  at timestamptz not null,
+  primary key (device_id, file_id)
+);
+
+create table error_reports (
+  id bigserial primary key,
+  device_id text not null references devices(id) on delete cascade,
+  at timestamptz not null,
+  source text not null,
+  message text not null
+);
+create index error_reports_device on error_reports (device_id, id);
+
+create table screenshots (
+  device_id text primary key references devices(id) on delete cascade,
+  request_id text not null,
+  taken_at timestamptz not null,
+  jpeg bytea not null
+);
+
+-- Append-only proof of play, one partition a month (by the device's playedAt); rows outside
+-- the months made so far wait in the default partition until their month is made.
+create table playback_records (
+  device_id text not null,
+  played_at timestamptz not null,
+  file_id text not null,
+  log_id text not null,
+  status text not null,
+  playlist_id text,
+  ended_at timestamptz,
+  duration_sec integer,
+  received_at timestamptz not null
+) partition by range (played_at);
+create table playback_records_default partition of playback_records default;
+create unique index playback_records_key on playback_records (device_id, played_at, file_id, log_id);
+create index playback_records_received on playback_records (received_at);
+
+create table update_manifest (
+  id integer primary key check (id = 1),
+  manifest jsonb not null
+);
+
+create table admin_keys (
+  key_hash bytea primary key,
+  label text not null,
+  created_at timestamptz not null default now()
+);
+
+-- The realtime sockets each live server process holds, for the page's counts.
+create table server_processes (
+  id text primary key,
+  seen_at timestamptz not null
+);
+create table device_sockets (
+  process_id text not null,
+  device_id text not null,
+  sockets integer not null,
+  primary key (process_id, device_id)
+);
+
+-- Realtime events too large for a notification travel through here between processes.
+create table socket_io_attachments (
+  id bigserial unique,
+  created_at timestamptz default now(),
+  payload bytea
+);
+`,
+  },
+];
+
+const LOCK_KEY = 7_394_029;
+
+/** Applies every step not yet applied; returns the versions it applied. */
+export async function migrate(db: Kysely<unknown>): Promise<number[]> {
+  await sql`create table if not exists schema_migrations (
+    version integer primary key,
+    name text not null,
+    applied_at timestamptz not null default now()
+  )`.execute(db);
+  const applied: number[] = [];
+  for (const step of MIGRATIONS) {
+    const done = await db.transaction().execute(async (tx) => {
+      await sql`select pg_advisory_xact_lock(${LOCK_KEY})`.execute(tx);
+      const found = await sql<{ version: number }>`
+        select version from schema_migrations where version = ${step.version}`.execute(tx);
+      if (found.rows.length > 0) return false;
+      await sql.raw(step.sql).execute(tx);
+      await sql`insert into schema_migrations (version, name) values (${step.version}, ${step.name})`.execute(
+        tx,
+      );
+      return true;
+    });
+    if (done) applied.push(step.version);
+  }
+  return applied;
+}
+
+/** The newest step this build knows. */
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -1,0 +1,28 @@
+import { DeviceErrorCode } from '../../../contract/common/device-api';
+
+/** An answer with a status and the {"code","message"} body that devices read. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+
+  static badRequest(message: string): HttpError {
+    return new HttpError(400, DeviceErrorCode.badRequest, message);
+  }
+
+  static notFound(message: string): HttpError {
+    return new HttpError(404, DeviceErrorCode.notFound, message);
+  }
+
+  /** The server cannot answer now; the caller comes back after `retryAfterSec`. */
+  static unavailable(message: string, retryAfterSec: number): HttpError {
+    return new HttpError(503, DeviceErrorCode.unavailable, message, {
+      'retry-after': String(retryAfterSec),
+    });
+  }
+}

@@ -1,0 +1,280 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import type { MediaView } from '../../common/views';
+import type { Database } from '../db/database';
+import { HttpError } from '../http/http-error';
+import { MEDIA_TYPES, SIGNATURE_BYTES, signatureMismatch, TYPE_OF_EXTENSION } from './media-types';
+import { serveFile } from './serve-file';
+
+export const SAMPLE_MEDIA_DIR = fileURLToPath(new URL('../../media/', import.meta.url));
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+/** Names kept in memory: a name's bytes never change, so a found name needs no new look-up. */
+const CACHED_NAMES = 10_000;
+
+export interface MediaRow {
+  name: string;
+  sha256: string;
+  type: string;
+  size: number;
+  label: string;
+  source: 'sample' | 'upload';
+}
+
+/**
+ * Media files on disk under their SHA-256 (the same bytes are kept once), named in the
+ * database. The folder may be shared by every process of the server.
+ */
+export class MediaStore {
+  private readonly byName = new Map<string, MediaRow>();
+
+  private constructor(
+    private readonly database: Database,
+    readonly dir: string,
+  ) {}
+
+  static async open(database: Database, dataDir: string): Promise<MediaStore> {
+    const dir = path.join(dataDir, 'media');
+    await mkdir(dir, { recursive: true });
+    return new MediaStore(database, dir);
+  }
+
+  /** Puts the sample files in the store and names them; already there, nothing changes. */
+  async importSamples(sampleDir = SAMPLE_MEDIA_DIR): Promise<void> {
+    for (const name of (await readdir(sampleDir).catch(() => [])).sort()) {
+      const type = TYPE_OF_EXTENSION[path.extname(name).toLowerCase()];
+      if (!type) continue;
+      const file = path.join(sampleDir, name);
+      const info = await stat(file);
+      if (!info.isFile()) continue;
+      const sha256 = await hashFile(file);
+      await this.keep(file, sha256, false);
+      await this.database.db
+        .insertInto('media')
+        .values({ name, sha256, type, size: info.size, label: name, source: 'sample' })
+        .onConflict((conflict) => conflict.column('name').doNothing())
+        .execute();
+    }
+  }
+
+  /** Adds a file that is already on disk (an import): kept under its digest, named `name`. */
+  async importFile(
+    file: string,
+    row: Omit<MediaRow, 'sha256' | 'size'> & { uploadedAt?: string },
+  ): Promise<MediaRow> {
+    const sha256 = await hashFile(file);
+    const { size } = await stat(file);
+    await this.keep(file, sha256, false);
+    const values = { ...row, sha256, size };
+    await this.database.db
+      .insertInto('media')
+      .values({
+        name: row.name,
+        sha256,
+        type: row.type,
+        size,
+        label: row.label,
+        source: row.source,
+        ...(row.uploadedAt ? { uploaded_at: row.uploadedAt } : {}),
+      })
+      .onConflict((conflict) => conflict.column('name').doNothing())
+      .execute();
+    return values;
+  }
+
+  async find(name: string): Promise<MediaRow | undefined> {
+    const cached = this.byName.get(name);
+    if (cached) return cached;
+    const row = await this.database.db
+      .selectFrom('media')
+      .select(['name', 'sha256', 'type', 'size', 'label', 'source'])
+      .where('name', '=', name)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const found = { ...row, size: Number(row.size) };
+    if (this.byName.size >= CACHED_NAMES) this.byName.clear();
+    this.byName.set(name, found);
+    return found;
+  }
+
+  /** The rows of these names that exist. */
+  async findMany(names: readonly string[]): Promise<Map<string, MediaRow>> {
+    const found = new Map<string, MediaRow>();
+    const missing: string[] = [];
+    for (const name of new Set(names)) {
+      const cached = this.byName.get(name);
+      if (cached) found.set(name, cached);
+      else missing.push(name);
+    }
+    if (missing.length > 0) {
+      const rows = await this.database.db
+        .selectFrom('media')
+        .select(['name', 'sha256', 'type', 'size', 'label', 'source'])
+        .where('name', 'in', missing)
+        .execute();
+      for (const row of rows) {
+        const value = { ...row, size: Number(row.size) };
+        found.set(row.name, value);
+        if (this.byName.size < CACHED_NAMES) this.byName.set(row.name, value);
+      }
+    }
+    return found;
+  }
+
+  async list(): Promise<MediaRow[]> {
+    const rows = await this.database.db
+      .selectFrom('media')
+      .select(['name', 'sha256', 'type', 'size', 'label', 'source'])
+      .orderBy('source', 'desc')
+      .orderBy('uploaded_at')
+      .orderBy('name')
+      .execute();
+    return rows.map((row) => ({ ...row, size: Number(row.size) }));
+  }
+
+  view(row: MediaRow, baseUrl: string): MediaView {
+    return { ...row, url: mediaUrl(baseUrl, row.name) };
+  }
+
+  /**
+   * Streams an upload to disk while its digest is computed. The body goes to a temporary
+   * file first, so a cut, oversized or mistyped upload leaves nothing behind; bytes the
+   * store already holds are kept once, and answer the name they already have.
+   */
+  async receiveUpload(request: IncomingMessage, label: string): Promise<MediaRow> {
+    const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    const extension = MEDIA_TYPES[type]?.extension;
+    if (!extension) {
+      throw new HttpError(
+        415,
+        'UNSUPPORTED_MEDIA_TYPE',
+        `content-type must be one of ${Object.keys(MEDIA_TYPES).join(', ')}`,
+      );
+    }
+    const declared = Number(request.headers['content-length'] ?? Number.NaN);
+    if (declared > MAX_UPLOAD_BYTES) throw tooLarge();
+    const tempPath = path.join(this.dir, `.upload-${randomBytes(8).toString('hex')}.part`);
+    const hash = createHash('sha256');
+    let size = 0;
+    let head = Buffer.alloc(0);
+    const checkHead = () => {
+      const refused = signatureMismatch(type, head);
+      if (refused) throw refused;
+    };
+    let sha256: string;
+    try {
+      await pipeline(
+        request,
+        async function* check(source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            size += chunk.length;
+            if (size > MAX_UPLOAD_BYTES) throw tooLarge();
+            if (head.length < SIGNATURE_BYTES) {
+              head = Buffer.concat([head, chunk]);
+              if (head.length >= SIGNATURE_BYTES) checkHead();
+            }
+            hash.update(chunk);
+            yield chunk;
+          }
+        },
+        createWriteStream(tempPath, { mode: 0o644 }),
+      );
+      if (size === 0) throw new HttpError(400, 'EMPTY_UPLOAD', 'the uploaded file is empty');
+      if (head.length < SIGNATURE_BYTES) checkHead();
+      sha256 = hash.digest('hex');
+      await this.keep(tempPath, sha256, true);
+    } catch (error) {
+      await rm(tempPath, { force: true }).catch(() => {});
+      throw error;
+    }
+    const same = await this.database.db
+      .selectFrom('media')
+      .select(['name', 'sha256', 'type', 'size', 'label', 'source'])
+      .where('sha256', '=', sha256)
+      .where('type', '=', type)
+      .where('source', '=', 'upload')
+      .executeTakeFirst();
+    if (same) return { ...same, size: Number(same.size) };
+    const row: MediaRow = {
+      name: `upload-${sha256.slice(0, 16)}${extension}`,
+      sha256,
+      type,
+      size,
+      label: label.slice(0, 200) || `upload${extension}`,
+      source: 'upload',
+    };
+    const inserted = await this.database.db
+      .insertInto('media')
+      .values(row)
+      .onConflict((conflict) => conflict.column('name').doNothing())
+      .returning('name')
+      .executeTakeFirst();
+    if (!inserted) {
+      // Another file has that short name: this one takes its whole digest.
+      row.name = `upload-${sha256}${extension}`;
+      await this.database.db
+        .insertInto('media')
+        .values(row)
+        .onConflict((conflict) => conflict.column('name').doNothing())
+        .execute();
+    }
+    return row;
+  }
+
+  async serve(request: IncomingMessage, response: ServerResponse, name: string): Promise<void> {
+    const row = await this.find(name);
+    if (!row) throw new HttpError(404, 'NOT_FOUND', 'no such media');
+    await serveFile(request, response, {
+      path: this.pathOf(row.sha256),
+      type: row.type,
+      etag: row.sha256,
+      immutable: true,
+    });
+  }
+
+  pathOf(sha256: string): string {
+    return path.join(this.dir, sha256);
+  }
+
+  /** Keeps a file under its digest; `move` renames it there, else it is copied. */
+  private async keep(file: string, sha256: string, move: boolean): Promise<void> {
+    const target = this.pathOf(sha256);
+    const present = await stat(target).then(
+      (info) => info.isFile(),
+      () => false,
+    );
+    if (present) {
+      if (move) await rm(file, { force: true });
+      return;
+    }
+    if (move) {
+      await rename(file, target);
+      return;
+    }
+    const temp = `${target}.${randomBytes(4).toString('hex')}.part`;
+    await copyFile(file, temp);
+    await rename(temp, target);
+  }
+}
+
+export function mediaUrl(baseUrl: string, name: string): string {
+  return `${baseUrl}/media/${encodeURIComponent(name)}`;
+}
+
+async function hashFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+function tooLarge(): HttpError {
+  return new HttpError(
+    413,
+    'PAYLOAD_TOO_LARGE',
+    `uploads are limited to ${MAX_UPLOAD_BYTES} bytes`,
+  );
+}
