@@ -19,6 +19,8 @@ export interface FieldMedia {
   readonly name: string;
   readonly url: string;
   readonly sha256: string;
+  /** A sample file, which a newly paired screen plays. */
+  readonly sample: boolean;
 }
 
 export interface FieldServer {
@@ -81,7 +83,12 @@ export async function startFieldServer(options: {
       (await admin.upload(new Uint8Array(await readFile(file)), 'image/png', path.basename(file)))
         .name,
     media: async () =>
-      (await admin.media()).map(({ name, url, sha256 }) => ({ name, url, sha256 })),
+      (await admin.media()).map(({ name, url, sha256, source }) => ({
+        name,
+        url,
+        sha256,
+        sample: source === 'sample',
+      })),
     show: async (deviceId, media) => {
       await admin.editContent(deviceId, {
         playlists: [{ files: media.map((name) => ({ media: name })) }],

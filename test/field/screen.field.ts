@@ -15,6 +15,7 @@ import { Downloader } from '../../src/services/node/downloader';
 import { FieldVm, SERVER_ADDRESS, sleep } from '../support/field-vm';
 import { type FieldServer, startFieldServer } from './field-server';
 import {
+  centreColour,
   focusCentre,
   looksLikeTextScreen,
   type Pixmap,
@@ -77,6 +78,8 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
   const media = new Map<string, { name: string; sha256: string }>();
   /** The server's names of the test's pictures. */
   const picture = { red: '', green: '', blue: '' };
+  /** What a newly paired screen plays. */
+  const samples: string[] = [];
 
   const check = (name: string, body: () => Promise<string>, timeoutMs = 900_000) =>
     it(
@@ -108,8 +111,8 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
     mkdirSync(SHOTS, { recursive: true });
     rmSync(work, { recursive: true, force: true });
     mkdirSync(share, { recursive: true });
-    const samples = path.join(work, 'samples');
-    mkdirSync(samples);
+    const pictureDir = path.join(work, 'pictures');
+    mkdirSync(pictureDir);
     // Large pictures (noise compresses badly), so that a download takes a while.
     for (const [name, colour] of [
       ['red.png', 'red'],
@@ -125,7 +128,7 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
         `color=c=${colour}:s=1920x1080,noise=alls=25:allf=u`,
         '-frames:v',
         '1',
-        path.join(samples, name),
+        path.join(pictureDir, name),
       ]);
     }
     server = await startFieldServer({
@@ -133,11 +136,12 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
       dataDir: path.join(work, 'server'),
       log: (line) => log(`server: ${line}`),
     });
-    picture.red = await server.upload(path.join(samples, 'red.png'));
-    picture.green = await server.upload(path.join(samples, 'green.png'));
-    picture.blue = await server.upload(path.join(samples, 'blue.png'));
+    picture.red = await server.upload(path.join(pictureDir, 'red.png'));
+    picture.green = await server.upload(path.join(pictureDir, 'green.png'));
+    picture.blue = await server.upload(path.join(pictureDir, 'blue.png'));
     for (const file of await server.media()) {
       media.set(Downloader.cacheFileName(file.url), { name: file.name, sha256: file.sha256 });
+      if (file.sample) samples.push(file.name);
     }
 
     // Build N, N+1, and an N+2 that cannot even load, for linux-x64 with Node.js inside.
@@ -251,8 +255,11 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
   }
 
   const playing = (colour: 'red' | 'green' | 'blue') => (p: Pixmap) => pictureShown(p) === colour;
-  /** Neither the pairing screen nor the holding screen: content plays. */
-  const playsSomething = (p: Pixmap) => !looksLikeTextScreen(p);
+  /** Neither the pairing or holding screen nor a dark one: content plays. */
+  const playsSomething = (p: Pixmap) => {
+    const { r, g, b } = centreColour(p);
+    return !looksLikeTextScreen(p) && Math.max(r, g, b) > 40;
+  };
 
   async function waitFor<T>(
     probe: () => T | undefined | Promise<T | undefined>,
@@ -348,7 +355,13 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
     );
     await powerCut();
     await screenShows('paired-after-power-cut', playsSomething, 'content after the cut');
-    return `${deviceId}; ${await cacheIsWhole([])}`;
+    // What the cut interrupted is fetched again: in the end every file is there, whole.
+    const whole = await waitFor(
+      () => cacheIsWhole(samples).catch(() => undefined),
+      'every sample file cached whole',
+      300_000,
+    );
+    return `${deviceId}; ${whole}`;
   });
 
   check('a picture plays', async () => {
