@@ -314,10 +314,15 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
   async function pairWithKeyboard(code: string): Promise<void> {
     await vm.type(code);
     let lastX = -1;
+    let last: Pixmap | undefined;
     for (let step = 0; step < 20; step++) {
       await sleep(700);
-      const focus = focusCentre(await grab());
-      if (!focus) throw new Error('no control has the focus');
+      last = await grab();
+      const focus = focusCentre(last);
+      if (!focus) {
+        keep(last, 'pairing-no-focus');
+        throw new Error('no control has the focus');
+      }
       if (focus.y < 0.85) {
         await vm.keys('down');
       } else if (focus.x > lastX + 0.01) {
@@ -328,6 +333,7 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
         return;
       }
     }
+    if (last) keep(last, 'pairing-focus-lost');
     throw new Error('the focus did not reach the Pair button');
   }
 
@@ -335,7 +341,12 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
 
   check('the unit starts and shows the pairing screen', async () => {
     await vm.run('systemctl start quorvane', 120_000);
-    await screenShows('pairing-screen', looksLikeTextScreen, 'the pairing screen');
+    // The dark screen with its keypad's first key in focus: the page has drawn itself.
+    await screenShows(
+      'pairing-screen',
+      (p) => looksLikeTextScreen(p) && focusCentre(p) !== undefined,
+      'the pairing screen',
+    );
     const state = await vm.run('systemctl is-active quorvane');
     expect(state.trim()).toBe('active');
     return 'unit active';
