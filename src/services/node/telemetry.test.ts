@@ -278,7 +278,8 @@ describe('Telemetry.flush', () => {
       onError: (e) => errors.push(e),
     });
     await telemetry.start(onlineStream());
-    await vi.advanceTimersByTimeAsync(600_000);
+    // The timer's wait at its longest: ten minutes and a tenth more.
+    await vi.advanceTimersByTimeAsync(660_000);
     expect(errors).toEqual([new TypeError('bad answer')]);
     await telemetry.stop().catch(() => {});
   });
