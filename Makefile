@@ -118,8 +118,13 @@ field-test: deps screen chromium
 	fi
 	npx vitest run --config vitest.field.config.ts $(FIELD_ARGS)
 
-bench: deps
-	node --import tsx bench/run.ts
+# Every benchmark, one table. BENCH_ARGS="--filter fleet-server" runs only the server's fleet rows
+# (FLEET_ROWS picks among them; "Benchmarks" in README.md). They hold a socket per simulated
+# screen: the open-file limit goes up to the hard limit first. Their PostgreSQL rows start a
+# private cluster.
+BENCH_ARGS ?=
+bench: deps postgres
+	ulimit -n "$$(ulimit -Hn)" 2>/dev/null; node --import tsx bench/run.ts $(BENCH_ARGS)
 
 # The whole loop on this machine: the fleet server (on its embedded database) and a player paired with it, the
 # player installed as a release of this checkout that updates itself to the next build
