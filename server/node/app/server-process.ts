@@ -17,6 +17,7 @@ import { PlaybackStore } from '../devices/playback-store';
 import { PresenceWriter } from '../devices/presence';
 import { RateLimiter } from '../devices/rate-limiter';
 import { HttpRoutes, loadPages } from '../http/http-routes';
+import { LoadShedder } from '../http/load-shedder';
 import { MediaStore } from '../media/media-store';
 import { Metrics } from '../ops/metrics';
 import { RealtimeChannel } from '../realtime/realtime-channel';
@@ -87,6 +88,15 @@ export async function startServerProcess(
     releases,
     log,
   );
+  let draining = false;
+  let routes: HttpRoutes | undefined;
+  const shedder = new LoadShedder(settings.shed, {
+    draining: () => draining,
+    inFlight: () => routes?.requestsInFlight ?? 0,
+    oldestWaitMs: () => database.oldestWaitMs(),
+    acquired: () => database.acquired,
+    waiting: () => database.poolStats().waiting,
+  });
   const deviceApi = new DeviceApi(
     database,
     auth,
@@ -101,9 +111,7 @@ export async function startServerProcess(
     () => releases.manifest(),
     settings.deviceLimits,
   );
-  let draining = false;
   let readyUntil = 0;
-  let routes: HttpRoutes | undefined;
   const metrics = new Metrics(() => ({
     screens: presence.socketCount,
     pool: database.poolStats(),
@@ -124,7 +132,7 @@ export async function startServerProcess(
     releases,
     await loadPages(),
     metrics,
-    settings.shed,
+    shedder,
     {
       draining: () => draining,
       ready: async () => {
@@ -143,7 +151,6 @@ export async function startServerProcess(
           type: metrics.registry.contentType,
           text: await metrics.registry.metrics(),
         })),
-      poolWaiting: () => database.poolStats().waiting,
       log,
     },
   );

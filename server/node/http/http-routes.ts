@@ -11,6 +11,7 @@ import type { Metrics } from '../ops/metrics';
 import type { ReleaseStore } from '../releases/release-store';
 import { HttpError } from './http-error';
 import { safeDecode, sendError, sendJson } from './http-util';
+import type { LoadShedder } from './load-shedder';
 
 const PAGE_DIR = fileURLToPath(new URL('../../browser/page/', import.meta.url));
 const PAGE_ASSETS: Record<string, { file: string; type: string }> = {
@@ -30,20 +31,10 @@ export async function loadPages(): Promise<Pages> {
   return pages;
 }
 
-export interface ShedPolicy {
-  /** Requests one process answers at once; past it, device calls are told to come back. */
-  maxInFlight: number;
-  /** Queries waiting for a connection past which device calls are told to come back. */
-  maxPoolWaiting: number;
-  /** Seconds a shed device call is told to wait. */
-  retryAfterSec: number;
-}
-
 export interface RouteHooks {
   draining(): boolean;
   ready(): Promise<boolean>;
   metricsText(): Promise<{ type: string; text: string }>;
-  poolWaiting(): number;
   log(line: string): void;
 }
 
@@ -63,7 +54,7 @@ export class HttpRoutes {
     private readonly releases: ReleaseStore,
     private readonly pages: Pages,
     private readonly metrics: Metrics,
-    private readonly shed: ShedPolicy,
+    private readonly shedder: LoadShedder,
     private readonly hooks: RouteHooks,
   ) {}
 
@@ -96,7 +87,10 @@ export class HttpRoutes {
         this.metrics.shed.inc({ reason: 'database' });
         sendError(
           response,
-          HttpError.unavailable('the server cannot reach its database', this.shed.retryAfterSec),
+          HttpError.unavailable(
+            'the server cannot reach its database',
+            this.shedder.unavailableRetryAfterSec(),
+          ),
         );
         return;
       }
@@ -182,18 +176,12 @@ export class HttpRoutes {
 
   /** A process that is stopping or past its load tells devices to come back, at once. */
   private shedIfBusy(): void {
-    const reason = this.hooks.draining()
-      ? 'draining'
-      : this.inFlight > this.shed.maxInFlight
-        ? 'saturated'
-        : this.hooks.poolWaiting() > this.shed.maxPoolWaiting
-          ? 'pool'
-          : undefined;
+    const reason = this.shedder.reason();
     if (!reason) return;
     this.metrics.shed.inc({ reason });
     throw HttpError.unavailable(
       reason === 'draining' ? 'the server is restarting' : 'the server is busy',
-      this.shed.retryAfterSec,
+      this.shedder.retryAfterSec(),
     );
   }
 }
