@@ -16,8 +16,7 @@ import {
   statusRequestSchema,
 } from '../../../contract/common/device-api';
 import { compactSpec } from '../../../contract/common/device-spec';
-import type { ConfigDocuments } from '../content/config-documents';
-import { configVersion } from '../content/config-documents';
+import { ConfigDocuments, configVersion } from '../content/config-documents';
 import { initialContent } from '../content/content-edit';
 import type { ContentStore } from '../content/content-store';
 import type { Database } from '../db/database';
@@ -211,15 +210,23 @@ export class DeviceApi {
     if (ifNoneMatch(request.headers['if-none-match'], etag)) {
       return { status: 304, headers: { etag, 'cache-control': 'no-cache' } };
     }
-    const content = await this.contents.load(this.database.db, device.contentId, device.revision);
-    return { raw: await this.documents.encode(device.id, content), headers: { etag } };
+    // Read and encoded once per revision in this process; every other screen of the group
+    // gets the same text.
+    const shared = await this.documents.revision(device.contentId, device.revision, () =>
+      this.contents.load(this.database.db, device.contentId, device.revision),
+    );
+    return { raw: ConfigDocuments.forDevice(device.id, shared), headers: { etag: shared.etag } };
   }
 
   private async heartbeat(request: IncomingMessage): Promise<Answer> {
     const device = await this.device(request);
     const body = await readBody(request, heartbeatRequestSchema, 4096);
     this.presence.heartbeat(device.id, this.now(), body.connectionType, body.ipAddress);
-    return { body: { ok: true, version: configVersion(device, this.baseUrl()) } };
+    const version = configVersion(device, this.baseUrl());
+    return {
+      raw: `{"ok":true,"version":${JSON.stringify(version)}}`,
+      headers: { 'cache-control': 'no-store' },
+    };
   }
 
   private async status(request: IncomingMessage): Promise<Answer> {
