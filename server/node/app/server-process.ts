@@ -16,6 +16,8 @@ import { DeviceAuth } from '../devices/device-auth';
 import { PlaybackStore } from '../devices/playback-store';
 import { PresenceWriter } from '../devices/presence';
 import { RateLimiter } from '../devices/rate-limiter';
+import { ReportWriter } from '../devices/report-writer';
+import { HttpError } from '../http/http-error';
 import { HttpRoutes, loadPages } from '../http/http-routes';
 import { LoadShedder } from '../http/load-shedder';
 import { MediaStore } from '../media/media-store';
@@ -97,6 +99,9 @@ export async function startServerProcess(
     acquired: () => database.acquired,
     waiting: () => database.poolStats().waiting,
   });
+  const reports = new ReportWriter(database, settings.deviceLimits, () =>
+    HttpError.unavailable('the server is busy', shedder.retryAfterSec()),
+  );
   const deviceApi = new DeviceApi(
     database,
     auth,
@@ -106,6 +111,7 @@ export async function startServerProcess(
     presence,
     playback,
     new RateLimiter(settings.rateLimit.burst, settings.rateLimit.perSecond),
+    reports,
     { onUnpaired: (id) => realtime.disconnectDevice(id), log },
     base,
     () => releases.manifest(),

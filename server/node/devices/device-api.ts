@@ -28,6 +28,7 @@ import { type AuthedDevice, type DeviceAuth, hashToken } from './device-auth';
 import type { PlaybackStore } from './playback-store';
 import type { PresenceWriter } from './presence';
 import type { RateLimiter } from './rate-limiter';
+import type { ReportWriter } from './report-writer';
 
 export interface DeviceLimits {
   /** File states kept per device; the oldest removed ones go first. */
@@ -80,6 +81,7 @@ export class DeviceApi {
     private readonly presence: PresenceWriter,
     private readonly playbackStore: PlaybackStore,
     private readonly limiter: RateLimiter,
+    private readonly reports: ReportWriter,
     private readonly events: DeviceApiEvents,
     private readonly baseUrl: () => string,
     private readonly updateManifest: () => Promise<Record<string, unknown> | undefined>,
@@ -232,22 +234,9 @@ export class DeviceApi {
   private async status(request: IncomingMessage): Promise<Answer> {
     const device = await this.device(request);
     const body = await readBody(request, statusRequestSchema, 4096);
-    const at = this.now();
-    await this.database.db.transaction().execute(async (tx) => {
-      await tx
-        .updateTable('device_state')
-        .set({ status: body.status, status_at: at })
-        .where('device_id', '=', device.id)
-        .execute();
-      // The device left by itself: its token stops working and its card shows it.
-      if (body.status === 'unpaired') {
-        await tx
-          .updateTable('devices')
-          .set({ unpaired_at: at })
-          .where('id', '=', device.id)
-          .execute();
-      }
-    });
+    // The device left by itself: once this is written its token stops working and its card
+    // shows it.
+    await this.reports.status({ deviceId: device.id, status: body.status, at: this.now() });
     if (body.status === 'unpaired') {
       this.events.onUnpaired(device.id);
       this.events.log(`${device.name} (${device.id}) unpaired itself`);
@@ -259,60 +248,8 @@ export class DeviceApi {
     const device = await this.device(request);
     const body = await readBody(request, filesRequestSchema);
     if (body.files.length === 0) return { body: { ok: true } };
-    const at = this.now();
-    // The last word on a file in one report wins.
-    const latest = new Map(body.files.map((file) => [file.fileId, file]));
-    await this.database.db.transaction().execute(async (tx) => {
-      const rows = [...latest.values()];
-      for (let start = 0; start < rows.length; start += 1000) {
-        await tx
-          .insertInto('file_states')
-          .values(
-            rows.slice(start, start + 1000).map((file) => ({
-              device_id: device.id,
-              file_id: file.fileId,
-              status: file.status,
-              error: file.status === 'FAILED' ? (file.error ?? null) : null,
-              at,
-            })),
-          )
-          .onConflict((conflict) =>
-            conflict.columns(['device_id', 'file_id']).doUpdateSet({
-              status: sql`excluded.status`,
-              error: sql`excluded.error`,
-              at: sql`excluded.at`,
-            }),
-          )
-          .execute();
-      }
-      // A device's states are bounded: past the cap, the oldest removed files go first.
-      await sql`
-        delete from file_states where device_id = ${device.id} and file_id in (
-          select file_id from file_states where device_id = ${device.id}
-          order by (status = 'REMOVED') desc, at asc
-          limit greatest(0, (select count(*) from file_states where device_id = ${device.id}) - ${this.limits.maxFileStatesPerDevice})
-        )`.execute(tx);
-      const failed = rows.filter((file) => file.status === 'FAILED');
-      if (failed.length > 0) {
-        await tx
-          .insertInto('error_reports')
-          .values(
-            failed.slice(-this.limits.maxErrorReportsPerDevice).map((file) => ({
-              device_id: device.id,
-              at,
-              source: 'file',
-              message: `${file.fileId}: ${file.error ?? 'failed'}`,
-            })),
-          )
-          .execute();
-        await sql`
-          delete from error_reports where device_id = ${device.id} and id <= coalesce((
-            select id from error_reports where device_id = ${device.id}
-            order by id desc offset ${this.limits.maxErrorReportsPerDevice} limit 1), 0)`.execute(
-          tx,
-        );
-      }
-    });
+    // A device's states are bounded: past the cap, the oldest removed files go first.
+    await this.reports.fileStates({ deviceId: device.id, at: this.now(), files: body.files });
     return { body: { ok: true } };
   }
 
@@ -352,14 +289,7 @@ export class DeviceApi {
   private async spec(request: IncomingMessage): Promise<Answer> {
     const device = await this.device(request);
     const spec = compactSpec(await readBody(request, specRequestSchema, 64 * 1024));
-    const at = this.now();
-    await this.database.db
-      .insertInto('device_specs')
-      .values({ device_id: device.id, spec: JSON.stringify(spec), received_at: at })
-      .onConflict((conflict) =>
-        conflict.column('device_id').doUpdateSet({ spec: JSON.stringify(spec), received_at: at }),
-      )
-      .execute();
+    await this.reports.spec({ deviceId: device.id, spec: JSON.stringify(spec), at: this.now() });
     return { body: { ok: true } };
   }
 
