@@ -76,8 +76,12 @@ export async function startServerProcess(
   const releases = new ReleaseStore(database, base, log);
   const adminKeys = new AdminKeys(database);
   const adapter = await hooks.adapter?.(database);
-  const realtime = new RealtimeChannel(auth, presence, adapter, (error) =>
-    log(`realtime: ${(error as Error)?.message ?? error}`),
+  const realtime = new RealtimeChannel(
+    auth,
+    presence,
+    adapter,
+    (error) => log(`realtime: ${(error as Error)?.message ?? error}`),
+    settings.announcePerSecond,
   );
   const views = new AdminViews(database, contents, media, presence, base);
   const actions = new AdminActions(
