@@ -4,6 +4,7 @@ import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from 'nod
 import { join } from 'node:path';
 import type { Transform } from 'node:stream';
 import type { Dispatcher } from 'undici';
+import { ErrorCode, QuorvaneError } from '../../../contract/common/quorvane-error';
 import { ApiException } from '../../core/api/node/api-exception';
 import { decoderFor } from '../../core/api/node/bounded-body';
 import type { DeviceApi } from '../../core/api/node/device-api';
@@ -74,21 +75,22 @@ export interface SyncOptions {
 }
 
 /** Why one download failed; `code` tells the cases apart. */
-export class DownloadError extends Error {
-  override readonly name = 'DownloadError';
+export type DownloadErrorCode =
+  | typeof ErrorCode.unsupportedScheme
+  | typeof ErrorCode.invalidUrl
+  | typeof ErrorCode.httpStatus
+  | typeof ErrorCode.responseTimeout
+  | typeof ErrorCode.tooSlow
+  | typeof ErrorCode.contentEncoding
+  | typeof ErrorCode.sharedFailure;
+
+export class DownloadError extends QuorvaneError<DownloadErrorCode> {
   constructor(
-    readonly code:
-      | 'QRV_ERR_UNSUPPORTED_SCHEME'
-      | 'QRV_ERR_INVALID_URL'
-      | 'QRV_ERR_HTTP_STATUS'
-      | 'QRV_ERR_RESPONSE_TIMEOUT'
-      | 'QRV_ERR_TOO_SLOW'
-      | 'QRV_ERR_CONTENT_ENCODING'
-      | 'QRV_ERR_SHARED_FAILURE',
+    code: DownloadErrorCode,
     message: string,
     readonly statusCode?: number,
   ) {
-    super(message);
+    super(code, message);
   }
 }
 
@@ -267,7 +269,7 @@ export class Downloader {
       try {
         // Items that share a URL share a file: one transfer per run is enough.
         const earlier = failedUrls.get(item.url);
-        if (earlier !== undefined) throw new DownloadError('QRV_ERR_SHARED_FAILURE', earlier);
+        if (earlier !== undefined) throw new DownloadError(ErrorCode.sharedFailure, earlier);
         if (!fetched.has(item.url)) {
           await this._download(item, file, (received, expected) => {
             const fileFraction = expected > 0 ? received / expected : 0;
@@ -286,7 +288,7 @@ export class Downloader {
           new DownloadUpdate({ completed: i + 1, total, kind: item.type, fileFraction: 0 }),
         );
       } catch (error) {
-        const shared = error instanceof DownloadError && error.code === 'QRV_ERR_SHARED_FAILURE';
+        const shared = error instanceof DownloadError && error.code === ErrorCode.sharedFailure;
         const reason = shared ? error.message : downloadFailureReason(error);
         failed.push({ fileId: item.fileId, reason });
         if (shared) continue;
@@ -493,7 +495,7 @@ export class Downloader {
           if (controller?.paused) return;
           if (arrived < minBytes) {
             fail(
-              new DownloadError('QRV_ERR_TOO_SLOW', `Only ${arrived} bytes in ${rateWindowMs} ms`),
+              new DownloadError(ErrorCode.tooSlow, `Only ${arrived} bytes in ${rateWindowMs} ms`),
             );
           }
         }, rateWindowMs);
@@ -501,7 +503,7 @@ export class Downloader {
       // One limit for connecting and the headers, across redirects; the body has its own
       // stall limit in the client and the rate window above.
       const deadline = setTimeout(
-        () => fail(new DownloadError('QRV_ERR_RESPONSE_TIMEOUT', 'No response in time')),
+        () => fail(new DownloadError(ErrorCode.responseTimeout, 'No response in time')),
         this._responseTimeoutMs,
       );
 
@@ -517,7 +519,7 @@ export class Downloader {
           if (statusCode < 200 || statusCode > 299) {
             fail(
               new DownloadError(
-                'QRV_ERR_HTTP_STATUS',
+                ErrorCode.httpStatus,
                 `Media server answered ${statusCode}`,
                 statusCode,
               ),
@@ -530,7 +532,7 @@ export class Downloader {
           } catch {
             fail(
               new DownloadError(
-                'QRV_ERR_CONTENT_ENCODING',
+                ErrorCode.contentEncoding,
                 `Unsupported content encoding ${encoding}`,
               ),
             );
@@ -546,10 +548,7 @@ export class Downloader {
             d.on('end', finish);
             d.on('error', () =>
               fail(
-                new DownloadError(
-                  'QRV_ERR_CONTENT_ENCODING',
-                  'The media body could not be decoded',
-                ),
+                new DownloadError(ErrorCode.contentEncoding, 'The media body could not be decoded'),
               ),
             );
           }
@@ -601,11 +600,11 @@ export class Downloader {
     try {
       url = new URL(text);
     } catch {
-      throw new DownloadError('QRV_ERR_INVALID_URL', 'Media URL is not an absolute URL');
+      throw new DownloadError(ErrorCode.invalidUrl, 'Media URL is not an absolute URL');
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new DownloadError(
-        'QRV_ERR_UNSUPPORTED_SCHEME',
+        ErrorCode.unsupportedScheme,
         `Media URL scheme ${url.protocol} is not allowed`,
       );
     }

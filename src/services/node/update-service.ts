@@ -2,6 +2,7 @@ import { createHash, createPublicKey, verify } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { Dispatcher } from 'undici';
+import { ErrorCode, QuorvaneError } from '../../../contract/common/quorvane-error';
 import { readBoundedText, UPDATE_MANIFEST_MAX_BYTES } from '../../core/api/node/bounded-body';
 import { loadUndici } from '../../core/api/node/network-modules';
 import { errorMessage } from '../../core/common/error-message';
@@ -125,13 +126,13 @@ const CONNECT_TIMEOUT_MS = 15_000;
 const STALL_TIMEOUT_MS = 30_000;
 
 /** A package that is not installed for what the server sent, not for a failing network. */
-class PackageRefused extends Error {
+class PackageRefused extends QuorvaneError {
   constructor(
     message: string,
     /** Whether the same package would be refused again (so it is remembered). */
     readonly lasting: boolean,
   ) {
-    super(message);
+    super(ErrorCode.packageRefused, message);
   }
 }
 

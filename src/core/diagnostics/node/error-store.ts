@@ -1,3 +1,4 @@
+import { ErrorCode, QuorvaneTypeError } from '../../../../contract/common/quorvane-error';
 import { errorText, stackFrames } from '../../common/error-message';
 import { type Clock, DateTime, systemClock } from '../../models/common/date-time';
 import { ValueRecord } from '../../models/common/equality';
@@ -11,10 +12,9 @@ const MAX_RECORDS = 50;
 const STACK_LINES = 6;
 
 /** A record that cannot be read; `ErrorStore.load` turns it into an empty list. */
-export class ErrorRecordFormatError extends TypeError {
+export class ErrorRecordFormatError extends QuorvaneTypeError {
   constructor(key: string, value: unknown) {
-    super(`${key}: unexpected ${jsonTypeName(value)}`);
-    this.name = 'ErrorRecordFormatError';
+    super(ErrorCode.errorRecordFormat, `${key}: unexpected ${jsonTypeName(value)}`);
   }
 }
 

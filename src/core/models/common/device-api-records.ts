@@ -1,3 +1,4 @@
+import { ErrorCode, QuorvaneTypeError } from '../../../../contract/common/quorvane-error';
 import { DeviceConfig } from './device-config';
 import { ValueRecord } from './equality';
 import { isJsonObject, type JsonObject, jsonTypeName } from './json';
@@ -7,18 +8,16 @@ import { jsonFieldReaders } from './json-fields';
  * A successful answer of the server that cannot be read as the operation's result. It is
  * deliberately not an API error: the server answered, but not in the agreed form.
  */
-export class ResponseFormatError extends TypeError {
-  readonly code = 'QRV_ERR_RESPONSE_FORMAT';
-
+export class ResponseFormatError extends QuorvaneTypeError {
   constructor(
     readonly reason: string,
     /** The member at fault, empty for the body as a whole. */
     readonly member = '',
   ) {
     super(
+      ErrorCode.responseFormat,
       member === '' ? `Unexpected response: ${reason}` : `Unexpected response: ${member} ${reason}`,
     );
-    this.name = 'ResponseFormatError';
   }
 }
 

@@ -1,3 +1,4 @@
+import { ErrorCode, QuorvaneTypeError } from '../../../../contract/common/quorvane-error';
 import { DateTime } from './date-time';
 import { ValueRecord } from './equality';
 import {
@@ -15,16 +16,13 @@ import { jsonFieldReaders } from './json-fields';
  * the device API, pairing) can tell a bad document from every other failure. The message
  * names the offending field by its path, never its value.
  */
-export class ConfigFormatError extends TypeError {
-  readonly code = 'QRV_ERR_CONFIG_FORMAT';
-
+export class ConfigFormatError extends QuorvaneTypeError {
   constructor(
     readonly reason: string,
     /** Where in the document, such as playlists[2].files[0].url; empty for the top level. */
     readonly path = '',
   ) {
-    super(path === '' ? reason : `${path}: ${reason}`);
-    this.name = 'ConfigFormatError';
+    super(ErrorCode.configFormat, path === '' ? reason : `${path}: ${reason}`);
   }
 
   /** The same error seen from one level further out. */

@@ -1,3 +1,4 @@
+import { ErrorCode, QuorvaneTypeError } from '../../../../contract/common/quorvane-error';
 import { DateTime } from './date-time';
 import { ValueRecord } from './equality';
 import { isJsonObject, isScalar, type JsonObject, jsonTypeName, textForm } from './json';
@@ -24,15 +25,12 @@ export function playbackStatusFromApi(value: string): PlaybackStatus {
 }
 
 /** A stored or received record that cannot be read. */
-export class PlaybackLogFormatError extends TypeError {
-  readonly code = 'QRV_ERR_PLAYBACK_LOG_FORMAT';
-
+export class PlaybackLogFormatError extends QuorvaneTypeError {
   constructor(
     readonly reason: string,
     readonly key: string,
   ) {
-    super(`${key}: ${reason}`);
-    this.name = 'PlaybackLogFormatError';
+    super(ErrorCode.playbackLogFormat, `${key}: ${reason}`);
   }
 }
 

@@ -1,6 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { crc32 as zlibCrc32 } from 'node:zlib';
+import { ErrorCode, QuorvaneError } from '../../../../contract/common/quorvane-error';
 
 /**
  * The on-disk form of a box: an append-only log of frames with no header and no gaps.
@@ -29,11 +30,9 @@ export type BoxValue =
   | { readonly [key: string]: BoxValue };
 
 /** A frame whose content cannot be read although its checksum holds: the box is not ours to repair. */
-export class BoxFormatError extends Error {
-  readonly code = 'QRV_ERR_BOX_FORMAT';
+export class BoxFormatError extends QuorvaneError {
   constructor(message: string) {
-    super(message);
-    this.name = 'BoxFormatError';
+    super(ErrorCode.boxFormat, message);
   }
 }
 

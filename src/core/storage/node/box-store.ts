@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
+import { ErrorCode, QuorvaneError } from '../../../../contract/common/quorvane-error';
 import { errorMessage } from '../../common/error-message';
 import {
   BoxFormatError,
@@ -38,25 +39,24 @@ const { flockSync } = require('fs-ext-extra-prebuilt') as {
 };
 
 export type BoxErrorCode =
-  | 'QRV_ERR_BOX_LOCKED'
-  | 'QRV_ERR_BOX_CORRUPT'
-  | 'QRV_ERR_BOX_OPEN'
-  | 'QRV_ERR_BOX_CLOSED'
-  | 'QRV_ERR_BOX_NAME';
+  | typeof ErrorCode.boxLocked
+  | typeof ErrorCode.boxCorrupt
+  | typeof ErrorCode.boxOpen
+  | typeof ErrorCode.boxClosed
+  | typeof ErrorCode.boxName;
 
 /** A box that cannot be opened or used; always names the box. */
-export class BoxError extends Error {
-  /** For `EBOXLOCKED`: the process that holds the box, when its lock file names one. */
+export class BoxError extends QuorvaneError<BoxErrorCode> {
+  /** For `QRV_ERR_BOX_LOCKED`: the process that holds the box, when its lock file names one. */
   readonly holderPid: number | undefined;
 
   constructor(
-    readonly code: BoxErrorCode,
+    code: BoxErrorCode,
     readonly boxName: string,
     message: string,
     options?: { cause?: unknown; holderPid?: number },
   ) {
-    super(message, options);
-    this.name = 'BoxError';
+    super(code, message, options);
     this.holderPid = options?.holderPid;
   }
 }
@@ -109,7 +109,7 @@ export class BoxStore {
     const lower = name.toLowerCase();
     // The name becomes a file name: nothing in it may reach outside the directory.
     if (lower === '' || lower === '.' || lower === '..' || /[/\\\0]/.test(lower)) {
-      return Promise.reject(new BoxError('QRV_ERR_BOX_NAME', name, `Invalid box name "${name}".`));
+      return Promise.reject(new BoxError(ErrorCode.boxName, name, `Invalid box name "${name}".`));
     }
     // Keyed by absolute path: two spellings of one folder must still find the one box.
     const boxPath = join(resolve(this.directory), `${lower}.box`);
@@ -216,7 +216,7 @@ export class Box {
     const key = options.encryptionKey;
     if (key !== undefined && key.length !== 32) {
       throw new BoxError(
-        'QRV_ERR_BOX_OPEN',
+        ErrorCode.boxOpen,
         name,
         `Could not open box "${name}": the key must be 32 bytes.`,
       );
@@ -397,7 +397,7 @@ export class Box {
 
   private assertOpen(): void {
     if (this.closing) {
-      throw new BoxError('QRV_ERR_BOX_CLOSED', this.name, `Box "${this.name}" is closed.`);
+      throw new BoxError(ErrorCode.boxClosed, this.name, `Box "${this.name}" is closed.`);
     }
   }
 
@@ -561,7 +561,7 @@ export class Box {
     } catch (cause) {
       if (cause instanceof BoxFormatError) {
         throw new BoxError(
-          'QRV_ERR_BOX_CORRUPT',
+          ErrorCode.boxCorrupt,
           this.name,
           `Could not open box "${this.name}": ${cause.message} (frame at offset ${frameAt})`,
           { cause },
@@ -723,7 +723,7 @@ function acquireLock(name: string, lockPath: string): number {
     closeSync(fd);
     if (attempt >= 10) {
       throw new BoxError(
-        'QRV_ERR_BOX_OPEN',
+        ErrorCode.boxOpen,
         name,
         `Could not open box "${name}": lock file keeps changing.`,
       );
@@ -747,7 +747,7 @@ function lockedError(name: string, holder: number | undefined, cause: unknown): 
   const who = holder === undefined ? 'another process' : `process ${holder}`;
   const stop = holder === undefined ? 'Stop it' : `Stop it (kill ${holder})`;
   return new BoxError(
-    'QRV_ERR_BOX_LOCKED',
+    ErrorCode.boxLocked,
     name,
     `Could not open box "${name}": it is already open in ${who}, most likely another ` +
       `player on the same data folder. ${stop}, or give this one another data folder.`,
@@ -767,7 +767,7 @@ function releaseLock(lockPath: string, fd: number): void {
 
 function openError(name: string, cause: unknown): BoxError {
   return new BoxError(
-    'QRV_ERR_BOX_OPEN',
+    ErrorCode.boxOpen,
     name,
     `Could not open box "${name}": ${errorMessage(cause)}`,
     {
