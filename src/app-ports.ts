@@ -14,9 +14,10 @@ import type {
   SettingsSpec,
   SettingsSystemInfo,
 } from './features/settings/node/settings-controller';
-import type { OnlineStream, SyncNetwork } from './features/sync/node/sync-controller';
+import type { SyncNetwork } from './features/sync/node/sync-controller';
 import type { SyncProgressController } from './features/sync/node/sync-progress-controller';
 import type { NavigationHandle } from './navigation-handle';
+import type { OnlineStream } from './services/node/connectivity-monitor';
 import type { RealtimeClient } from './services/node/realtime-client';
 
 // What the shell needs of the components that start-up builds. Kept structural so that

@@ -1,4 +1,6 @@
 import type { AppComponents, AppOptions, DisplayMetrics } from './app-ports';
+import type { Subscription } from './core/common/disposable';
+import { Emitter } from './core/common/emitter';
 import { errorStack } from './core/common/error-message';
 import { DateTime } from './core/models/common/date-time';
 import {
@@ -49,15 +51,19 @@ export class VelmoraApp {
   private readonly _c: AppComponents;
   private readonly _options: AppOptions;
   private _stack: RouteScope[] = [];
-  private readonly _routeListeners = new Set<(routes: readonly RouteName[]) => void>();
   private _disposed = false;
   private _disposing: Promise<void> | undefined;
   private readonly _navigationTarget = { resetTo: (route: RouteName) => this._resetTo(route) };
   private readonly _actions: SettingsActions;
 
+  private readonly _routesChanged: Emitter<[readonly RouteName[]]>;
+
   constructor(components: AppComponents, options: AppOptions) {
     this._c = components;
     this._options = options;
+    this._routesChanged = new Emitter({
+      onListenerError: (error) => options.onUncaughtError?.(error),
+    });
     this.syncProgress = components.syncProgress;
     this.apiBaseUrl = options.config.apiBaseUrl;
     this._actions = new SettingsActions(
@@ -84,11 +90,8 @@ export class VelmoraApp {
     return this._stack.map((scope) => scope.name);
   }
 
-  onDidChangeRoutes(listener: (routes: readonly RouteName[]) => void): () => void {
-    this._routeListeners.add(listener);
-    return () => {
-      this._routeListeners.delete(listener);
-    };
+  onDidChangeRoutes(listener: (routes: readonly RouteName[]) => void): Subscription {
+    return this._routesChanged.event(listener);
   }
 
   pairingController(): PairingController | undefined {
@@ -278,7 +281,7 @@ export class VelmoraApp {
     this._disposed = true;
     this._c.navigation.detach(this._navigationTarget);
     this._closeFrom(0);
-    this._routeListeners.clear();
+    this._routesChanged.dispose();
     this._c.nowPlaying?.clear();
     await this._c.telemetry.stop();
   }
@@ -375,14 +378,7 @@ export class VelmoraApp {
   }
 
   private _emitRoutes(): void {
-    const routes = this.routes;
-    for (const listener of [...this._routeListeners]) {
-      try {
-        listener(routes);
-      } catch (error) {
-        this._options.onUncaughtError?.(error);
-      }
-    }
+    this._routesChanged.fire(this.routes);
   }
 
   private _background(work: Promise<unknown>): void {

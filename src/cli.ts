@@ -275,7 +275,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
   });
   const outcome = await Promise.race([
     (async () => {
-      started.screenshots.close();
+      started.screenshots.dispose();
       await screen?.close().catch((error: unknown) => started.reportPlatformError(error));
       await app.dispose();
       return 'done' as const;

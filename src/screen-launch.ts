@@ -56,16 +56,16 @@ export interface EarlyScreen {
  * page keeps listening, as it always did: no gamepad-style remote goes dead on a platform
  * the player does not know.
  */
-function gamepadSource(): { source: GamepadSource; ready: Promise<void>; close(): void } {
+function gamepadSource(): { source: GamepadSource; ready: Promise<void>; dispose(): void } {
   if (process.platform !== 'linux') {
     return {
       source: { present: true, onDidChange: () => () => {} },
       ready: Promise.resolve(),
-      close() {},
+      dispose() {},
     };
   }
   const gamepads = new LinuxGamepads();
-  return { source: gamepads, ready: gamepads.start(), close: () => gamepads.close() };
+  return { source: gamepads, ready: gamepads.start(), dispose: () => gamepads.dispose() };
 }
 
 /**
@@ -154,7 +154,7 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
     launcher.start();
   }
   const abandon = async (error: unknown) => {
-    gamepads.close();
+    gamepads.dispose();
     // Stopped first, so that the rejection reaches no new start.
     const stopping = launcher?.stop();
     page.reject(error);
@@ -201,7 +201,7 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
           kioskHost?.setLeaveKiosk(undefined);
           await launcher?.stop();
           screenHost.dispose();
-          gamepads.close();
+          gamepads.dispose();
           await server.close();
           await pinAttempts.flushed();
         },

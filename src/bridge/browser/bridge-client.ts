@@ -1,5 +1,6 @@
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { createContext, useContext, useSyncExternalStore } from 'react';
+import { Emitter } from '../../core/common/emitter';
 import type { SlideOutcome } from '../../features/player/common/player-wire';
 import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
 import type { AppLifecycleState, DisplayMetrics } from '../../screen/common/shell';
@@ -50,7 +51,9 @@ export function connectBridge(initial?: ScreenSnapshot): Bridge {
   let snapshot = initial;
   // Nothing to redraw when the app's state has not moved since it served the page.
   let servedAs = initial === undefined ? undefined : JSON.stringify(initial);
-  const listeners = new Set<() => void>();
+  const changes = new Emitter({
+    onListenerError: (error) => console.warn('bridge: a listener failed', error),
+  });
 
   client.state.subscribe(undefined, {
     onData: (data) => {
@@ -58,7 +61,7 @@ export function connectBridge(initial?: ScreenSnapshot): Bridge {
       servedAs = undefined;
       if (same) return;
       snapshot = data;
-      for (const l of listeners) l();
+      changes.fire();
     },
     onError: (error) => console.warn('bridge: state stream failed', error),
   });
@@ -103,10 +106,7 @@ export function connectBridge(initial?: ScreenSnapshot): Bridge {
   };
 
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: changes.event,
     getSnapshot: () => snapshot,
     call,
   };

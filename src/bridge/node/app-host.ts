@@ -1,4 +1,6 @@
 import type { VelmoraApp } from '../../app';
+import { type Disposable, DisposableStore } from '../../core/common/disposable';
+import { Emitter, type Event } from '../../core/common/emitter';
 import type { PairingController } from '../../features/pairing/node/pairing-controller';
 import { pairingSnapshotOf } from '../../features/pairing/node/pairing-view';
 import type { SlideOutcome } from '../../features/player/common/player-wire';
@@ -18,7 +20,7 @@ type App = VelmoraApp;
 /** Whether a gamepad may be attached, and a signal when that changes. */
 export interface GamepadSource {
   readonly present: boolean;
-  onDidChange(listener: () => void): () => void;
+  onDidChange(listener: () => void): Disposable | (() => void);
 }
 
 /**
@@ -26,10 +28,10 @@ export interface GamepadSource {
  * routes on it, sync progress and identity, and the operations the page may call. It
  * follows the route stack, subscribing to each controller the routes bring.
  */
-export class AppScreenHost implements ScreenHost {
-  private readonly listeners = new Set<() => void>();
-  private controllerSubs: Array<() => void> = [];
-  private readonly subs: Array<() => void> = [];
+export class AppScreenHost implements ScreenHost, Disposable {
+  private readonly changes = new Emitter();
+  private readonly controllerSubs = new DisposableStore();
+  private readonly subs = new DisposableStore();
   private readonly pinAttempts: PinAttempts;
   private readonly gamepads: GamepadSource | undefined;
 
@@ -39,24 +41,23 @@ export class AppScreenHost implements ScreenHost {
   ) {
     this.pinAttempts = options.pinAttempts ?? PinAttempts.inMemory();
     this.gamepads = options.gamepads;
-    if (this.gamepads) this.subs.push(this.gamepads.onDidChange(() => this.emit()));
-    this.subs.push(
+    if (this.gamepads) this.subs.add(this.gamepads.onDidChange(() => this.emit()));
+    this.subs.add(
       app.onDidChangeRoutes(() => {
         this.rewire();
         this.emit();
       }),
-      app.syncProgress.subscribe(() => this.emit()),
-      this.pinAttempts.onDidChange(() => this.emit()),
     );
+    this.subs.add(app.syncProgress.subscribe(() => this.emit()));
+    this.subs.add(this.pinAttempts.onDidChange(() => this.emit()));
     this.rewire();
   }
 
   private rewire(): void {
-    for (const off of this.controllerSubs) off();
-    this.controllerSubs = [];
+    this.controllerSubs.clear();
     const routes = this.app.routes;
     const watch = (c: { subscribe(l: () => void): () => void } | undefined) => {
-      if (c) this.controllerSubs.push(c.subscribe(() => this.emit()));
+      if (c) this.controllerSubs.add(c.subscribe(() => this.emit()));
     };
     // Looking the controllers up creates them, as showing their route would.
     if (routes.includes('/pairing')) watch(this.app.pairingController());
@@ -68,7 +69,7 @@ export class AppScreenHost implements ScreenHost {
   }
 
   private emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.changes.fire();
   }
 
   private get top(): RouteName | undefined {
@@ -120,10 +121,7 @@ export class AppScreenHost implements ScreenHost {
     return snap;
   }
 
-  onDidChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly onDidChange: Event = this.changes.event;
 
   appendChar(char: string): void {
     this.pairing()?.appendChar(char);
@@ -196,8 +194,8 @@ export class AppScreenHost implements ScreenHost {
 
   dispose(): void {
     this.pinAttempts.dispose();
-    for (const off of [...this.controllerSubs, ...this.subs]) off();
-    this.controllerSubs = [];
-    this.listeners.clear();
+    this.controllerSubs.dispose();
+    this.subs.dispose();
+    this.changes.dispose();
   }
 }

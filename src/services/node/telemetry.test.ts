@@ -3,7 +3,8 @@ import { seededRandom } from '../../../test/support/seeded-random';
 import { ApiException } from '../../core/api/node/api-exception';
 import { DateTime } from '../../core/models/common/date-time';
 import { PlaybackLog } from '../../core/models/common/playback-log';
-import { type OnlineStream, Telemetry, type TelemetryApi } from './telemetry';
+import type { OnlineStream } from './connectivity-monitor';
+import { Telemetry, type TelemetryApi } from './telemetry';
 
 const offline = () => new ApiException('NETWORK_ERROR', 'Network error');
 
@@ -274,8 +275,10 @@ describe('Telemetry.flush', () => {
   it('hands a failure of a timer flush to the error route', async () => {
     const errors: unknown[] = [];
     const { api } = fakeApi({ logPlayback: () => Promise.reject(new TypeError('bad answer')) });
+    // The upload wait is drawn around 600 s: drawn short here, so 600 s reach it.
     const telemetry = new Telemetry(api, fakeBuffer(logs(1)), spec, {
       onError: (e) => errors.push(e),
+      random: () => 0,
     });
     await telemetry.start(onlineStream());
     await vi.advanceTimersByTimeAsync(600_000);

@@ -10,6 +10,7 @@ import {
 } from '../../../core/common/spread';
 import { ResponseFormatError } from '../../../core/models/common/device-api-records';
 import type { DeviceConfig } from '../../../core/models/common/device-config';
+import type { OnlineStream } from '../../../services/node/connectivity-monitor';
 import type { RealtimeClient } from '../../../services/node/realtime-client';
 import { SyncState, SyncStatus } from '../common/sync-state';
 import { describePollFailure } from './sync-problem';
@@ -64,11 +65,6 @@ export interface SyncProgress {
 export interface SyncNetwork {
   ipAddress(): Promise<string | undefined>;
   connectionType(): Promise<string | undefined>;
-}
-
-/** A stream of online flags that any number of listeners may join. */
-export interface OnlineStream {
-  subscribe(listener: (online: boolean) => void): () => void;
 }
 
 export interface SyncControllerOptions {
