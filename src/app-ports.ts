@@ -8,6 +8,7 @@ import type {
   PlaybackRecordSink,
   PlayerController,
 } from './features/player/node/player-controller';
+import type { PinAttempts } from './features/settings/node/pin-attempts';
 import type { SettingsUpdateService } from './features/settings/node/settings-actions';
 import type {
   SettingsKiosk,
@@ -126,6 +127,8 @@ export interface AppComponents {
   timeSync: AppTimeSync;
   navigation: NavigationHandle;
   nowPlaying?: AppNowPlaying;
+  /** The count of wrong PIN entries, kept across restarts; in memory when absent. */
+  pinAttempts?: PinAttempts;
 }
 
 export interface AppOptions {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { type AppStorage, NavigationHandle, VelmoraApp } from './app';
 import { ApiHttpClient } from './core/api/node/api-http-client';
 import { DeviceApi } from './core/api/node/device-api';
@@ -8,6 +9,7 @@ import type { Config } from './core/config/node/config';
 import { readPackageInfo } from './core/config/node/package-info';
 import { AppLog } from './core/diagnostics/node/app-log';
 import { Storage } from './core/storage/node/storage';
+import { PIN_ATTEMPTS_FILE, PinAttempts } from './features/settings/node/pin-attempts';
 import { SyncProgressController } from './features/sync/node/sync-progress-controller';
 import { KioskHostLinux, linuxDisplayHooks } from './platform/linux/kiosk-host-linux';
 import { LinuxConnectivity } from './platform/linux/linux-connectivity';
@@ -228,6 +230,9 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   const screenshots = new ScreenshotService(deviceApi, paired);
   realtime.onScreenshotRequest((requestId) => screenshots.request(requestId));
 
+  // Wrong PIN entries count across restarts: a reload or a restart does not start them over.
+  const pinAttempts = await PinAttempts.open(path.join(paths.documents, PIN_ATTEMPTS_FILE));
+
   const appStorage: AppStorage = storage;
   const app = new VelmoraApp(
     {
@@ -245,6 +250,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
       timeSync,
       navigation,
       nowPlaying,
+      pinAttempts,
     },
     {
       config,

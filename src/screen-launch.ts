@@ -8,7 +8,6 @@ import type { ScreenServer } from './bridge/node/server';
 import { deferred } from './core/common/deferred';
 import type { AppPaths } from './core/config/node/app-paths';
 import { AppLog } from './core/diagnostics/node/app-log';
-import type { PinAttempts } from './features/settings/node/pin-attempts';
 import { BrowserLauncher } from './platform/linux/browser-launcher';
 import type { ScreenPage } from './platform/linux/devtools-pipe';
 import { LinuxGamepads } from './platform/linux/linux-gamepads';
@@ -173,16 +172,11 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
     async attach(app, kioskHost = options.kioskHost) {
       let host: AppScreenHost | undefined;
       let server: ScreenServer;
-      let pinAttempts: PinAttempts;
       try {
         server = await starting;
-        const [{ AppScreenHost }, { PinAttempts }] = await Promise.all([
-          import('./bridge/node/app-host'),
-          import('./features/settings/node/pin-attempts'),
-        ]);
-        pinAttempts = await PinAttempts.open(path.join(options.paths.documents, 'pin_attempts'));
+        const { AppScreenHost } = await import('./bridge/node/app-host');
         await gamepads.ready;
-        host = new AppScreenHost(app, { pinAttempts, gamepads: gamepads.source });
+        host = new AppScreenHost(app, { gamepads: gamepads.source });
         server.attach(host);
       } catch (error) {
         await abandon(error);
@@ -203,7 +197,6 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
           screenHost.dispose();
           gamepads.dispose();
           await server.close();
-          await pinAttempts.flushed();
         },
       };
     },

@@ -24,10 +24,9 @@ import {
   SCREEN_KEY_QUERY,
   screenKeyCookieName,
 } from '../common/bridge-keys';
-import type { ScreenHost } from '../common/screen-host';
 import { PageTemplate } from './page-template';
 import type { ReservedPort } from './reserved-port';
-import { buildRouter } from './router';
+import { type ScreenHost, screenRouter } from './router';
 
 export interface ScreenServerOptions {
   /**
@@ -263,7 +262,8 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     (host) => {
       handler = applyWSSHandler({
         wss,
-        router: buildRouter(host),
+        router: screenRouter,
+        createContext: () => ({ host }),
         keepAlive: { enabled: true, pingMs: 15_000, pongWaitMs: 10_000 },
       });
     },

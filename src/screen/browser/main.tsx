@@ -33,8 +33,8 @@ function start(): void {
   if (picture !== undefined) decodePicture(picture).catch(() => {});
   const bridge = connectBridge(initial);
   installGamepadKeys(bridge);
-  setUiErrorReporter((message, stack) => send(bridge.call.uiError(message, stack)));
-  watchLifecycle((state) => send(bridge.call.lifecycle(state)));
+  setUiErrorReporter((message, stack) => send(bridge.call.uiError({ message, stack })));
+  watchLifecycle((state) => send(bridge.call.lifecycle({ state })));
   watchDisplayMetrics((m) => send(bridge.call.displayMetrics(m)));
   keepAwake();
 

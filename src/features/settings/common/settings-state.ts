@@ -138,3 +138,6 @@ export class SettingsState extends ValueRecord implements SettingsStateFields {
     });
   }
 }
+
+/** Longest PIN entry the gate accepts. */
+export const MAX_PIN_DIGITS = 8;

@@ -2,6 +2,9 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import { Emitter, type Event } from '../../../core/common/emitter';
 import { AppLog } from '../../../core/diagnostics/node/app-log';
 
+/** The count's file in the documents folder. */
+export const PIN_ATTEMPTS_FILE = 'pin_attempts';
+
 /** Wrong entries allowed before the gate starts to wait: room for a slip of the finger. */
 export const FREE_PIN_ATTEMPTS = 3;
 const FIRST_LOCK_MS = 30_000;
