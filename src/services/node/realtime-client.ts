@@ -1,6 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
+import { isJsonObject, textForm } from '../../../contract/common/json';
 import { errorText } from '../../core/common/error-message';
-import { isJsonObject, textForm } from '../../core/models/common/json';
 
 /** The channel on which the server asks the device to poll at once. */
 export interface RealtimeClient {

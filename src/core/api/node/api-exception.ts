@@ -1,5 +1,5 @@
+import { isJsonObject } from '../../../../contract/common/json';
 import { QuorvaneError } from '../../../../contract/common/quorvane-error';
-import { isJsonObject } from '../../models/common/json';
 import { HttpClientFailure } from './http-client-failure';
 import { retryAfterMs } from './retry-after';
 

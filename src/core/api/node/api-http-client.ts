@@ -1,8 +1,8 @@
 import type { Readable } from 'node:stream';
 import type { Dispatcher } from 'undici';
+import { isJsonObject } from '../../../../contract/common/json';
 import { Config } from '../../config/node/config';
 import type { DateTime } from '../../models/common/date-time';
-import { isJsonObject } from '../../models/common/json';
 import { DEVICE_REVOKED } from './api-exception';
 import { readBoundedBody, SMALL_ANSWER_MAX_BYTES } from './bounded-body';
 import { HttpClientFailure, type HttpResponse } from './http-client-failure';

@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../../../contract/common/json';
 import {
   type DeviceFileStatus,
   HeartbeatResult,
@@ -8,7 +9,6 @@ import {
 } from '../../models/common/device-api-records';
 import { configLimits, DeviceConfig } from '../../models/common/device-config';
 import type { DeviceSpec } from '../../models/common/device-spec';
-import type { JsonObject } from '../../models/common/json';
 import type { NowPlayingItem } from '../../models/common/now-playing';
 import type { PlaybackLog } from '../../models/common/playback-log';
 import { ApiException } from './api-exception';

@@ -1,8 +1,8 @@
+import { isJsonObject, type JsonObject, jsonTypeName } from '../../../../contract/common/json';
 import { ErrorCode, QuorvaneTypeError } from '../../../../contract/common/quorvane-error';
 import { errorText, stackFrames } from '../../common/error-message';
 import { type Clock, DateTime, systemClock } from '../../models/common/date-time';
 import { ValueRecord } from '../../models/common/equality';
-import { isJsonObject, type JsonObject, jsonTypeName } from '../../models/common/json';
 import { jsonFieldReaders } from '../../models/common/json-fields';
 import type { Box, BoxStore } from '../../storage/node/box-store';
 

@@ -1,7 +1,7 @@
+import { isJsonObject, type JsonObject, jsonTypeName } from '../../../../contract/common/json';
 import { ErrorCode, QuorvaneTypeError } from '../../../../contract/common/quorvane-error';
 import { DeviceConfig } from './device-config';
 import { ValueRecord } from './equality';
-import { isJsonObject, type JsonObject, jsonTypeName } from './json';
 import { jsonFieldReaders } from './json-fields';
 
 /**

@@ -1,6 +1,3 @@
-import { ErrorCode, QuorvaneTypeError } from '../../../../contract/common/quorvane-error';
-import { DateTime } from './date-time';
-import { ValueRecord } from './equality';
 import {
   isJsonObject,
   isScalar,
@@ -8,7 +5,10 @@ import {
   jsonTypeName,
   textForm,
   truncateNumber,
-} from './json';
+} from '../../../../contract/common/json';
+import { ErrorCode, QuorvaneTypeError } from '../../../../contract/common/quorvane-error';
+import { DateTime } from './date-time';
+import { ValueRecord } from './equality';
 import { jsonFieldReaders } from './json-fields';
 
 /**

@@ -1,5 +1,5 @@
+import type { JsonObject } from '../../../../contract/common/json';
 import { ValueRecord } from './equality';
-import type { JsonObject } from './json';
 
 export interface DeviceSpecFields {
   readonly brand?: string;

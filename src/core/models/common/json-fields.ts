@@ -1,4 +1,4 @@
-import { isJsonObject, truncateNumber } from './json';
+import { isJsonObject, truncateNumber } from '../../../../contract/common/json';
 
 type JsonFieldsOf = Readonly<Record<string, unknown>>;
 

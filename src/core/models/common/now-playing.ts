@@ -1,5 +1,5 @@
+import type { JsonObject } from '../../../../contract/common/json';
 import type { DateTime } from './date-time';
-import type { JsonObject } from './json';
 
 export interface NowPlayingItemFields {
   readonly fileId: string;

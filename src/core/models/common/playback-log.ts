@@ -1,7 +1,13 @@
+import {
+  isJsonObject,
+  isScalar,
+  type JsonObject,
+  jsonTypeName,
+  textForm,
+} from '../../../../contract/common/json';
 import { ErrorCode, QuorvaneTypeError } from '../../../../contract/common/quorvane-error';
 import { DateTime } from './date-time';
 import { ValueRecord } from './equality';
-import { isJsonObject, isScalar, type JsonObject, jsonTypeName, textForm } from './json';
 import { jsonFieldReaders } from './json-fields';
 
 /** Outcome of one slide. */
