@@ -2,10 +2,11 @@
  * The codes of every error the player and the server raise themselves, in one list: upper
  * snake case under one prefix, each used by one kind of failure only. Callers branch on a
  * code (or on the class), never on the message. The device API's own codes, which travel
- * in answers, are `DeviceErrorCode` (device-api.ts).
+ * in answers, are `DeviceErrorCode` (device-routes.ts).
  */
 export const ErrorCode = {
   // Documents of the wrong shape: a read that rejects the whole document.
+  documentFormat: 'QRV_ERR_DOCUMENT_FORMAT',
   configFormat: 'QRV_ERR_CONFIG_FORMAT',
   responseFormat: 'QRV_ERR_RESPONSE_FORMAT',
   playbackLogFormat: 'QRV_ERR_PLAYBACK_LOG_FORMAT',

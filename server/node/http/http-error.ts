@@ -1,4 +1,4 @@
-import { DeviceErrorCode } from '../../../contract/common/device-api';
+import { DeviceErrorCode } from '../../../contract/common/device-routes';
 import { QuorvaneError } from '../../../contract/common/quorvane-error';
 
 /** An answer with a status and the {"code","message"} body that devices read (the API's codes). */

@@ -1,5 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import { isJsonObject, textForm } from '../../../contract/common/json';
+import { RealtimeEvent, SOCKET_PATH } from '../../../contract/common/realtime';
 import { errorText } from '../../core/common/error-message';
 
 /** The channel on which the server asks the device to poll at once. */
@@ -19,10 +20,9 @@ export interface RealtimeClient {
   disconnect(): Promise<void>;
 }
 
-const EVENTS = ['playlist:updated', 'content:updated'] as const;
+const EVENTS = [RealtimeEvent.playlistUpdated, RealtimeEvent.contentUpdated] as const;
 /** The server asks this screen for a picture of itself (an addition to the channel). */
-const SCREENSHOT_EVENT = 'screenshot:request';
-const SOCKET_PATH = '/api/socket';
+const SCREENSHOT_EVENT = RealtimeEvent.screenshotRequest;
 
 export interface SocketIoRealtimeClientOptions {
   /** Where the console lines go. */

@@ -2,57 +2,47 @@ import { createHash, createPublicKey, verify } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { Dispatcher } from 'undici';
+import { DEVICE_API_PREFIX, DeviceRoute, routeParts } from '../../../contract/common/device-routes';
 import { isJsonObject } from '../../../contract/common/json';
 import { ErrorCode, QuorvaneError } from '../../../contract/common/quorvane-error';
+import * as wire from '../../../contract/common/update-manifest';
 import { readBoundedText, UPDATE_MANIFEST_MAX_BYTES } from '../../core/api/node/bounded-body';
 import { loadUndici } from '../../core/api/node/network-modules';
 import { errorMessage } from '../../core/common/error-message';
 import { readPackageInfo } from '../../core/config/node/package-info';
 import { AppLog } from '../../core/diagnostics/node/app-log';
 import { ValueRecord } from '../../core/models/common/equality';
-import { jsonFieldReaders } from '../../core/models/common/json-fields';
+import { fieldRecord, type RecordFields } from '../../core/models/common/field-record';
 import { releaseSigningText } from '../../core/models/common/release-signature';
 import type { KioskService } from './kiosk-service';
 
 const TAG = 'update';
 
+export type UpdateManifestFields = Required<RecordFields<wire.UpdateManifest>>;
+
 /**
  * The server's description of the newest app package. Beside the three fields every
  * player reads, a signed release adds "length" (bytes), "sha256" (hex) and "signature"
- * (Base64 Ed25519 over `releaseSigningText`); older players ignore them.
+ * (Base64 Ed25519 over `releaseSigningText`); older players ignore them. A field the
+ * manifest leaves out reads as 0 or empty text.
  */
-export class UpdateManifest extends ValueRecord {
-  constructor(
-    readonly versionCode: number = 0,
-    readonly versionName: string = '',
-    readonly url: string = '',
-    readonly length: number = 0,
-    readonly sha256: string = '',
-    readonly signature: string = '',
-  ) {
-    super();
-  }
-
-  get props(): readonly unknown[] {
-    return [this.versionCode, this.versionName, this.url, this.length, this.sha256, this.signature];
+export class UpdateManifest extends fieldRecord<UpdateManifestFields>(
+  wire.updateManifestDocument.keys,
+  { versionCode: 0, versionName: '', url: '', length: 0, sha256: '', signature: '' },
+) {
+  constructor(fields: Partial<UpdateManifestFields> = {}) {
+    super(fields);
   }
 
   /** Missing keys and nulls take the defaults; a value of another JSON type rejects it. */
   static fromJson(json: Record<string, unknown>): UpdateManifest {
     return new UpdateManifest(
-      manifestField.int(json, 'versionCode', 0),
-      manifestField.text(json, 'versionName', ''),
-      manifestField.text(json, 'url', ''),
-      manifestField.int(json, 'length', 0),
-      manifestField.text(json, 'sha256', ''),
-      manifestField.text(json, 'signature', ''),
+      wire.updateManifestDocument.readDocument(json, (path, expected) => {
+        throw new TypeError(`update manifest: "${path.join('.')}" is not ${expected}`);
+      }),
     );
   }
 }
-
-const manifestField = jsonFieldReaders((key, expected) => {
-  throw new TypeError(`update manifest: "${key}" is not ${expected}`);
-});
 
 export const UpdateStatus = {
   upToDate: 'upToDate',
@@ -194,7 +184,9 @@ export class UpdateService {
     if (base === '') return new UpdateCheckResult(UpdateStatus.disabled);
     try {
       // Joined as it is: unlike the device API base, a trailing slash is kept.
-      const body = await this.fetchJsonObject(`${base}/api/device/update`);
+      const body = await this.fetchJsonObject(
+        `${base}${DEVICE_API_PREFIX}${routeParts(DeviceRoute.update).path}`,
+      );
       this.options.onServerAnswered?.();
       const manifest = UpdateManifest.fromJson(body);
       if (manifest.url === '') return new UpdateCheckResult(UpdateStatus.upToDate);

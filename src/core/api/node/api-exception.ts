@@ -1,10 +1,11 @@
+import { DeviceErrorCode } from '../../../../contract/common/device-routes';
 import { isJsonObject } from '../../../../contract/common/json';
 import { QuorvaneError } from '../../../../contract/common/quorvane-error';
 import { HttpClientFailure } from './http-client-failure';
 import { retryAfterMs } from './retry-after';
 
 /** The code of a 401 that means the device was taken off the server on purpose. */
-export const DEVICE_REVOKED = 'DEVICE_REVOKED';
+export const DEVICE_REVOKED = DeviceErrorCode.deviceRevoked;
 
 /**
  * What a failure means for a caller that retries, beside its `code`: no answer at all, a
