@@ -4,7 +4,7 @@ NPM_STAMP := node_modules/.quorvane-installed
 VITEST_ARGS ?=
 LOCK_HASH = $(shell sha256sum package-lock.json | cut -d' ' -f1)
 
-.PHONY: test check typecheck lint layers unit unit-postgres bench deps clean screen chromium postgres demo release server
+.PHONY: test test-stress check typecheck lint layers unit unit-postgres bench deps clean screen chromium postgres demo release server
 
 # Installs dependencies whenever the lock file's content differs from the one last
 # installed (by content, not date: checkouts and merges touch dates freely).
@@ -80,6 +80,19 @@ test: check unit-postgres
 SERVER_ARGS ?=
 server: deps
 	node --import tsx server/node/cli.ts serve --data ./server-data $(SERVER_ARGS)
+
+# The tests that drive Chromium (the screen, end-to-end and server page tests) twice: as
+# they are, then squeezed onto two CPUs that a busy loop shares with them, as a slow board
+# would run them. The busy loop is stopped however the run ends.
+STRESS_CPUS ?= 0,1
+BROWSER_TESTS := test/screen test/e2e server/node/admin/page.test.ts \
+  src/features/player/browser/player-screen.test.ts
+test-stress: deps screen chromium
+	npx vitest run $(BROWSER_TESTS) $(VITEST_ARGS)
+	@taskset -c $(STRESS_CPUS) bash -c 'while :; do :; done' & burner=$$!; \
+	trap 'kill $$burner 2>/dev/null' EXIT INT TERM; \
+	echo "squeezed onto CPUs $(STRESS_CPUS), beside a busy loop (pid $$burner)"; \
+	taskset -c $(STRESS_CPUS) npx vitest run $(BROWSER_TESTS) $(VITEST_ARGS)
 
 bench: deps
 	node --import tsx bench/run.ts

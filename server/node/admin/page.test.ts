@@ -126,8 +126,12 @@ it.skipIf(!existsSync(CHROMIUM))(
     await page.selectOption('#playback-filter select[name=status]', '');
     await page.fill('#playback-filter input[name=file]', 'teal');
     await expect.poll(() => rows.count()).toBe(5);
-    // The next periodic refresh keeps the filter.
-    await page.waitForTimeout(3500);
+    // The next periodic refresh keeps the filter: it draws the table anew, rows and all.
+    await rows.first().evaluate((row) => {
+      // This project has no DOM types: the row's dataset, as the page has it.
+      (row as unknown as { dataset: Record<string, string> }).dataset.drawnBefore = '';
+    });
+    await page.locator('#playback tr[data-drawn-before]').waitFor({ state: 'detached' });
     expect(await rows.count()).toBe(5);
     await card.getByText('Show records').click();
     await expect

@@ -281,7 +281,8 @@ describe('Telemetry.flush', () => {
       random: () => 0,
     });
     await telemetry.start(onlineStream());
-    await vi.advanceTimersByTimeAsync(600_000);
+    // The timer's wait at its longest: ten minutes and a tenth more.
+    await vi.advanceTimersByTimeAsync(660_000);
     expect(errors).toEqual([new TypeError('bad answer')]);
     await telemetry.stop().catch(() => {});
   });

@@ -452,9 +452,9 @@ describe('ApiHttpClient', () => {
       {
         label: 'a cancelled request',
         run: () => {
-          server.handle(() => {});
           const abort = new AbortController();
-          setTimeout(() => abort.abort(), 50);
+          // Cancelled while the request waits for its answer, well before any budget ends.
+          server.handle(() => abort.abort());
           return client(server.url).http.get('/config', { signal: abort.signal });
         },
         code: 'CANCELLED',
