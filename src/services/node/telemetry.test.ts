@@ -275,10 +275,8 @@ describe('Telemetry.flush', () => {
   it('hands a failure of a timer flush to the error route', async () => {
     const errors: unknown[] = [];
     const { api } = fakeApi({ logPlayback: () => Promise.reject(new TypeError('bad answer')) });
-    // The upload wait is drawn around 600 s: drawn short here, so 600 s reach it.
     const telemetry = new Telemetry(api, fakeBuffer(logs(1)), spec, {
       onError: (e) => errors.push(e),
-      random: () => 0,
     });
     await telemetry.start(onlineStream());
     // The timer's wait at its longest: ten minutes and a tenth more.
