@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { firstPicture } from '../../screen/common/first-picture';
+import { firstPicture } from '../../features/player/common/first-picture';
 import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
 import { CACHE_NAME_PATTERN } from '../../services/common/cache-name';
 import { INITIAL_STATE_ID } from '../common/bridge-keys';

@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BridgeContext, connectBridge, send } from '../../bridge/browser/bridge-client';
 import { decodePicture } from '../../features/player/browser/decoded-pictures';
-import { firstPicture } from '../common/first-picture';
+import { firstPicture } from '../../features/player/common/first-picture';
 import { installBackKeys } from './back-keys';
 import { setUiErrorReporter } from './error-boundary';
 import { installGamepadKeys } from './gamepad';

@@ -1,5 +1,5 @@
-import { playsAsVideo } from '../../features/player/common/player-wire';
-import type { ScreenSnapshot } from './screen-snapshot';
+import type { ScreenSnapshot } from '../../../screen/common/screen-snapshot';
+import { playsAsVideo } from './player-wire';
 
 /**
  * The picture the player draws first for this state, if it draws one: the current slide
