@@ -70,7 +70,7 @@ export class PageTemplate {
 }
 
 function preloadOf(snapshot: ScreenSnapshot): string {
-  const picture = firstPicture(snapshot);
+  const picture = firstPicture(snapshot.player);
   // The decoder reads the file with fetch(), which only an `as="fetch"` preload serves
   // (an image preload is kept for image elements and would be fetched twice).
   // A cache name is all the media route serves, and it is safe in an attribute as it is.

@@ -29,7 +29,7 @@ installBackKeys();
 function start(): void {
   const initial = readInitialState();
   // The decode runs while React renders; the slide finds it under way (or done) in the cache.
-  const picture = firstPicture(initial);
+  const picture = firstPicture(initial?.player);
   if (picture !== undefined) decodePicture(picture).catch(() => {});
   const bridge = connectBridge(initial);
   installGamepadKeys(bridge);
