@@ -1,7 +1,7 @@
 // One heartbeat against a server that answers with a huge body, in a fresh process, so
 // its memory growth is not hidden by what earlier work left with the allocator. Prints the
 // peak growth over the start, the outcome and the time taken as JSON.
-import { ApiHttpClient } from '../src/core/api/node/http-client';
+import { ApiHttpClient } from '../src/core/api/node/api-http-client';
 import { DeviceApi } from '../src/core/api/node/device-api';
 import { Config } from '../src/core/config/node/config';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { ApiHttpClient } from '../src/core/api/node/http-client';
+import { ApiHttpClient } from '../src/core/api/node/api-http-client';
 import { DeviceApi } from '../src/core/api/node/device-api';
 import { Config } from '../src/core/config/node/config';
 import { DateTime } from '../src/core/models/common/date-time';

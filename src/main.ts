@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { type AppStorage, NavigationHandle, VelmoraApp } from './app';
-import { ApiHttpClient } from './core/api/node/http-client';
+import { ApiHttpClient } from './core/api/node/api-http-client';
 import { DeviceApi } from './core/api/node/device-api';
 import { errorStack, errorText, stackFrames } from './core/common/error-message';
 import type { MethodChannel } from './core/common/method-channel';

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { ApiHttpClient } from '../../src/core/api/node/http-client';
+import { ApiHttpClient } from '../../src/core/api/node/api-http-client';
 import { DeviceApi } from '../../src/core/api/node/device-api';
 import { Config } from '../../src/core/config/node/config';
 import type { DeviceConfig } from '../../src/core/models/common/device-config';

@@ -14,7 +14,7 @@ import { DeviceSpec } from '../../models/common/device-spec';
 import { NowPlayingItem } from '../../models/common/now-playing';
 import { PlaybackLog } from '../../models/common/playback-log';
 import { ApiException } from './api-exception';
-import { ApiHttpClient } from './http-client';
+import { ApiHttpClient } from './api-http-client';
 import { DeviceApi } from './device-api';
 
 const spec = new DeviceSpec({ model: 'Box', supportedAbis: [] });

@@ -19,7 +19,8 @@ import type { DeviceSpec } from '../../models/common/device-spec';
 import type { NowPlayingItem } from '../../models/common/now-playing';
 import type { PlaybackLog } from '../../models/common/playback-log';
 import { ApiException } from './api-exception';
-import { ApiHttpClient, POLL_REQUEST, type RequestOptions } from './http-client';
+import { ApiHttpClient, POLL_REQUEST } from './api-http-client';
+import type { RequestOptions } from './http-client';
 import { HttpClientFailure, type HttpResponse } from './http-client-failure';
 
 /**

@@ -15,7 +15,7 @@ import {
 } from '../../../../test/support/hostile-server';
 import { type MediaRoute, serve, startMediaServer } from '../../../../test/support/media-server';
 import { ApiException } from '../../../core/api/node/api-exception';
-import { ApiHttpClient } from '../../../core/api/node/http-client';
+import { ApiHttpClient } from '../../../core/api/node/api-http-client';
 import { CONFIG_ANSWER_MAX_BYTES, DeviceApi } from '../../../core/api/node/device-api';
 import { Config } from '../../../core/config/node/config';
 import type { DeviceConfig } from '../../../core/models/common/device-config';

@@ -11,7 +11,7 @@ import {
   startScriptedDeviceServer,
 } from '../../../../test/support/device-server';
 import { seededRandom } from '../../../../test/support/seeded-random';
-import { ApiHttpClient } from '../../../core/api/node/http-client';
+import { ApiHttpClient } from '../../../core/api/node/api-http-client';
 import { DeviceApi } from '../../../core/api/node/device-api';
 import { Config } from '../../../core/config/node/config';
 import { Storage } from '../../../core/storage/node/storage';
