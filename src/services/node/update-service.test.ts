@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { releaseKeys, signedManifest } from '../../../test/support/release-keys';
 import { AppLog } from '../../core/diagnostics/node/app-log';
-import { UpdateManifest, UpdateService, UpdateStatus } from './update-service';
+import { UpdateManifest, UpdateStatus } from './update-manifest';
+import { UpdateService } from './update-service';
 
 const KEYS = releaseKeys();
 

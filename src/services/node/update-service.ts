@@ -5,66 +5,17 @@ import type { Dispatcher } from 'undici';
 import { DEVICE_API_PREFIX, DeviceRoute, routeParts } from '../../../contract/common/device-routes';
 import { isJsonObject } from '../../../contract/common/json';
 import { ErrorCode, QuorvaneError } from '../../../contract/common/quorvane-error';
-import * as wire from '../../../contract/common/update-manifest';
 import { readBoundedText, UPDATE_MANIFEST_MAX_BYTES } from '../../core/api/node/bounded-body';
 import { loadUndici } from '../../core/api/node/network-modules';
 import { errorMessage } from '../../core/common/error-message';
 import { readPackageInfo } from '../../core/config/node/package-info';
 import { AppLog } from '../../core/diagnostics/node/app-log';
-import { ValueRecord } from '../../core/models/common/equality';
-import { fieldRecord, type RecordFields } from '../../core/models/common/field-record';
 import { releaseSigningText } from '../../core/models/common/release-signature';
+import { withFileLock } from './file-lock';
 import type { KioskService } from './kiosk-service';
+import { UpdateCheckResult, UpdateManifest, UpdateStatus } from './update-manifest';
 
 const TAG = 'update';
-
-export type UpdateManifestFields = Required<RecordFields<wire.UpdateManifest>>;
-
-/**
- * The server's description of the newest app package. Beside the three fields every
- * player reads, a signed release adds "length" (bytes), "sha256" (hex) and "signature"
- * (Base64 Ed25519 over `releaseSigningText`); older players ignore them. A field the
- * manifest leaves out reads as 0 or empty text.
- */
-export class UpdateManifest extends fieldRecord<UpdateManifestFields>(
-  wire.updateManifestDocument.keys,
-  { versionCode: 0, versionName: '', url: '', length: 0, sha256: '', signature: '' },
-) {
-  constructor(fields: Partial<UpdateManifestFields> = {}) {
-    super(fields);
-  }
-
-  /** Missing keys and nulls take the defaults; a value of another JSON type rejects it. */
-  static fromJson(json: Record<string, unknown>): UpdateManifest {
-    return new UpdateManifest(
-      wire.updateManifestDocument.readDocument(json, (path, expected) => {
-        throw new TypeError(`update manifest: "${path.join('.')}" is not ${expected}`);
-      }),
-    );
-  }
-}
-
-export const UpdateStatus = {
-  upToDate: 'upToDate',
-  disabled: 'disabled',
-  available: 'available',
-  failed: 'failed',
-} as const;
-export type UpdateStatus = (typeof UpdateStatus)[keyof typeof UpdateStatus];
-
-export class UpdateCheckResult extends ValueRecord {
-  /** `manifest` is present only when the status is `available`. */
-  constructor(
-    readonly status: UpdateStatus,
-    readonly manifest?: UpdateManifest,
-  ) {
-    super();
-  }
-
-  get props(): readonly unknown[] {
-    return [this.status, this.manifest];
-  }
-}
 
 /** The two log levels the update run writes, with a tag (the app log). */
 export interface UpdateLog {
@@ -123,24 +74,6 @@ class PackageRefused extends QuorvaneError {
     readonly lasting: boolean,
   ) {
     super(ErrorCode.packageRefused, message);
-  }
-}
-
-/**
- * Runs that write the same package file wait for each other: a start-up run and a
- * settings run may overlap, and two writers on one file would corrupt it.
- */
-const fileLocks = new Map<string, Promise<unknown>>();
-
-async function withFileLock<T>(file: string, work: () => Promise<T>): Promise<T> {
-  const previous = fileLocks.get(file) ?? Promise.resolve();
-  const run = previous.then(work, work);
-  const tail = run.catch(() => undefined);
-  fileLocks.set(file, tail);
-  try {
-    return await run;
-  } finally {
-    if (fileLocks.get(file) === tail) fileLocks.delete(file);
   }
 }
 
