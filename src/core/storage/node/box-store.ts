@@ -1,19 +1,6 @@
-import {
-  closeSync,
-  constants,
-  fchmodSync,
-  fstatSync,
-  ftruncateSync,
-  openSync,
-  readSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import { ErrorCode, QuorvaneError } from '../../../../contract/common/quorvane-error';
-import { errorMessage } from '../../common/error-message';
+import { ErrorCode } from '../../../../contract/common/quorvane-error';
+import { BoxError, openError } from './box-error';
 import {
   BoxFormatError,
   type BoxKey,
@@ -30,36 +17,9 @@ import {
   keyCheckValue,
 } from './box-file';
 import { type BoxFileHandle, type BoxFileSystem, nodeBoxFileSystem } from './box-file-system';
+import { acquireLock, FILE_MODE, releaseLock } from './box-lock';
 
 export type { BoxKey, BoxValue } from './box-file';
-
-const require = createRequire(import.meta.url);
-const { flockSync } = require('fs-ext-extra-prebuilt') as {
-  flockSync(fd: number, flag: 'exnb' | 'un'): void;
-};
-
-export type BoxErrorCode =
-  | typeof ErrorCode.boxLocked
-  | typeof ErrorCode.boxCorrupt
-  | typeof ErrorCode.boxOpen
-  | typeof ErrorCode.boxClosed
-  | typeof ErrorCode.boxName;
-
-/** A box that cannot be opened or used; always names the box. */
-export class BoxError extends QuorvaneError<BoxErrorCode> {
-  /** For `QRV_ERR_BOX_LOCKED`: the process that holds the box, when its lock file names one. */
-  readonly holderPid: number | undefined;
-
-  constructor(
-    code: BoxErrorCode,
-    readonly boxName: string,
-    message: string,
-    options?: { cause?: unknown; holderPid?: number },
-  ) {
-    super(code, message, options);
-    this.holderPid = options?.holderPid;
-  }
-}
 
 export interface BoxOpenOptions {
   /** 32 bytes: the box's values are stored encrypted with AES-256-CBC under this key. */
@@ -83,8 +43,6 @@ const COMPACT_MIN_RATIO = 0.15;
 const COPY_BUFFER_SIZE = 64_000;
 /** Writes queued behind one another share one append and one flush, up to this many bytes. */
 const BATCH_MAX_BYTES = 1 << 20;
-/** Boxes hold the token and signed media URLs: the owner alone may read them. */
-const FILE_MODE = 0o600;
 
 // One box file is open at most once per process: a second flock on another descriptor
 // of the same file would fail, and two in-memory copies would diverge.
@@ -678,100 +636,4 @@ async function settleCompaction(
     await (await fs.open(paths.box, 'a', FILE_MODE)).close();
     await fs.syncDirectory(paths.dir);
   }
-}
-
-/**
- * Takes the box's lock file exclusively without waiting, and writes this process's id
- * into it so that a second opener can say who holds the box. The kernel drops the lock
- * when its holder dies, so a crashed run never blocks the next start.
- */
-function acquireLock(name: string, lockPath: string): number {
-  for (let attempt = 0; ; attempt++) {
-    let fd: number;
-    try {
-      // Never truncated on open: the holder's id must survive a failed attempt.
-      fd = openSync(lockPath, constants.O_RDWR | constants.O_CREAT, FILE_MODE);
-    } catch (cause) {
-      throw openError(name, cause);
-    }
-    try {
-      flockSync(fd, 'exnb');
-    } catch (cause) {
-      const code = (cause as NodeJS.ErrnoException).code;
-      const holder = code === 'EAGAIN' || code === 'EWOULDBLOCK' ? readHolder(fd) : undefined;
-      closeSync(fd);
-      if (code === 'EAGAIN' || code === 'EWOULDBLOCK') throw lockedError(name, holder, cause);
-      throw openError(name, cause);
-    }
-    // A holder that was closing may have removed the file we locked; lock the live one.
-    let current: number | undefined;
-    try {
-      current = statSync(lockPath).ino;
-    } catch {
-      current = undefined;
-    }
-    if (current === fstatSync(fd).ino) {
-      try {
-        fchmodSync(fd, FILE_MODE);
-        ftruncateSync(fd, 0);
-        writeSync(fd, `${process.pid}\n`, 0);
-      } catch {
-        // The id only helps a second opener explain itself; the lock holds without it.
-      }
-      return fd;
-    }
-    closeSync(fd);
-    if (attempt >= 10) {
-      throw new BoxError(
-        ErrorCode.boxOpen,
-        name,
-        `Could not open box "${name}": lock file keeps changing.`,
-      );
-    }
-  }
-}
-
-function readHolder(fd: number): number | undefined {
-  try {
-    const buffer = Buffer.alloc(32);
-    const n = readSync(fd, buffer, 0, buffer.length, 0);
-    const text = buffer.subarray(0, n).toString('utf8').trim();
-    const pid = /^[0-9]{1,10}$/.test(text) ? Number(text) : Number.NaN;
-    return pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function lockedError(name: string, holder: number | undefined, cause: unknown): BoxError {
-  const who = holder === undefined ? 'another process' : `process ${holder}`;
-  const stop = holder === undefined ? 'Stop it' : `Stop it (kill ${holder})`;
-  return new BoxError(
-    ErrorCode.boxLocked,
-    name,
-    `Could not open box "${name}": it is already open in ${who}, most likely another ` +
-      `player on the same data folder. ${stop}, or give this one another data folder.`,
-    { cause, ...(holder === undefined ? {} : { holderPid: holder }) },
-  );
-}
-
-function releaseLock(lockPath: string, fd: number): void {
-  // Removed while still held, so no other opener can lock the doomed file in between.
-  try {
-    unlinkSync(lockPath);
-  } catch {}
-  try {
-    closeSync(fd);
-  } catch {}
-}
-
-function openError(name: string, cause: unknown): BoxError {
-  return new BoxError(
-    ErrorCode.boxOpen,
-    name,
-    `Could not open box "${name}": ${errorMessage(cause)}`,
-    {
-      cause,
-    },
-  );
 }
