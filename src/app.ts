@@ -1,7 +1,8 @@
 import type { AppComponents, AppOptions, DisplayMetrics } from './app-ports';
 import type { Subscription } from './core/common/disposable';
 import { Emitter } from './core/common/emitter';
-import { errorStack } from './core/common/error-message';
+import { errorStack, errorText } from './core/common/error-message';
+import { AppLog } from './core/diagnostics/node/app-log';
 import { DateTime } from './core/models/common/date-time';
 import {
   type DeviceSettings,
@@ -352,7 +353,7 @@ export class VelmoraApp {
   private _background(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
       if (this._options.onUncaughtError) this._options.onUncaughtError(error);
-      else console.error('UNCAUGHT:', error);
+      else AppLog.line(`UNCAUGHT: ${errorText(error)}`, 'error');
     });
   }
 }

@@ -44,7 +44,7 @@ export function handleUncaught(error: unknown): void {
   const stack = errorStack(error) ?? '';
   try {
     const text = errorText(error);
-    console.error(`UNCAUGHT: ${text}\n${stackFrames(stack, text)}`);
+    AppLog.line(`UNCAUGHT: ${text}\n${stackFrames(stack, text)}`, 'error');
   } catch {
     // A console that cannot be written must not turn one error into a crash loop.
   }
@@ -172,7 +172,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   globalErrorStore = storage.errors;
 
   const reportPlatformError = (error: unknown): void => {
-    console.error('platform error:', error);
+    AppLog.w('platform', `failed: ${errorText(error)}`);
     void storage.errors.record(error, 'platform', errorStack(error));
   };
 

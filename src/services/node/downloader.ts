@@ -11,6 +11,7 @@ import type { DeviceApi } from '../../core/api/node/device-api';
 import { LazyAgent } from '../../core/api/node/network-modules';
 import { formatByteSize } from '../../core/common/byte-size';
 import { errorMessage, errorText } from '../../core/common/error-message';
+import { AppLog } from '../../core/diagnostics/node/app-log';
 import { DeviceFileState, DeviceFileStatus } from '../../core/models/common/device-api-records';
 import type { DeviceConfig, MediaItem } from '../../core/models/common/device-config';
 import { ValueRecord } from '../../core/models/common/equality';
@@ -210,7 +211,7 @@ export class Downloader {
     this._writeBatchBytes = options.writeBatchBytes ?? 1024 * 1024;
     this._minBytesPerWindow = options.minBytesPerWindow ?? 32 * 1024;
     this._rateWindowMs = options.rateWindowMs ?? 30_000;
-    this._warn = options.warn ?? ((message) => console.warn(message));
+    this._warn = options.warn ?? ((message) => AppLog.w('sync', message));
     this._errors = options.errors;
     this._retries = new DownloadRetries(options.now);
     // A client of its own: no base URL, no default headers, no token for media hosts.

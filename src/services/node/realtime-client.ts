@@ -2,6 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 import { isJsonObject, textForm } from '../../../contract/common/json';
 import { RealtimeEvent, SOCKET_PATH } from '../../../contract/common/realtime';
 import { errorText } from '../../core/common/error-message';
+import { AppLog } from '../../core/diagnostics/node/app-log';
 
 /** The channel on which the server asks the device to poll at once. */
 export interface RealtimeClient {
@@ -55,7 +56,7 @@ export class SocketIoRealtimeClient implements RealtimeClient {
   private _onScreenshotRequest: ((requestId: string | undefined) => void) | undefined;
 
   constructor(options: SocketIoRealtimeClientOptions = {}) {
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? ((line) => AppLog.line(line));
     this._retryMinMs = options.retryMinMs ?? 1_000;
     this._retryMaxMs = options.retryMaxMs ?? 60_000;
     this._random = options.random ?? Math.random;

@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { ErrorCode } from '../../../../contract/common/quorvane-error';
+import { AppLog } from '../../diagnostics/node/app-log';
 import { BoxError, openError } from './box-error';
 import {
   BoxFormatError,
@@ -528,7 +529,7 @@ export class Box {
       throw cause;
     }
     if (damagedAt !== undefined) {
-      console.log('Recovering corrupted box.');
+      AppLog.line('Recovering corrupted box.');
       await this.file.truncate(damagedAt);
       offset = damagedAt;
     }
@@ -631,7 +632,7 @@ async function settleCompaction(
   } else if (hasCompact) {
     await fs.rename(paths.compact, paths.box);
     await fs.syncDirectory(paths.dir);
-    console.log('Restoring compacted file.');
+    AppLog.line('Restoring compacted file.');
   } else if (!hasBox) {
     await (await fs.open(paths.box, 'a', FILE_MODE)).close();
     await fs.syncDirectory(paths.dir);

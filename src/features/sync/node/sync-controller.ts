@@ -1,13 +1,14 @@
 import { ApiException } from '../../../core/api/node/api-exception';
 import type { FetchedConfig } from '../../../core/api/node/device-api';
 import { Controller, type TimerHandle } from '../../../core/common/controller';
-import { errorStack } from '../../../core/common/error-message';
+import { errorStack, errorText } from '../../../core/common/error-message';
 import {
   equalJitter,
   type RandomSource,
   spreadAround,
   spreadUpTo,
 } from '../../../core/common/spread';
+import { AppLog } from '../../../core/diagnostics/node/app-log';
 import { ResponseFormatError } from '../../../core/models/common/device-api-records';
 import type { DeviceConfig } from '../../../core/models/common/device-config';
 import type { OnlineStream } from '../../../services/node/connectivity-monitor';
@@ -386,7 +387,7 @@ export class SyncController extends Controller<SyncState> {
   }
 
   private _reportUnexpected(error: unknown): void {
-    console.error('sync: poll failed:', error);
+    AppLog.w('sync', `poll failed: ${errorText(error)}`);
     void this._storage.errors.record(error, 'sync', errorStack(error));
   }
 }
