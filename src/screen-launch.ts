@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { VelmoraApp } from './app';
+import type { AppScreenHost, GamepadSource } from './app-screen-host';
 import { screenKeyCookieName } from './bridge/common/bridge-keys';
-import type { AppScreenHost, GamepadSource } from './bridge/node/app-host';
 import { reserveScreenPort } from './bridge/node/reserved-port';
 import type { ScreenServer } from './bridge/node/server';
 import { deferred } from './core/common/deferred';
@@ -174,7 +174,7 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
       let server: ScreenServer;
       try {
         server = await starting;
-        const { AppScreenHost } = await import('./bridge/node/app-host');
+        const { AppScreenHost } = await import('./app-screen-host');
         await gamepads.ready;
         host = new AppScreenHost(app, { gamepads: gamepads.source });
         server.attach(host);

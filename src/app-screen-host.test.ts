@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { VelmoraApp } from '../../app';
-import { DeviceSettings } from '../../core/models/common/device-config';
-import { PinAttempts } from '../../features/settings/node/pin-attempts';
-import { PinGate } from '../../features/settings/node/pin-gate';
-import { SyncProgressController } from '../../features/sync/node/sync-progress-controller';
-import { screenSnapshot } from '../../screen/common/screen-snapshot';
-import { AppScreenHost } from './app-host';
+import type { VelmoraApp } from './app';
+import { AppScreenHost } from './app-screen-host';
+import { DeviceSettings } from './core/models/common/device-config';
+import { PinAttempts } from './features/settings/node/pin-attempts';
+import { PinGate } from './features/settings/node/pin-gate';
+import { SyncProgressController } from './features/sync/node/sync-progress-controller';
+import { screenSnapshot } from './screen/common/screen-snapshot';
 
 /** A controller-like source of state, enough for the adapter. */
 function source<S>(state: S) {

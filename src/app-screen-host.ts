@@ -1,17 +1,17 @@
-import type { VelmoraApp } from '../../app';
-import { type Disposable, DisposableStore } from '../../core/common/disposable';
-import { Emitter, type Event } from '../../core/common/emitter';
-import type { PairingController } from '../../features/pairing/node/pairing-controller';
-import { pairingSnapshotOf } from '../../features/pairing/node/pairing-view';
-import type { PlayerController } from '../../features/player/node/player-controller';
-import { playerSnapshotOf } from '../../features/player/node/player-view';
-import type { SettingsController } from '../../features/settings/node/settings-controller';
-import { settingsSnapshotOf } from '../../features/settings/node/settings-view';
-import type { SyncController } from '../../features/sync/node/sync-controller';
-import { syncProgressSnapshotOf, syncSnapshotOf } from '../../features/sync/node/sync-view';
-import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
-import type { RouteName } from '../../screen/common/shell';
-import type { ScreenCalls, ScreenHost } from './router';
+import type { VelmoraApp } from './app';
+import type { ScreenCalls, ScreenHost } from './bridge/node/router';
+import { type Disposable, DisposableStore } from './core/common/disposable';
+import { Emitter, type Event } from './core/common/emitter';
+import type { PairingController } from './features/pairing/node/pairing-controller';
+import { pairingSnapshotOf } from './features/pairing/node/pairing-view';
+import type { PlayerController } from './features/player/node/player-controller';
+import { playerSnapshotOf } from './features/player/node/player-view';
+import type { SettingsController } from './features/settings/node/settings-controller';
+import { settingsSnapshotOf } from './features/settings/node/settings-view';
+import type { SyncController } from './features/sync/node/sync-controller';
+import { syncProgressSnapshotOf, syncSnapshotOf } from './features/sync/node/sync-view';
+import type { ScreenSnapshot } from './screen/common/screen-snapshot';
+import type { RouteName } from './screen/common/shell';
 
 type App = VelmoraApp;
 
