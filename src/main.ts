@@ -215,7 +215,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
     onError: handleUncaught,
     spread,
   });
-  // The Linux source speaks the monitor's kinds; assigning it here checks that they agree.
+  // The Linux source speaks the monitor's kinds (one list, in core); typed here as the monitor wants it.
   const connectivitySource: ConnectivitySource =
     options.connectivitySource ?? new LinuxConnectivity();
   // biome-ignore lint/correctness/useHookAtTopLevel: a plain method that happens to start with "use"

@@ -1,14 +1,10 @@
 import { access, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { ConnectionKind } from '../../core/common/connection-kind';
 import { type Subscription, toDisposable } from '../../core/common/disposable';
 import { Emitter } from '../../core/common/emitter';
 import { errorText } from '../../core/common/error-message';
 import { AppLog } from '../../core/diagnostics/node/app-log';
-
-// The same kinds the connectivity monitor speaks; restated because platform code may
-// not import services (the composition root checks that the two still agree).
-export type LinuxConnectionKind =
-  'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
 export interface LinuxConnectivityOptions {
   /** Where the kernel lists network interfaces; tests hand in a folder of their own. */
@@ -33,7 +29,7 @@ const reportListenerError = (error: unknown): void =>
 export class LinuxConnectivity {
   private readonly _root: string;
   private readonly _pollMs: number;
-  private readonly _changes = new Emitter<[ReadonlySet<LinuxConnectionKind>]>({
+  private readonly _changes = new Emitter<[ReadonlySet<ConnectionKind>]>({
     onListenerError: reportListenerError,
     onDidRemoveLastListener: () => this._stopPolling(),
   });
@@ -47,9 +43,9 @@ export class LinuxConnectivity {
     this._pollMs = options.pollMs ?? 3000;
   }
 
-  async currentKinds(): Promise<ReadonlySet<LinuxConnectionKind>> {
+  async currentKinds(): Promise<ReadonlySet<ConnectionKind>> {
     const names = await readdir(this._root);
-    const kinds = new Set<LinuxConnectionKind>();
+    const kinds = new Set<ConnectionKind>();
     for (const name of names.sort()) {
       const kind = await this._kindOf(name);
       if (kind !== undefined) kinds.add(kind);
@@ -59,7 +55,7 @@ export class LinuxConnectivity {
   }
 
   onDidChange(
-    listener: (kinds: ReadonlySet<LinuxConnectionKind>) => void,
+    listener: (kinds: ReadonlySet<ConnectionKind>) => void,
     onError?: (error: unknown) => void,
   ): Subscription {
     const errors = onError ? this._errors.event(onError) : undefined;
@@ -99,7 +95,7 @@ export class LinuxConnectivity {
     }
   }
 
-  private async _kindOf(name: string): Promise<LinuxConnectionKind | undefined> {
+  private async _kindOf(name: string): Promise<ConnectionKind | undefined> {
     const dir = join(this._root, name);
     const type = Number(await this._read(dir, 'type'));
     if (type === ARPHRD_LOOPBACK || name === 'lo') return undefined;

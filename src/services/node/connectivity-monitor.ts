@@ -1,3 +1,4 @@
+import type { ConnectionKind } from '../../core/common/connection-kind';
 import {
   type Disposable,
   dispose,
@@ -7,10 +8,6 @@ import {
 import { Emitter } from '../../core/common/emitter';
 import { errorText } from '../../core/common/error-message';
 import { AppLog } from '../../core/diagnostics/node/app-log';
-
-/** The kinds of connection the platform can report; several may hold at once. */
-export type ConnectionKind =
-  'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
 /** The platform's connectivity facility. */
 export interface ConnectivitySource {
