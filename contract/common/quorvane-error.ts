@@ -20,6 +20,7 @@ export const ErrorCode = {
   boxClosed: 'QRV_ERR_BOX_CLOSED',
   boxName: 'QRV_ERR_BOX_NAME',
   boxFormat: 'QRV_ERR_BOX_FORMAT',
+  lockModule: 'QRV_ERR_LOCK_MODULE',
   secureKey: 'QRV_ERR_SECURE_KEY',
   // Media downloads.
   unsupportedScheme: 'QRV_ERR_UNSUPPORTED_SCHEME',

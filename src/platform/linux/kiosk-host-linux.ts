@@ -6,6 +6,7 @@ import { ErrorCode } from '../../../contract/common/quorvane-error';
 import { errorMessage } from '../../core/common/error-message';
 import { MethodChannelError } from '../../core/common/method-channel';
 import { AppLog } from '../../core/diagnostics/node/app-log';
+import { requestRestart } from './restart-request';
 
 type SpawnFn = (
   command: string,
@@ -25,7 +26,7 @@ export interface KioskHostLinuxOptions {
   spawn?: SpawnFn;
   /** Installs release packages; absent when the player does not run from an install. */
   installer?: { install(packagePath: string): Promise<{ build: number }> };
-  /** Leaves the process so that its supervisor starts the new release; SIGTERM by default. */
+  /** Leaves the process so that its supervisor starts the new release; `requestRestart` by default. */
   restart?: () => void;
 }
 
@@ -63,7 +64,7 @@ export class KioskHostLinux {
     this.installer = options.installer;
     // The stop path uploads playback records and reports offline; systemd's
     // Restart=always (or any supervisor) then starts the launcher, which starts the new one.
-    this.restart = options.restart ?? (() => process.kill(process.pid, 'SIGTERM'));
+    this.restart = options.restart ?? requestRestart;
   }
 
   /** The browser launcher registers how to leave kiosk mode once it runs. */

@@ -10,14 +10,9 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { createRequire } from 'node:module';
 import { ErrorCode } from '../../../../contract/common/quorvane-error';
 import { BoxError, openError } from './box-error';
-
-const require = createRequire(import.meta.url);
-const { flockSync } = require('fs-ext-extra-prebuilt') as {
-  flockSync(fd: number, flag: 'exnb' | 'un'): void;
-};
+import { flockSync } from './flock';
 
 /** Boxes hold the token and signed media URLs: the owner alone may read them. */
 export const FILE_MODE = 0o600;
