@@ -5,22 +5,20 @@ import { BoxError, openError } from './box-error';
 import {
   BoxFormatError,
   type BoxKey,
-  type BoxValue,
   checkFrameAt,
-  checkValue,
   decodeFrame,
-  decodeValue,
   decryptValue,
   encodeFrame,
   encodeKey,
-  encodeValue,
   encryptValue,
   keyCheckValue,
 } from './box-file';
 import { type BoxFileHandle, type BoxFileSystem, nodeBoxFileSystem } from './box-file-system';
 import { acquireLock, FILE_MODE, releaseLock } from './box-lock';
+import { type BoxValue, checkValue, decodeValue, encodeValue } from './box-value';
 
-export type { BoxKey, BoxValue } from './box-file';
+export type { BoxKey } from './box-file';
+export type { BoxValue } from './box-value';
 
 export interface BoxOpenOptions {
   /** 32 bytes: the box's values are stored encrypted with AES-256-CBC under this key. */
