@@ -56,10 +56,8 @@ export interface DeviceApiEvents {
 }
 
 type Answer = { status?: number; body?: unknown; raw?: string; headers?: Record<string, string> };
-
-/** An answer's body as the contract describes it (what devices read). */
-const answer = <T>(body: T): T => body;
-const OK = answer<OkAnswer>({ ok: true });
+/** The body of an answer that says only yes, as devices read it. */
+const OK: OkAnswer = { ok: true };
 type Route = (request: IncomingMessage) => Promise<Answer>;
 
 const JPEG = [0xff, 0xd8, 0xff];
@@ -226,7 +224,7 @@ export class DeviceApi {
     const body = await readBody(request, heartbeatRequestSchema, 4096);
     this.presence.heartbeat(device.id, this.now(), body.connectionType, body.ipAddress);
     return {
-      body: answer<HeartbeatAnswer>({ ok: true, version: configVersion(device, this.baseUrl()) }),
+      body: { ok: true, version: configVersion(device, this.baseUrl()) } satisfies HeartbeatAnswer,
     };
   }
 
@@ -321,7 +319,7 @@ export class DeviceApi {
     const device = await this.device(request);
     const body = await readBody(request, playbackRequestSchema);
     const at = this.now();
-    if (body.logs.length === 0) return { body: answer<PlaybackAnswer>({ written: 0 }) };
+    if (body.logs.length === 0) return { body: { written: 0 } satisfies PlaybackAnswer };
     await this.database.db.transaction().execute(async (tx) => {
       const inserted = await this.playbackStore.insert(tx, device.id, body.logs, at);
       const day = at.toISOString().slice(0, 10);
@@ -347,7 +345,7 @@ export class DeviceApi {
       }
     });
     // Every record sent is acknowledged, those kept before included, so the device lets go.
-    return { body: answer<PlaybackAnswer>({ written: body.logs.length }) };
+    return { body: { written: body.logs.length } satisfies PlaybackAnswer };
   }
 
   private async spec(request: IncomingMessage): Promise<Answer> {
