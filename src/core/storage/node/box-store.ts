@@ -253,25 +253,14 @@ export class Box {
       Symbol.iterator in entries
         ? (entries as Iterable<readonly [BoxKey, BoxValue]>)
         : Object.entries(entries);
-    let frames: Buffer[];
-    let changes: Change[];
-    try {
-      this.assertOpen();
-      frames = [];
-      changes = [];
+    return this.writeFrames((add) => {
       for (const [key, given] of pairs) {
         // An undefined from untyped callers is stored as null, never taken for a deletion.
         const value = given === undefined ? null : given;
         const plain = encodeValue(value);
-        const stored = this.key ? encryptValue(plain, this.key) : plain;
-        const frame = encodeFrame(encodeKey(key), stored, this.crcStart);
-        frames.push(frame);
-        changes.push({ key, value, length: frame.length });
+        add(key, value, this.key ? encryptValue(plain, this.key) : plain);
       }
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this.submitWrite(frames, changes);
+    });
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -280,20 +269,35 @@ export class Box {
 
   /** Deletes the keys that are live; keys that do not exist write nothing. */
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
-    let frames: Buffer[];
-    let changes: Change[];
-    try {
-      this.assertOpen();
-      frames = [];
-      changes = [];
+    return this.writeFrames((add) => {
       const seen = new Set<BoxKey>();
       for (const key of keys) {
         if (!this.memory.has(key) || seen.has(key)) continue;
         seen.add(key);
-        const frame = encodeFrame(encodeKey(key), undefined, this.crcStart);
-        frames.push(frame);
-        changes.push({ key, value: undefined, length: frame.length });
+        add(key, undefined, undefined);
       }
+    });
+  }
+
+  /**
+   * Encodes the frames that `build` adds (a value, or undefined for a deletion) and queues
+   * them as one write; a box that is closed, or a value that cannot be encoded, rejects
+   * the whole write and nothing is queued.
+   */
+  private writeFrames(
+    build: (
+      add: (key: BoxKey, value: BoxValue | undefined, stored: Uint8Array | undefined) => void,
+    ) => void,
+  ): Promise<void> {
+    const frames: Buffer[] = [];
+    const changes: Change[] = [];
+    try {
+      this.assertOpen();
+      build((key, value, stored) => {
+        const frame = encodeFrame(encodeKey(key), stored, this.crcStart);
+        frames.push(frame);
+        changes.push({ key, value, length: frame.length });
+      });
     } catch (error) {
       return Promise.reject(error);
     }
