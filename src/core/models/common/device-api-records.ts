@@ -16,7 +16,7 @@ import { isJsonObject, type JsonObject, jsonTypeName } from '../../../../contrac
 import { ErrorCode, QuorvaneTypeError } from '../../../../contract/common/quorvane-error';
 import { ConfigFormatError, DeviceConfig, emptyDeviceConfig } from './device-config';
 import { ValueRecord } from './equality';
-import { fieldRecord, type RecordFields } from './field-record';
+import { fieldRecord, keysOf, type RecordFields } from './field-record';
 
 /**
  * A successful answer of the server that cannot be read as the operation's result. It is
@@ -64,7 +64,7 @@ export interface PairResultFields {
 
 /** What pairing hands the device: its token, identity and first configuration. */
 export class PairResult extends fieldRecord<PairResultFields>(
-  ['token', 'deviceId', 'name', 'config'],
+  keysOf<PairResultFields>()(['token', 'deviceId', 'name', 'config']),
   { token: '', deviceId: '', name: '', config: emptyDeviceConfig },
 ) {
   constructor(fields: Partial<PairResultFields> = {}) {

@@ -33,6 +33,17 @@ export function asFields<D extends object>(
   return document as never;
 }
 
+/**
+ * The field names of `F` in their order, for a record whose fields are declared here and
+ * not in a document: a name missing from the list, or one `F` does not have, fails the
+ * type check.
+ */
+export function keysOf<F>() {
+  return <const K extends readonly (keyof F & string)[]>(
+    keys: K & (Exclude<keyof F, K[number]> extends never ? unknown : never),
+  ): K => keys;
+}
+
 /** What the base of a field record adds to its fields: value equality, and the copy. */
 export interface FieldRecordMembers<F> {
   readonly props: readonly unknown[];
@@ -60,7 +71,8 @@ export function fieldRecord<F extends object, I = Partial<F>>(
   // One small function per field: each keeps its own inline caches, so filling a record
   // costs what a hand-written constructor costs.
   const assigners = keys.map((key) => {
-    const fallback = defaults[key] ?? undefined;
+    const given = defaults[key] ?? undefined;
+    const fallback = Array.isArray(given) ? Object.freeze([...given]) : given;
     return (self: Record<string, unknown>, given: Record<string, unknown>) => {
       let value = given[key];
       if (value === undefined || value === null) value = fallback;
