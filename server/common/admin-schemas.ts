@@ -6,6 +6,7 @@ import {
   Weekdays,
 } from '../../contract/common/device-config';
 import { PlaybackStatus } from '../../contract/common/playback-record';
+import { Roles } from './roles';
 
 /** What a person sends through the admin API: checked strictly, unlike what devices send. */
 
@@ -116,3 +117,49 @@ export function describeIssues(error: z.ZodError): string {
     .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : 'body'}: ${issue.message}`)
     .join('; ');
 }
+
+// ---- Accounts ----
+
+export const usernameSchema = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .regex(/^[a-z0-9._@-]{2,64}$/, 'expected 2 to 64 of a-z 0-9 . _ @ -');
+export const passwordSchema = z
+  .string()
+  .min(10, 'at least 10 characters')
+  .max(256, 'at most 256 characters');
+
+export const loginSchema = z.object({
+  username: usernameSchema,
+  password: z.string().min(1, 'required').max(256),
+});
+
+export const userCreateSchema = z.object({
+  username: usernameSchema,
+  displayName: z.string().trim().min(1).max(128).optional(),
+  role: z.enum(Roles),
+  /** Absent: the server makes one and answers it once. */
+  password: passwordSchema.optional(),
+});
+
+export const userUpdateSchema = z.object({
+  /** The version the editor saw: a change made meanwhile by someone else is a conflict. */
+  version: z.number().int().min(1),
+  displayName: z.string().trim().min(1).max(128).optional(),
+  role: z.enum(Roles).optional(),
+  password: passwordSchema.optional(),
+  disabled: z.boolean().optional(),
+});
+
+export const passwordChangeSchema = z.object({
+  currentPassword: z.string().min(1, 'required').max(256),
+  newPassword: passwordSchema,
+});
+
+export const auditQuerySchema = z.object({
+  actor: z.string().max(64).optional(),
+  action: z.string().max(64).optional(),
+  before: z.coerce.number().int().min(1).optional(),
+  limit: z.coerce.number().int().min(1).max(500).optional(),
+});

@@ -1,4 +1,5 @@
 import type { DeviceSettings, NowPlayingItem, Schedule } from '../../contract/common/index';
+import type { Role } from './roles';
 
 /** What the admin API answers: the page, the tests and the fleet bench read these. */
 
@@ -106,4 +107,30 @@ export interface PairingCodeView {
   code: string;
   createdAt: string;
   groupId: string | null;
+}
+
+export interface UserView {
+  userId: number;
+  username: string;
+  displayName: string;
+  role: Role;
+  createdAt: string;
+  disabled: boolean;
+  version: number;
+}
+
+/** Who is signed in, and the token every change of this session carries. */
+export interface SessionView {
+  user: UserView;
+  csrfToken: string;
+}
+
+export interface AuditEntryView {
+  id: number;
+  at: string;
+  actor: string;
+  role: string;
+  action: string;
+  target: string | null;
+  detail: unknown;
 }

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerOptions } from 'socket.io';
+import { Accounts } from '../accounts/accounts';
+import { AuditLog } from '../accounts/audit-log';
 import { AdminActions } from '../admin/admin-actions';
 import { AdminApi } from '../admin/admin-api';
 import { AdminKeys } from '../admin/admin-keys';
@@ -72,6 +74,7 @@ export async function startServerProcess(
   const playback = new PlaybackStore(database, settings.playbackRetentionMonths);
   const releases = new ReleaseStore(database, base, log);
   const adminKeys = new AdminKeys(database);
+  const accounts = new Accounts(database);
   const adapter = await hooks.adapter?.(database);
   const realtime = new RealtimeChannel(auth, presence, adapter, (error) =>
     log(`realtime: ${(error as Error)?.message ?? error}`),
@@ -112,14 +115,17 @@ export async function startServerProcess(
   metricsRef.current = metrics;
   routes = new HttpRoutes(
     deviceApi,
-    new AdminApi(
-      adminKeys,
+    new AdminApi({
+      keys: adminKeys,
+      accounts,
+      audit: new AuditLog(database),
       actions,
       views,
       media,
       releases,
-      path.join(settings.dataDir, 'releases'),
-    ),
+      releaseDir: path.join(settings.dataDir, 'releases'),
+      publicUrl: () => settings.publicUrl ?? '',
+    }),
     media,
     releases,
     await loadPages(),

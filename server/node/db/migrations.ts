@@ -198,6 +198,47 @@ create table socket_io_attachments (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'accounts',
+    sql: `
+create table users (
+  id bigserial primary key,
+  username text not null unique,
+  display_name text not null,
+  role text not null check (role in ('viewer', 'editor', 'admin')),
+  -- scrypt with its parameters and salt; the password itself is never kept.
+  password_hash text not null,
+  created_at timestamptz not null default now(),
+  disabled_at timestamptz,
+  version integer not null default 1
+);
+
+-- Only the SHA-256 of a session's cookie is kept: a copy of the table opens no session.
+create table sessions (
+  id_hash bytea primary key,
+  user_id bigint not null references users(id) on delete cascade,
+  csrf_token text not null,
+  created_at timestamptz not null default now(),
+  expires_at timestamptz not null,
+  last_seen_at timestamptz not null default now()
+);
+create index sessions_user on sessions (user_id);
+create index sessions_expires on sessions (expires_at);
+
+-- Who changed what and when: every change made through the admin API.
+create table audit_log (
+  id bigserial primary key,
+  at timestamptz not null default now(),
+  actor text not null,
+  role text not null,
+  action text not null,
+  target text,
+  detail jsonb
+);
+create index audit_log_at on audit_log (at);
+`,
+  },
 ];
 
 const LOCK_KEY = 7_394_029;

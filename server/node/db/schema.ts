@@ -160,7 +160,40 @@ export interface DeviceSocketsTable {
   sockets: number;
 }
 
+export interface UsersTable {
+  id: Generated<BigIntColumn>;
+  username: string;
+  display_name: string;
+  role: 'viewer' | 'editor' | 'admin';
+  password_hash: string;
+  created_at: ColumnType<Date, Date | string | undefined, never>;
+  disabled_at: Timestamp | null;
+  version: ColumnType<number, number | undefined, number>;
+}
+
+export interface SessionsTable {
+  id_hash: Buffer;
+  user_id: BigIntColumn;
+  csrf_token: string;
+  created_at: ColumnType<Date, Date | string | undefined, never>;
+  expires_at: Timestamp;
+  last_seen_at: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface AuditLogTable {
+  id: Generated<BigIntColumn>;
+  at: ColumnType<Date, Date | string | undefined, never>;
+  actor: string;
+  role: string;
+  action: string;
+  target: string | null;
+  detail: Json | null;
+}
+
 export interface Tables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  audit_log: AuditLogTable;
   contents: ContentsTable;
   groups: GroupsTable;
   devices: DevicesTable;
