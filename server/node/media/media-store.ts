@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -166,6 +167,7 @@ export class MediaStore {
       if (refused) throw refused;
     };
     let sha256: string;
+    const out = createWriteStream(tempPath, { mode: 0o644 });
     try {
       await pipeline(
         request,
@@ -181,13 +183,15 @@ export class MediaStore {
             yield chunk;
           }
         },
-        createWriteStream(tempPath, { mode: 0o644 }),
+        out,
       );
       if (size === 0) throw new HttpError(400, 'EMPTY_UPLOAD', 'the uploaded file is empty');
       if (head.length < SIGNATURE_BYTES) checkHead();
       sha256 = hash.digest('hex');
       await this.keep(tempPath, sha256, true);
     } catch (error) {
+      // A stream refused before its file was even open still opens it: wait for it to close.
+      if (!out.closed) await once(out, 'close').catch(() => {});
       await rm(tempPath, { force: true }).catch(() => {});
       throw error;
     }

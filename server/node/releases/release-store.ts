@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -82,6 +83,7 @@ export class ReleaseStore {
     const temp = `${file}.${randomBytes(4).toString('hex')}.part`;
     const hash = createHash('sha256');
     let size = 0;
+    const out = createWriteStream(temp, { mode: 0o644 });
     try {
       await pipeline(
         request,
@@ -94,7 +96,7 @@ export class ReleaseStore {
             yield chunk;
           }
         },
-        createWriteStream(temp, { mode: 0o644 }),
+        out,
       );
       if (size !== fields.length)
         throw new Error(`the archive is ${size} bytes, its fields say ${fields.length}`);
@@ -102,6 +104,8 @@ export class ReleaseStore {
         throw new Error('the archive does not match its sha256');
       await rename(temp, file);
     } catch (error) {
+      // A stream refused before its file was even open still opens it: wait for it to close.
+      if (!out.closed) await once(out, 'close').catch(() => {});
       await rm(temp, { force: true }).catch(() => {});
       throw error;
     }
