@@ -4,7 +4,7 @@ NPM_STAMP := node_modules/.quorvane-installed
 VITEST_ARGS ?=
 LOCK_HASH = $(shell sha256sum package-lock.json | cut -d' ' -f1)
 
-.PHONY: test check typecheck lint layers unit unit-postgres bench deps clean screen chromium postgres demo release server
+.PHONY: test check typecheck lint layers unit unit-postgres bench deps clean screen dashboard chromium postgres demo release server
 
 # Installs dependencies whenever the lock file's content differs from the one last
 # installed (by content, not date: checkouts and merges touch dates freely).
@@ -32,6 +32,10 @@ check: typecheck lint layers
 screen: deps
 	npx vite build --logLevel warn
 
+# The operator's page that the fleet server serves (dist/dashboard).
+dashboard: deps
+	npx vite build -c vite.dashboard.config.ts --logLevel warn
+
 # The signed release archive a screen installs (dist/release): API_BASE_URL and SETTINGS_PIN
 # from the environment are fixed into it; QUORVANE_RELEASE_KEY names the Ed25519 signing key
 # (PKCS#8 PEM), else a throw-away key is made beside the archive. "Deploying on a screen"
@@ -52,7 +56,7 @@ chromium:
 	  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $$missing; \
 	else echo "Missing$$missing and not root: the browser tests will be skipped."; fi
 
-unit: deps screen chromium
+unit: deps screen dashboard chromium
 	npx vitest run $(VITEST_ARGS)
 
 # The server's tests run on PGlite always and on PostgreSQL where a cluster is given in
@@ -65,7 +69,7 @@ postgres:
 	  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql; \
 	else echo "No PostgreSQL and not root: only the PGlite half of the server tests will run."; fi
 
-unit-postgres: deps screen chromium postgres
+unit-postgres: deps screen dashboard chromium postgres
 	@if ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then \
 	  node --import tsx scripts/with-postgres.ts npx vitest run $(VITEST_ARGS); \
 	else npx vitest run $(VITEST_ARGS); fi
@@ -78,10 +82,10 @@ test: check unit-postgres
 # The fleet server on its embedded database in ./server-data (see server/README.md for
 # PostgreSQL). Options go in SERVER_ARGS, for example SERVER_ARGS="--port 8787".
 SERVER_ARGS ?=
-server: deps
+server: deps dashboard
 	node --import tsx server/node/cli.ts serve --data ./server-data $(SERVER_ARGS)
 
-bench: deps
+bench: deps dashboard
 	node --import tsx bench/run.ts
 
 # The whole loop on this machine: the fleet server (on its embedded database) and a player paired with it, the
@@ -89,7 +93,7 @@ bench: deps
 # (built from the same screen bundle). Options go in DEMO_ARGS, for example:
 # make demo DEMO_ARGS="--port 8787 --fresh", or --no-update, --from-checkout.
 DEMO_ARGS ?=
-demo: deps screen chromium
+demo: deps screen dashboard chromium
 	node --import tsx scripts/demo.ts $(DEMO_ARGS)
 
 clean:

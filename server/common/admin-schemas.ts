@@ -163,3 +163,55 @@ export const auditQuerySchema = z.object({
   before: z.coerce.number().int().min(1).optional(),
   limit: z.coerce.number().int().min(1).max(500).optional(),
 });
+
+// ---- The fleet overview ----
+
+export const FleetStates = ['online', 'offline', 'busy', 'alert', 'unpaired', 'revoked'] as const;
+export type FleetState = (typeof FleetStates)[number];
+export const FleetSorts = ['name', 'state', 'lastSeen', 'group', 'version', 'paired'] as const;
+
+export const fleetQuerySchema = z.object({
+  state: z.enum(FleetStates).optional(),
+  group: z.string().max(64).optional(),
+  tag: z.string().max(64).optional(),
+  /** Part of a name, id, pairing code or address, in any case. */
+  q: z.string().max(128).optional(),
+  sort: z.enum(FleetSorts).default('name'),
+  dir: z.enum(['asc', 'desc']).default('asc'),
+  offset: z.coerce.number().int().min(0).max(1_000_000).default(0),
+  limit: z.coerce.number().int().min(1).max(500).default(50),
+});
+export type FleetQuery = z.output<typeof fleetQuerySchema>;
+
+export const tagSchema = z
+  .string()
+  .trim()
+  .min(1)
+  .max(32)
+  .regex(/^[\p{L}\p{N} ._-]+$/u, 'letters, digits, spaces and . _ - only');
+
+export const serverSettingsSchema = z.object({
+  version: z.number().int().min(0),
+  /** A screen not heard from this long raises the offline alert. */
+  offlineAlertMinutes: z
+    .number()
+    .int()
+    .min(1)
+    .max(7 * 24 * 60),
+  /** Where alerts are posted as JSON; empty for none. */
+  webhookUrl: z
+    .string()
+    .max(2048)
+    .refine((text) => text === '' || /^https?:\/\//i.test(text), 'expected an http or https URL')
+    .refine((text) => {
+      if (text === '') return true;
+      try {
+        new URL(text);
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'not a URL'),
+  /** Signs each webhook body (HMAC-SHA256); absent: keep the one set; empty: none. */
+  webhookSecret: z.string().max(256).optional(),
+});

@@ -134,3 +134,66 @@ export interface AuditEntryView {
   target: string | null;
   detail: unknown;
 }
+
+export interface FleetRow {
+  deviceId: string;
+  name: string;
+  version: number;
+  /** online, offline, unpaired or revoked: what the screen is; busy and alert are beside it. */
+  state: DeviceCardState;
+  /** The server told it to come back later; until then it may look quiet. */
+  busyUntil: string | null;
+  busyReason: string | null;
+  /** Not heard from for longer than the offline alert's setting. */
+  alert: boolean;
+  lastSeenAt: string | null;
+  /** When it went quiet (its last heartbeat, or when it said it went offline). */
+  offlineSince: string | null;
+  pairedAt: string;
+  pairingCode: string;
+  groupId: string | null;
+  groupName: string | null;
+  tags: string[];
+  appVersion: string | null;
+  buildNumber: string | null;
+  model: string | null;
+  timezone: string | null;
+  ipAddress: string | null;
+  nowPlaying: {
+    fileId: string;
+    label: string;
+    thumbnailUrl: string | null;
+    startedAt: string;
+    plannedDurationSec: number | null;
+  } | null;
+  screenshotAt: string | null;
+  failedFiles: number;
+}
+
+export interface FleetCounts {
+  all: number;
+  online: number;
+  offline: number;
+  busy: number;
+  alert: number;
+  unpaired: number;
+  revoked: number;
+}
+
+export interface FleetPage {
+  rows: FleetRow[];
+  /** Rows that match the filter, over every page. */
+  total: number;
+  counts: FleetCounts;
+  offlineAlertMinutes: number;
+  tags: string[];
+  groups: { groupId: string; name: string }[];
+  now: string;
+}
+
+export interface ServerSettingsView {
+  version: number;
+  offlineAlertMinutes: number;
+  webhookUrl: string;
+  webhookSecretSet: boolean;
+}

@@ -8,8 +8,11 @@ import { AdminAuth } from './admin-auth';
 import type { AdminKeys } from './admin-keys';
 import { AdminRouter } from './admin-router';
 import type { AdminViews } from './admin-views';
+import type { FleetView } from './fleet-view';
 import { addAccountRoutes } from './routes/account-routes';
 import { addFleetRoutes } from './routes/fleet-routes';
+import { addOverviewRoutes } from './routes/overview-routes';
+import type { ServerSettingsStore } from './server-settings';
 
 export { ADMIN_KEY_HEADER } from './admin-auth';
 export { ADMIN_API_PREFIX } from './admin-router';
@@ -24,6 +27,8 @@ export interface AdminApiDeps {
   releases: ReleaseStore;
   releaseDir: string;
   publicUrl: () => string;
+  fleet: FleetView;
+  serverSettings: ServerSettingsStore;
 }
 
 /**
@@ -38,6 +43,7 @@ export class AdminApi {
     this.router = new AdminRouter(auth, deps.audit);
     addAccountRoutes(this.router, { ...deps, auth });
     addFleetRoutes(this.router, deps);
+    addOverviewRoutes(this.router, deps);
   }
 
   answer(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {

@@ -10,6 +10,8 @@ import { AdminActions } from '../admin/admin-actions';
 import { AdminApi } from '../admin/admin-api';
 import { AdminKeys } from '../admin/admin-keys';
 import { AdminViews } from '../admin/admin-views';
+import { FleetView } from '../admin/fleet-view';
+import { ServerSettingsStore } from '../admin/server-settings';
 import { ConfigDocuments } from '../content/config-documents';
 import { ContentStore } from '../content/content-store';
 import { Database } from '../db/database';
@@ -75,6 +77,7 @@ export async function startServerProcess(
   const releases = new ReleaseStore(database, base, log);
   const adminKeys = new AdminKeys(database);
   const accounts = new Accounts(database);
+  const serverSettings = new ServerSettingsStore(database);
   const adapter = await hooks.adapter?.(database);
   const realtime = new RealtimeChannel(auth, presence, adapter, (error) =>
     log(`realtime: ${(error as Error)?.message ?? error}`),
@@ -125,6 +128,8 @@ export async function startServerProcess(
       releases,
       releaseDir: path.join(settings.dataDir, 'releases'),
       publicUrl: () => settings.publicUrl ?? '',
+      fleet: new FleetView(database, presence, media, serverSettings, () => null),
+      serverSettings,
     }),
     media,
     releases,
@@ -151,6 +156,10 @@ export async function startServerProcess(
         })),
       poolWaiting: () => database.poolStats().waiting,
       log,
+      deviceTurnedAway: (request, retryAfterSec, reason) => {
+        const id = auth.knownDevice(request.headers.authorization);
+        if (id) presence.busy(id, new Date(Date.now() + retryAfterSec * 1000), reason);
+      },
     },
   );
   const server = createServer(routes.listener);

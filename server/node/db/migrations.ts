@@ -239,6 +239,31 @@ create table audit_log (
 create index audit_log_at on audit_log (at);
 `,
   },
+  {
+    version: 3,
+    name: 'fleet overview',
+    sql: `
+alter table devices add column tags text[] not null default '{}';
+alter table devices add column version integer not null default 1;
+alter table groups add column version integer not null default 1;
+create index devices_tags on devices using gin (tags);
+create index devices_name on devices (lower(name));
+
+-- The server told the device to come back later (busy, or past its rate) until then.
+alter table device_state add column busy_until timestamptz;
+alter table device_state add column busy_reason text;
+-- When the offline alert for the device went out; cleared when it is heard from again.
+alter table device_state add column alerted_at timestamptz;
+create index device_state_heartbeat on device_state (last_heartbeat_at);
+
+-- Settings of the whole server that operators change on the page.
+create table server_settings (
+  key text primary key,
+  value jsonb not null,
+  version integer not null default 1
+);
+`,
+  },
 ];
 
 const LOCK_KEY = 7_394_029;

@@ -20,6 +20,7 @@ export interface GroupsTable {
   name: string;
   content_id: BigIntColumn;
   created_at: ColumnType<Date, Date | string | undefined, never>;
+  version: ColumnType<number, number | undefined, number>;
 }
 
 export interface DevicesTable {
@@ -33,6 +34,8 @@ export interface DevicesTable {
   paired_at: Timestamp;
   revoked_at: Timestamp | null;
   unpaired_at: Timestamp | null;
+  tags: ColumnType<string[], string[] | undefined, string[]>;
+  version: ColumnType<number, number | undefined, number>;
 }
 
 export interface PairingCodesTable {
@@ -95,6 +98,15 @@ export interface DeviceStateTable {
   playback_count: ColumnType<string | number | bigint, number | undefined, number>;
   playback_day: ColumnType<Date | string | null, string | null | undefined, string | null>;
   playback_day_count: ColumnType<number, number | undefined, number>;
+  busy_until: Timestamp | null;
+  busy_reason: string | null;
+  alerted_at: Timestamp | null;
+}
+
+export interface ServerSettingsTable {
+  key: string;
+  value: Json;
+  version: ColumnType<number, number | undefined, number>;
 }
 
 export interface DeviceSpecsTable {
@@ -192,6 +204,7 @@ export interface AuditLogTable {
 
 export interface Tables {
   users: UsersTable;
+  server_settings: ServerSettingsTable;
   sessions: SessionsTable;
   audit_log: AuditLogTable;
   contents: ContentsTable;

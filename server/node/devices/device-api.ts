@@ -125,6 +125,7 @@ export class DeviceApi {
     const device = await this.auth.authenticate(request);
     const wait = this.limiter.take(device.id);
     if (wait > 0) {
+      this.presence.busy(device.id, new Date(this.now().getTime() + wait * 1000), 'rate');
       throw new HttpError(429, DeviceErrorCode.rateLimited, 'too many requests from this device', {
         'retry-after': String(wait),
       });

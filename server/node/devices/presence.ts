@@ -13,6 +13,11 @@ interface NowPlaying {
   items: NowPlayingItem[];
 }
 
+interface Busy {
+  until: Date;
+  reason: string;
+}
+
 /** How long a process may go unseen before its socket counts no longer count. */
 export const PROCESS_STALE_MS = 30_000;
 
@@ -25,6 +30,7 @@ export const PROCESS_STALE_MS = 30_000;
 export class PresenceWriter {
   private heartbeats = new Map<string, Heartbeat>();
   private playing = new Map<string, NowPlaying>();
+  private busyUntil = new Map<string, Busy>();
   private readonly sockets = new Map<string, number>();
   private changedSockets = new Set<string>();
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -56,6 +62,12 @@ export class PresenceWriter {
     this.playing.set(deviceId, { at, items });
   }
 
+  /** The server told the device to come back later: it shows as "server busy" until then. */
+  busy(deviceId: string, until: Date, reason: string): void {
+    if (this.busyUntil.size >= 100_000 && !this.busyUntil.has(deviceId)) return;
+    this.busyUntil.set(deviceId, { until, reason });
+  }
+
   socketOpened(deviceId: string): void {
     this.sockets.set(deviceId, (this.sockets.get(deviceId) ?? 0) + 1);
     this.changedSockets.add(deviceId);
@@ -76,8 +88,12 @@ export class PresenceWriter {
   }
 
   /** What this process holds for the device and has not written yet. */
-  pending(deviceId: string): { heartbeat?: Heartbeat; nowPlaying?: NowPlaying } {
-    return { heartbeat: this.heartbeats.get(deviceId), nowPlaying: this.playing.get(deviceId) };
+  pending(deviceId: string): { heartbeat?: Heartbeat; nowPlaying?: NowPlaying; busy?: Busy } {
+    return {
+      heartbeat: this.heartbeats.get(deviceId),
+      nowPlaying: this.playing.get(deviceId),
+      busy: this.busyUntil.get(deviceId),
+    };
   }
 
   get healthy(): boolean {
@@ -109,12 +125,15 @@ export class PresenceWriter {
     const heartbeats = this.heartbeats;
     const playing = this.playing;
     const changed = this.changedSockets;
+    const busy = this.busyUntil;
     this.heartbeats = new Map();
     this.playing = new Map();
     this.changedSockets = new Set();
+    this.busyUntil = new Map();
     try {
       await this.writeHeartbeats(heartbeats);
       await this.writeNowPlaying(playing);
+      await this.writeBusy(busy);
       await this.writeSockets(changed);
       this.lastFlushOk = true;
     } catch (error) {
@@ -124,6 +143,7 @@ export class PresenceWriter {
         if (!this.heartbeats.has(id)) this.heartbeats.set(id, entry);
       for (const [id, entry] of playing) if (!this.playing.has(id)) this.playing.set(id, entry);
       for (const id of changed) this.changedSockets.add(id);
+      for (const [id, entry] of busy) if (!this.busyUntil.has(id)) this.busyUntil.set(id, entry);
       throw error;
     }
   }
@@ -154,6 +174,18 @@ export class PresenceWriter {
       await sql`
         update device_state s set now_playing = v.items, now_playing_at = v.at
         from (values ${sql.join(values)}) as v(id, items, at)
+        where s.device_id = v.id`.execute(this.database.db);
+    }
+  }
+
+  private async writeBusy(batch: Map<string, Busy>): Promise<void> {
+    for (const chunk of chunks([...batch], 2000)) {
+      const values = chunk.map(
+        ([id, b]) => sql`(${id}::text, ${b.until.toISOString()}::timestamptz, ${b.reason}::text)`,
+      );
+      await sql`
+        update device_state s set busy_until = v.until, busy_reason = v.reason
+        from (values ${sql.join(values)}) as v(id, until, reason)
         where s.device_id = v.id`.execute(this.database.db);
     }
   }
