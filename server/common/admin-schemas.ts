@@ -46,6 +46,23 @@ export const scheduleEditSchema = z
     path: ['endDate'],
   });
 
+/** When a named playlist plays where it is used, in the screen's local time. */
+export const daypartSchema = z
+  .object({
+    startDate: dateText.nullable().default(null),
+    endDate: dateText.nullable().default(null),
+    startTime: timeOfDay.nullable().default(null),
+    endTime: timeOfDay.nullable().default(null),
+    days: z.array(z.enum(Weekdays)).max(7).nullable().default(null),
+  })
+  .refine((s) => !s.startDate || !s.endDate || Date.parse(s.startDate) <= Date.parse(s.endDate), {
+    message: 'startDate is after endDate',
+    path: ['endDate'],
+  });
+
+/** Orientation and rotation must agree: a landscape screen is not turned a quarter. */
+export const ROTATIONS_OF = { landscape: [0], portrait: [90, 270], rotated180: [180] } as const;
+
 /** An edit: settings are merged onto the current ones; playlists, when given, replace them. */
 export const contentEditSchema = z.object({
   settings: settingsSchema.partial().optional(),
@@ -53,6 +70,9 @@ export const contentEditSchema = z.object({
     .array(
       z.object({
         playlistId: id.optional(),
+        /** Plays this named playlist (its items, not `files`), kept in step with its edits. */
+        use: id.optional(),
+        daypart: daypartSchema.nullable().optional(),
         order: z.number().int().optional(),
         isActive: z.boolean().default(true),
         files: z
@@ -72,6 +92,22 @@ export const contentEditSchema = z.object({
     .optional(),
 });
 export type ContentEdit = z.input<typeof contentEditSchema>;
+
+export const playlistItemSchema = z.object({
+  media: z.string().min(1, 'required').max(128),
+  durationSec: z.number().int().min(1).max(86_400).nullable().default(null),
+  schedule: scheduleEditSchema.optional(),
+});
+
+export const namedPlaylistCreateSchema = z.object({ name: z.string().trim().min(1, 'required').max(128) });
+
+export const namedPlaylistEditSchema = z.object({
+  /** The version the editor started from: a save made meanwhile is a conflict, not lost. */
+  version: z.number().int().min(1),
+  name: z.string().trim().min(1, 'required').max(128),
+  items: z.array(playlistItemSchema).max(2000),
+});
+export type NamedPlaylistEdit = z.input<typeof namedPlaylistEditSchema>;
 
 export const updateManifestEditSchema = z.object({
   versionCode: z.number().int().min(0),

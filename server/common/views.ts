@@ -1,5 +1,6 @@
 import type { DeviceSettings, NowPlayingItem, Schedule } from '../../contract/common/index';
 import type { Role } from './roles';
+import type { Daypart } from './schedules';
 
 /** What the admin API answers: the page, the tests and the fleet bench read these. */
 
@@ -15,6 +16,19 @@ export interface PlaylistRecord {
   order: number;
   isActive: boolean;
   files: ItemRecord[];
+  /** The named playlist this one plays, kept in step with it; absent for one of its own. */
+  sourceId?: string | null;
+  daypart?: Daypart | null;
+}
+
+export interface NamedPlaylistView {
+  playlistId: string;
+  name: string;
+  version: number;
+  updatedAt: string;
+  updatedBy: string;
+  items: { media: string; durationSec: number | null; schedule: Schedule }[];
+  usedBy: { kind: 'group' | 'screen'; id: string; name: string }[];
 }
 
 export interface ContentRecord {
@@ -92,7 +106,14 @@ export interface MediaView {
   source: 'sample' | 'upload';
   label: string;
   sha256: string;
+  /** What screens fetch: it ends in the label, the name the operator gave the file. */
   url: string;
+  width: number | null;
+  height: number | null;
+  durationSec: number | null;
+  thumbnailUrl: string | null;
+  /** Where it plays: groups, screens of their own content and named playlists. */
+  usedBy: { kind: 'group' | 'screen' | 'playlist'; id: string; name: string }[];
 }
 
 export interface GroupView {

@@ -111,7 +111,7 @@ it('makes the first admin from the command line, who then signs in; a taken name
 it('migrates, then makes an admin key that the admin API takes', async () => {
   const migrate = runCli(['migrate', '--data', dataDir]);
   expect(await migrate.exited).toBe(0);
-  expect(migrate.output).toMatch(/applied 1, 2 on PGlite/);
+  expect(migrate.output).toMatch(/applied (\d+, )+\d+ on PGlite/);
   const made = runCli(['create-admin-key', '--data', dataDir, '--label', 'ops']);
   expect(await made.exited).toBe(0);
   const key = made.output.trim();

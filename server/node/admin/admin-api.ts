@@ -9,7 +9,9 @@ import type { AdminKeys } from './admin-keys';
 import { AdminRouter } from './admin-router';
 import type { AdminViews } from './admin-views';
 import type { FleetView } from './fleet-view';
+import type { NamedPlaylists } from '../content/named-playlists';
 import { addAccountRoutes } from './routes/account-routes';
+import { addContentRoutes } from './routes/content-routes';
 import { addFleetRoutes } from './routes/fleet-routes';
 import { addOverviewRoutes } from './routes/overview-routes';
 import type { ServerSettingsStore } from './server-settings';
@@ -29,6 +31,7 @@ export interface AdminApiDeps {
   publicUrl: () => string;
   fleet: FleetView;
   serverSettings: ServerSettingsStore;
+  named: NamedPlaylists;
 }
 
 /**
@@ -44,6 +47,7 @@ export class AdminApi {
     addAccountRoutes(this.router, { ...deps, auth });
     addFleetRoutes(this.router, deps);
     addOverviewRoutes(this.router, deps);
+    addContentRoutes(this.router, deps);
   }
 
   answer(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {

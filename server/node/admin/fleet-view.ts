@@ -164,7 +164,7 @@ export class FleetView {
     alertSince: Date,
     failedOf: Map<string, number>,
     item: NowPlayingItem | undefined,
-    media: Map<string, { label: string; type: string }>,
+    media: Map<string, { label: string; type: string; thumbnail?: boolean }>,
   ): FleetRow {
     const pending = this.presence.pending(row.id);
     const lastHeartbeat = latest(pending.heartbeat?.at, row.last_heartbeat_at);
@@ -216,7 +216,7 @@ export class FleetView {
           ? {
               fileId: item.fileId,
               label: media.get(item.fileId)?.label ?? item.fileId,
-              thumbnailUrl: media.has(item.fileId) ? this.thumbnailUrl(item.fileId) : null,
+              thumbnailUrl: media.get(item.fileId)?.thumbnail ? this.thumbnailUrl(item.fileId) : null,
               startedAt: item.startedAt,
               plannedDurationSec: item.plannedDurationSec,
             }

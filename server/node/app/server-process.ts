@@ -21,7 +21,8 @@ import { PlaybackStore } from '../devices/playback-store';
 import { PresenceWriter } from '../devices/presence';
 import { RateLimiter } from '../devices/rate-limiter';
 import { HttpRoutes, loadPages } from '../http/http-routes';
-import { MediaStore } from '../media/media-store';
+import { MediaStore, thumbnailUrl } from '../media/media-store';
+import { NamedPlaylists } from '../content/named-playlists';
 import { Metrics } from '../ops/metrics';
 import { RealtimeChannel } from '../realtime/realtime-channel';
 import { ReleaseStore } from '../releases/release-store';
@@ -83,6 +84,7 @@ export async function startServerProcess(
     log(`realtime: ${(error as Error)?.message ?? error}`),
   );
   const views = new AdminViews(database, contents, media, presence, base);
+  const named = new NamedPlaylists(database, contents, media);
   const actions = new AdminActions(
     database,
     contents,
@@ -92,6 +94,7 @@ export async function startServerProcess(
     realtime,
     releases,
     log,
+    named,
   );
   const deviceApi = new DeviceApi(
     database,
@@ -128,7 +131,8 @@ export async function startServerProcess(
       releases,
       releaseDir: path.join(settings.dataDir, 'releases'),
       publicUrl: () => settings.publicUrl ?? '',
-      fleet: new FleetView(database, presence, media, serverSettings, () => null),
+      fleet: new FleetView(database, presence, media, serverSettings, thumbnailUrl),
+      named,
       serverSettings,
     }),
     media,

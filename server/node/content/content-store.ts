@@ -137,6 +137,8 @@ async function insertPlaylists(db: Db, id: number, playlists: readonly PlaylistR
         position,
         sort_order: p.order,
         is_active: p.isActive,
+        source_id: p.sourceId ?? null,
+        daypart: p.sourceId && p.daypart ? JSON.stringify(p.daypart) : null,
       })),
     )
     .execute();

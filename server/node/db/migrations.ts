@@ -264,6 +264,34 @@ create table server_settings (
 );
 `,
   },
+  {
+    version: 4,
+    name: 'content library',
+    sql: `
+-- What an upload is, read once on upload (ffprobe where installed).
+alter table media add column width integer;
+alter table media add column height integer;
+alter table media add column duration_sec real;
+alter table media add column thumbnail boolean not null default false;
+
+-- Named playlists that any number of screens and groups play: each use is a copy in the
+-- content it is used in (so a device still reads one content), made again on every save.
+create table named_playlists (
+  id text primary key,
+  name text not null,
+  items jsonb not null,
+  version integer not null default 1,
+  updated_at timestamptz not null default now(),
+  updated_by text not null default ''
+);
+create unique index named_playlists_name on named_playlists (lower(name));
+alter table playlists add column source_id text references named_playlists(id);
+-- The daypart within which a named playlist plays where it is used.
+alter table playlists add column daypart jsonb;
+create index playlists_source on playlists (source_id) where source_id is not null;
+create index playlist_items_media on playlist_items (media_name);
+`,
+  },
 ];
 
 const LOCK_KEY = 7_394_029;

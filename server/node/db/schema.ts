@@ -54,6 +54,19 @@ export interface MediaTable {
   label: string;
   source: 'sample' | 'upload';
   uploaded_at: ColumnType<Date, Date | string | undefined, never>;
+  width: number | null;
+  height: number | null;
+  duration_sec: number | null;
+  thumbnail: ColumnType<boolean, boolean | undefined, boolean>;
+}
+
+export interface NamedPlaylistsTable {
+  id: string;
+  name: string;
+  items: Json;
+  version: ColumnType<number, number | undefined, number>;
+  updated_at: ColumnType<Date, Date | string | undefined, Date | string>;
+  updated_by: ColumnType<string, string | undefined, string>;
 }
 
 export interface PlaylistsTable {
@@ -62,6 +75,8 @@ export interface PlaylistsTable {
   position: number;
   sort_order: number;
   is_active: boolean;
+  source_id: ColumnType<string | null, string | null | undefined, string | null>;
+  daypart: ColumnType<unknown, string | null | undefined, string | null>;
 }
 
 export interface PlaylistItemsTable {
@@ -204,6 +219,7 @@ export interface AuditLogTable {
 
 export interface Tables {
   users: UsersTable;
+  named_playlists: NamedPlaylistsTable;
   server_settings: ServerSettingsTable;
   sessions: SessionsTable;
   audit_log: AuditLogTable;
