@@ -99,7 +99,9 @@ export const playlistItemSchema = z.object({
   schedule: scheduleEditSchema.optional(),
 });
 
-export const namedPlaylistCreateSchema = z.object({ name: z.string().trim().min(1, 'required').max(128) });
+export const namedPlaylistCreateSchema = z.object({
+  name: z.string().trim().min(1, 'required').max(128),
+});
 
 export const namedPlaylistEditSchema = z.object({
   /** The version the editor started from: a save made meanwhile is a conflict, not lost. */

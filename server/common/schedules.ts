@@ -14,19 +14,31 @@ export function minutesOfDay(text: string | null): number | undefined {
   return Number.isNaN(h) || Number.isNaN(m) ? undefined : h! * 60 + m!;
 }
 
-const later = (a: string | null, b: string | null) => (!a ? b : !b ? a : Date.parse(a) >= Date.parse(b) ? a : b);
-const earlier = (a: string | null, b: string | null) => (!a ? b : !b ? a : Date.parse(a) <= Date.parse(b) ? a : b);
+const later = (a: string | null, b: string | null) =>
+  !a ? b : !b ? a : Date.parse(a) >= Date.parse(b) ? a : b;
+const earlier = (a: string | null, b: string | null) =>
+  !a ? b : !b ? a : Date.parse(a) <= Date.parse(b) ? a : b;
 
 /**
  * An item's schedule within the daypart of the playlist's use: both must allow it. Days and
  * dates are intersected; two daytime windows are intersected too, and where either crosses
  * midnight the item's own window is kept. Undefined when nothing of the item is left.
  */
-export function combineSchedules(item: Schedule, daypart: Daypart | null | undefined): Schedule | undefined {
-  if (!daypart || Object.values(daypart).every((value) => value === null || (Array.isArray(value) && value.length === 0))) {
+export function combineSchedules(
+  item: Schedule,
+  daypart: Daypart | null | undefined,
+): Schedule | undefined {
+  if (
+    !daypart ||
+    Object.values(daypart).every(
+      (value) => value === null || (Array.isArray(value) && value.length === 0),
+    )
+  ) {
     return item;
   }
-  const own = item.isScheduled ? item : { ...item, startDate: null, endDate: null, startTime: null, endTime: null, days: null };
+  const own = item.isScheduled
+    ? item
+    : { ...item, startDate: null, endDate: null, startTime: null, endTime: null, days: null };
   let days = own.days && own.days.length > 0 ? own.days.map((d) => d.toUpperCase()) : null;
   if (daypart.days && daypart.days.length > 0) {
     const allowed = daypart.days.map((d) => d.toUpperCase());
@@ -54,7 +66,15 @@ export function combineSchedules(item: Schedule, daypart: Daypart | null | undef
   const startDate = later(own.startDate, daypart.startDate);
   const endDate = earlier(own.endDate, daypart.endDate);
   if (startDate && endDate && Date.parse(startDate) > Date.parse(endDate)) return undefined;
-  return { isScheduled: true, startDate, endDate, startTime, endTime, days, priority: item.priority };
+  return {
+    isScheduled: true,
+    startDate,
+    endDate,
+    startTime,
+    endTime,
+    days,
+    priority: item.priority,
+  };
 }
 
 /** Whether a schedule lets an item play at a local date and minute (the screens' own rules). */
@@ -64,7 +84,11 @@ export function playsAt(schedule: Schedule, weekday: number, minute: number, day
   const dayEnd = dayStart + 86_400_000 - 1;
   if (schedule.startDate && dayEnd < Date.parse(schedule.startDate)) return false;
   if (schedule.endDate && dayStart > Date.parse(schedule.endDate)) return false;
-  if (schedule.days && schedule.days.length > 0 && !schedule.days.map((d) => d.toUpperCase()).includes(WEEKDAYS[weekday]!)) {
+  if (
+    schedule.days &&
+    schedule.days.length > 0 &&
+    !schedule.days.map((d) => d.toUpperCase()).includes(WEEKDAYS[weekday]!)
+  ) {
     return false;
   }
   const start = minutesOfDay(schedule.startTime);
@@ -102,7 +126,11 @@ export function weekCalendar(
     for (let minute = 0; minute < 1440; minute += stepMinutes) {
       const eligible = items.filter((item) => playsAt(item.schedule, weekday, minute, day));
       const top = Math.max(...eligible.map((item) => item.schedule.priority));
-      const media = [...new Set(eligible.filter((item) => item.schedule.priority === top).map((item) => item.media))];
+      const media = [
+        ...new Set(
+          eligible.filter((item) => item.schedule.priority === top).map((item) => item.media),
+        ),
+      ];
       const key = media.join('\u0000');
       if (current && current.media.join('\u0000') === key) {
         current.toMinute = minute + stepMinutes;

@@ -29,6 +29,8 @@ export interface NamedPlaylistView {
   updatedBy: string;
   items: { media: string; durationSec: number | null; schedule: Schedule }[];
   usedBy: { kind: 'group' | 'screen'; id: string; name: string }[];
+  /** The time zones of the screens that play it (its dayparts are in their local time). */
+  timezones: string[];
 }
 
 export interface ContentRecord {

@@ -1,9 +1,12 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { SessionView } from '../../common/views';
 import { api, setCsrfToken, whenSignedOut } from './api';
+import { CalendarPage } from './pages/calendar';
 import { FleetPage } from './pages/fleet';
 import { Login } from './pages/login';
+import { MediaPage } from './pages/media';
 import { PeoplePage } from './pages/people';
+import { PlaylistEditor, PlaylistsPage } from './pages/playlists';
 import { ScreenPage } from './pages/screen';
 import { SettingsPage } from './pages/settings';
 import { href, usePlace } from './router';
@@ -25,6 +28,13 @@ const SECTIONS: Section[] = [
     label: 'Screens',
     render: ([id]) => (id ? <ScreenPage deviceId={id} /> : <FleetPage />),
   },
+  { path: 'media', label: 'Media', render: () => <MediaPage /> },
+  {
+    path: 'playlists',
+    label: 'Playlists',
+    render: ([id]) => (id ? <PlaylistEditor playlistId={id} /> : <PlaylistsPage />),
+  },
+  { path: 'schedule', label: 'Schedule', render: () => <CalendarPage /> },
   { path: 'people', label: 'People', render: () => <PeoplePage />, admin: true },
   { path: 'settings', label: 'Settings', render: () => <SettingsPage /> },
 ];

@@ -238,7 +238,12 @@ export class AdminActions {
         .forUpdate()
         .execute();
       const current = await this.contents.load(tx, contentId);
-      const next = applyEdit(current, edit, (name) => found.has(name), (id) => named.get(id));
+      const next = applyEdit(
+        current,
+        edit,
+        (name) => found.has(name),
+        (id) => named.get(id),
+      );
       await this.contents.replace(tx, contentId, next);
       return next.revision;
     });

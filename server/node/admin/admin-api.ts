@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from '../accounts/accounts';
 import type { AuditLog } from '../accounts/audit-log';
+import type { NamedPlaylists } from '../content/named-playlists';
 import type { MediaStore } from '../media/media-store';
 import type { ReleaseStore } from '../releases/release-store';
 import type { AdminActions } from './admin-actions';
@@ -9,7 +10,6 @@ import type { AdminKeys } from './admin-keys';
 import { AdminRouter } from './admin-router';
 import type { AdminViews } from './admin-views';
 import type { FleetView } from './fleet-view';
-import type { NamedPlaylists } from '../content/named-playlists';
 import { addAccountRoutes } from './routes/account-routes';
 import { addContentRoutes } from './routes/content-routes';
 import { addFleetRoutes } from './routes/fleet-routes';

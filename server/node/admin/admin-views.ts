@@ -251,7 +251,10 @@ export class AdminViews {
 
   async media(): Promise<MediaView[]> {
     const [rows, uses] = await Promise.all([this.store.list(), this.mediaUses()]);
-    return rows.map((row) => ({ ...this.store.view(row, this.baseUrl()), usedBy: uses.get(row.name) ?? [] }));
+    return rows.map((row) => ({
+      ...this.store.view(row, this.baseUrl()),
+      usedBy: uses.get(row.name) ?? [],
+    }));
   }
 
   /**
@@ -260,7 +263,12 @@ export class AdminViews {
    */
   async mediaUses(names?: readonly string[]): Promise<Map<string, MediaView['usedBy']>> {
     const only = names ? sql`where media in (${sql.join(names.length ? names : [''])})` : sql``;
-    const result = await sql<{ media: string; kind: 'group' | 'screen' | 'playlist'; id: string; name: string }>`
+    const result = await sql<{
+      media: string;
+      kind: 'group' | 'screen' | 'playlist';
+      id: string;
+      name: string;
+    }>`
       select media, kind, id, name from (
         select media, kind, id, name,
           row_number() over (partition by media order by kind, name) as n

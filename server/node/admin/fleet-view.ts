@@ -216,7 +216,9 @@ export class FleetView {
           ? {
               fileId: item.fileId,
               label: media.get(item.fileId)?.label ?? item.fileId,
-              thumbnailUrl: media.get(item.fileId)?.thumbnail ? this.thumbnailUrl(item.fileId) : null,
+              thumbnailUrl: media.get(item.fileId)?.thumbnail
+                ? this.thumbnailUrl(item.fileId)
+                : null,
               startedAt: item.startedAt,
               plannedDurationSec: item.plannedDurationSec,
             }

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import type { Schedule } from '../../../contract/common/device-config';
 import {
   configLimits,
   DEFAULT_SCHEDULE,
   DEFAULT_SETTINGS,
   ROTATION_OF,
 } from '../../../contract/common/device-config';
-import type { Schedule } from '../../../contract/common/device-config';
 import { type ContentEdit, contentEditSchema, ROTATIONS_OF } from '../../common/admin-schemas';
 import { combineSchedules, type Daypart } from '../../common/schedules';
 import type { ContentRecord, PlaylistRecord } from '../../common/views';
@@ -52,7 +52,10 @@ export interface NamedItems {
 }
 
 /** A named playlist's items as they play within a daypart: the ones left outside it drop. */
-export function itemsWithin(named: NamedItems, daypart: Daypart | null | undefined): PlaylistRecord['files'] {
+export function itemsWithin(
+  named: NamedItems,
+  daypart: Daypart | null | undefined,
+): PlaylistRecord['files'] {
   return named.items.flatMap((item, order) => {
     const schedule = combineSchedules(item.schedule, daypart);
     return schedule ? [{ media: item.media, order, durationSec: item.durationSec, schedule }] : [];
@@ -87,7 +90,8 @@ export function applyEdit(
   if (parsed.playlists) {
     const seen = new Set<string>();
     playlists = parsed.playlists.map((playlist, index) => {
-      const playlistId = playlist.playlistId ?? playlist.use ?? `pl-${randomBytes(4).toString('hex')}`;
+      const playlistId =
+        playlist.playlistId ?? playlist.use ?? `pl-${randomBytes(4).toString('hex')}`;
       if (seen.has(playlistId)) {
         throw HttpError.badRequest(`playlists.${index}: duplicate playlistId ${playlistId}`);
       }
@@ -95,7 +99,11 @@ export function applyEdit(
       if (playlist.use) {
         const source = named(playlist.use);
         if (!source) {
-          throw new HttpError(400, 'UNKNOWN_PLAYLIST', `playlists.${index}.use: no playlist ${playlist.use}`);
+          throw new HttpError(
+            400,
+            'UNKNOWN_PLAYLIST',
+            `playlists.${index}.use: no playlist ${playlist.use}`,
+          );
         }
         return {
           playlistId,

@@ -118,6 +118,9 @@ export class ContentStore {
         order: p.sort_order,
         isActive: p.is_active,
         files: byPlaylist.get(p.id) ?? [],
+        ...(p.source_id
+          ? { sourceId: p.source_id, daypart: (p.daypart as PlaylistRecord['daypart']) ?? null }
+          : {}),
       })),
     };
     if (this.cache.size >= CACHED_CONTENTS) this.cache.clear();

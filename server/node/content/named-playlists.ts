@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { DEFAULT_SCHEDULE } from '../../../contract/common/device-config';
 import { type NamedPlaylistEdit, namedPlaylistEditSchema } from '../../common/admin-schemas';
 import type { NamedPlaylistView } from '../../common/views';
@@ -19,8 +19,13 @@ export interface Affected {
 
 type Row = Tables['named_playlists'] extends infer T ? { [K in keyof T]: unknown } : never;
 
-function viewOf(row: Record<keyof Row, unknown>, usedBy: NamedPlaylistView['usedBy']): NamedPlaylistView {
+function viewOf(
+  row: Record<keyof Row, unknown>,
+  usedBy: NamedPlaylistView['usedBy'],
+  timezones: string[] = [],
+): NamedPlaylistView {
   return {
+    timezones,
     playlistId: row.id as string,
     name: row.name as string,
     version: row.version as number,
@@ -44,7 +49,11 @@ export class NamedPlaylists {
   ) {}
 
   async list(): Promise<NamedPlaylistView[]> {
-    const rows = await this.database.db.selectFrom('named_playlists').selectAll().orderBy('name').execute();
+    const rows = await this.database.db
+      .selectFrom('named_playlists')
+      .selectAll()
+      .orderBy('name')
+      .execute();
     const uses = await this.uses();
     return rows.map((row) => viewOf(row, uses.get(row.id) ?? []));
   }
@@ -55,13 +64,33 @@ export class NamedPlaylists {
       .selectAll()
       .where('id', '=', id)
       .executeTakeFirst();
-    return row ? viewOf(row, (await this.uses(id)).get(id) ?? []) : undefined;
+    return row
+      ? viewOf(row, (await this.uses(id)).get(id) ?? [], await this.timezones(id))
+      : undefined;
+  }
+
+  /** The time zones of the screens that play it: its dayparts are in each one's local time. */
+  private async timezones(id: string): Promise<string[]> {
+    const result = await sql<{ tz: string }>`
+      select distinct s.spec->>'timezone' as tz
+      from playlists p
+      join devices d on d.revoked_at is null and d.unpaired_at is null and (
+        (d.group_id is null and d.content_id = p.content_id)
+        or d.group_id in (select g.id from groups g where g.content_id = p.content_id))
+      join device_specs s on s.device_id = d.id
+      where p.source_id = ${id} and s.spec->>'timezone' is not null
+      order by 1 limit 50`.execute(this.database.db);
+    return result.rows.map((row) => row.tz);
   }
 
   /** Items by id, read in the transaction that uses them. */
   async itemsOf(tx: Transaction<Tables>, ids: readonly string[]): Promise<Map<string, NamedItems>> {
     if (ids.length === 0) return new Map();
-    const rows = await tx.selectFrom('named_playlists').select(['id', 'items']).where('id', 'in', ids).execute();
+    const rows = await tx
+      .selectFrom('named_playlists')
+      .select(['id', 'items'])
+      .where('id', 'in', ids)
+      .execute();
     return new Map(rows.map((row) => [row.id, { items: row.items as NamedItems['items'] }]));
   }
 
@@ -76,17 +105,26 @@ export class NamedPlaylists {
         if (error.code === '23505') return undefined;
         throw error;
       });
-    if (!inserted) throw new HttpError(409, 'PLAYLIST_NAME_TAKEN', `name: a playlist named ${name} exists`);
+    if (!inserted)
+      throw new HttpError(409, 'PLAYLIST_NAME_TAKEN', `name: a playlist named ${name} exists`);
     return (await this.get(id))!;
   }
 
   /** Saves as of `version`; every group and screen playing it gets the new items at once. */
-  async save(id: string, edit: NamedPlaylistEdit, by: string): Promise<{ view: NamedPlaylistView; affected: Affected }> {
+  async save(
+    id: string,
+    edit: NamedPlaylistEdit,
+    by: string,
+  ): Promise<{ view: NamedPlaylistView; affected: Affected }> {
     const parsed = validate(edit, namedPlaylistEditSchema);
     const found = await this.media.findMany(parsed.items.map((item) => item.media));
     parsed.items.forEach((item, index) => {
       if (!found.has(item.media)) {
-        throw new HttpError(400, 'UNKNOWN_MEDIA', `items.${index}.media: no media named ${item.media}`);
+        throw new HttpError(
+          400,
+          'UNKNOWN_MEDIA',
+          `items.${index}.media: no media named ${item.media}`,
+        );
       }
     });
     const items = parsed.items.map((item) => ({
@@ -115,7 +153,12 @@ export class NamedPlaylists {
         .where((eb) => eb(eb.fn('lower', ['name']), '=', parsed.name.toLowerCase()))
         .where('id', '!=', id)
         .executeTakeFirst();
-      if (taken) throw new HttpError(409, 'PLAYLIST_NAME_TAKEN', `name: a playlist named ${parsed.name} exists`);
+      if (taken)
+        throw new HttpError(
+          409,
+          'PLAYLIST_NAME_TAKEN',
+          `name: a playlist named ${parsed.name} exists`,
+        );
       await tx
         .updateTable('named_playlists')
         .set({
@@ -144,17 +187,33 @@ export class NamedPlaylists {
     await this.database.db.deleteFrom('named_playlists').where('id', '=', id).execute();
   }
 
-  private async rewriteCopies(tx: Transaction<Tables>, id: string, named: NamedItems): Promise<Affected> {
-    const rows = await tx.selectFrom('playlists').select('content_id').distinct().where('source_id', '=', id).execute();
+  private async rewriteCopies(
+    tx: Transaction<Tables>,
+    id: string,
+    named: NamedItems,
+  ): Promise<Affected> {
+    const rows = await tx
+      .selectFrom('playlists')
+      .select('content_id')
+      .distinct()
+      .where('source_id', '=', id)
+      .execute();
     const contentIds = rows.map((row) => Number(row.content_id));
     for (const contentId of contentIds) {
-      await tx.selectFrom('contents').select('id').where('id', '=', contentId).forUpdate().execute();
+      await tx
+        .selectFrom('contents')
+        .select('id')
+        .where('id', '=', contentId)
+        .forUpdate()
+        .execute();
       const current = await this.contents.load(tx, contentId);
       await this.contents.replace(tx, contentId, {
         revision: current.revision + 1,
         settings: current.settings,
         playlists: current.playlists.map((playlist) =>
-          playlist.sourceId === id ? { ...playlist, files: itemsWithin(named, playlist.daypart) } : playlist,
+          playlist.sourceId === id
+            ? { ...playlist, files: itemsWithin(named, playlist.daypart) }
+            : playlist,
         ),
       });
     }
@@ -176,16 +235,26 @@ export class NamedPlaylists {
       .selectFrom('playlists as p')
       .leftJoin('groups as g', 'g.content_id', 'p.content_id')
       .leftJoin('devices as d', (join) =>
-        join.onRef('d.content_id', '=', 'p.content_id').on('d.group_id', 'is', null).on('d.revoked_at', 'is', null),
+        join
+          .onRef('d.content_id', '=', 'p.content_id')
+          .on('d.group_id', 'is', null)
+          .on('d.revoked_at', 'is', null),
       )
-      .select(['p.source_id', 'g.id as group_id', 'g.name as group_name', 'd.id as device_id', 'd.name as device_name'])
+      .select([
+        'p.source_id',
+        'g.id as group_id',
+        'g.name as group_name',
+        'd.id as device_id',
+        'd.name as device_name',
+      ])
       .where('p.source_id', 'is not', null);
     if (id) query = query.where('p.source_id', '=', id);
     const out = new Map<string, NamedPlaylistView['usedBy']>();
     for (const row of await query.limit(5000).execute()) {
       const list = out.get(row.source_id!) ?? [];
       if (row.group_id) list.push({ kind: 'group', id: row.group_id, name: row.group_name! });
-      else if (row.device_id) list.push({ kind: 'screen', id: row.device_id, name: row.device_name! });
+      else if (row.device_id)
+        list.push({ kind: 'screen', id: row.device_id, name: row.device_name! });
       out.set(row.source_id!, list);
     }
     return out;

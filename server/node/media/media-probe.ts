@@ -37,14 +37,28 @@ export async function probeMedia(file: string, type: string): Promise<MediaFacts
   if (await hasFfmpeg()) {
     try {
       const json = JSON.parse(
-        await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file]),
-      ) as { streams?: { codec_type?: string; width?: number; height?: number }[]; format?: { duration?: string } };
+        await run('ffprobe', [
+          '-v',
+          'error',
+          '-print_format',
+          'json',
+          '-show_streams',
+          '-show_format',
+          file,
+        ]),
+      ) as {
+        streams?: { codec_type?: string; width?: number; height?: number }[];
+        format?: { duration?: string };
+      };
       const video = json.streams?.find((stream) => stream.codec_type === 'video');
       const duration = Number(json.format?.duration);
       return {
         width: video?.width ?? null,
         height: video?.height ?? null,
-        durationSec: type.startsWith('video/') && Number.isFinite(duration) ? Math.round(duration * 10) / 10 : null,
+        durationSec:
+          type.startsWith('video/') && Number.isFinite(duration)
+            ? Math.round(duration * 10) / 10
+            : null,
       };
     } catch {
       // A file ffprobe cannot read still plays or fails on the screen; its facts stay unknown.

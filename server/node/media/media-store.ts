@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import type { MediaView } from '../../common/views';
 import type { Database } from '../db/database';
 import { HttpError } from '../http/http-error';
-import { MEDIA_TYPES, SIGNATURE_BYTES, signatureMismatch, TYPE_OF_EXTENSION } from './media-types';
 import { makeThumbnail, probeMedia } from './media-probe';
+import { MEDIA_TYPES, SIGNATURE_BYTES, signatureMismatch, TYPE_OF_EXTENSION } from './media-types';
 import { serveFile } from './serve-file';
 
 export const SAMPLE_MEDIA_DIR = fileURLToPath(new URL('../../media/', import.meta.url));
