@@ -65,6 +65,8 @@ export const ROTATIONS_OF = { landscape: [0], portrait: [90, 270], rotated180: [
 
 /** An edit: settings are merged onto the current ones; playlists, when given, replace them. */
 export const contentEditSchema = z.object({
+  /** The revision the editor started from; absent: applied to whatever is there now. */
+  revision: z.number().int().min(1).optional(),
   settings: settingsSchema.partial().optional(),
   playlists: z
     .array(
@@ -139,7 +141,39 @@ export const groupCreateSchema = z.object({
   name: z.string().min(1).max(128),
 });
 
+export const tagSchema = z
+  .string()
+  .trim()
+  .min(1)
+  .max(32)
+  .regex(/^[\p{L}\p{N} ._-]+$/u, 'letters, digits, spaces and . _ - only');
+
 export const deviceGroupSchema = z.object({ groupId: id.nullable() });
+
+export const groupEditSchema = z.object({
+  version: z.number().int().min(1),
+  name: z.string().trim().min(1, 'required').max(128),
+});
+
+export const deviceEditSchema = z.object({
+  version: z.number().int().min(1),
+  name: z.string().trim().min(1, 'required').max(128).optional(),
+  tags: z.array(tagSchema).max(20).optional(),
+});
+
+/** One change to many screens at once, in one transaction. */
+export const bulkDeviceSchema = z
+  .object({
+    deviceIds: z.array(z.string().min(1).max(64)).min(1, 'choose at least one screen').max(10_000),
+    /** Moves them into this group, or out of any with null. */
+    groupId: id.nullable().optional(),
+    addTags: z.array(tagSchema).max(20).default([]),
+    removeTags: z.array(tagSchema).max(20).default([]),
+  })
+  .refine((b) => b.groupId !== undefined || b.addTags.length + b.removeTags.length > 0, {
+    message: 'nothing to change',
+    path: ['groupId'],
+  });
 
 export const playbackQuerySchema = z.object({
   device: z.string().max(64).optional(),
@@ -220,13 +254,6 @@ export const fleetQuerySchema = z.object({
   limit: z.coerce.number().int().min(1).max(500).default(50),
 });
 export type FleetQuery = z.output<typeof fleetQuerySchema>;
-
-export const tagSchema = z
-  .string()
-  .trim()
-  .min(1)
-  .max(32)
-  .regex(/^[\p{L}\p{N} ._-]+$/u, 'letters, digits, spaces and . _ - only');
 
 export const serverSettingsSchema = z.object({
   version: z.number().int().min(0),

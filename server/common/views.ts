@@ -121,6 +121,8 @@ export interface MediaView {
 export interface GroupView {
   groupId: string;
   name: string;
+  /** The group's own record (its name); its content has its revision. */
+  recordVersion: number;
   devices: number;
   version: string;
   content: ContentRecord;

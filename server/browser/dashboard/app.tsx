@@ -3,6 +3,7 @@ import type { SessionView } from '../../common/views';
 import { api, setCsrfToken, whenSignedOut } from './api';
 import { CalendarPage } from './pages/calendar';
 import { FleetPage } from './pages/fleet';
+import { GroupPage, GroupsPage } from './pages/groups';
 import { Login } from './pages/login';
 import { MediaPage } from './pages/media';
 import { PeoplePage } from './pages/people';
@@ -27,6 +28,11 @@ const SECTIONS: Section[] = [
     path: 'screens',
     label: 'Screens',
     render: ([id]) => (id ? <ScreenPage deviceId={id} /> : <FleetPage />),
+  },
+  {
+    path: 'groups',
+    label: 'Groups',
+    render: ([id]) => (id ? <GroupPage groupId={id} /> : <GroupsPage />),
   },
   { path: 'media', label: 'Media', render: () => <MediaPage /> },
   {

@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import type { DeviceConfigDocument } from '../../../contract/common/device-config';
 import {
   type ContentEdit,
+  contentEditSchema,
   type UpdateManifestEdit,
   updateManifestEditSchema,
 } from '../../common/admin-schemas';
@@ -238,6 +239,14 @@ export class AdminActions {
         .forUpdate()
         .execute();
       const current = await this.contents.load(tx, contentId);
+      const expected = validate(edit, contentEditSchema).revision;
+      if (expected !== undefined && expected !== current.revision) {
+        throw new HttpError(
+          409,
+          'VERSION_CONFLICT',
+          `revision: this content was changed by someone else meanwhile (now revision ${current.revision}); reload it and make your change again`,
+        );
+      }
       const next = applyEdit(
         current,
         edit,

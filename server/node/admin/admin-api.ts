@@ -10,10 +10,12 @@ import type { AdminKeys } from './admin-keys';
 import { AdminRouter } from './admin-router';
 import type { AdminViews } from './admin-views';
 import type { FleetView } from './fleet-view';
+import type { RecordActions } from './record-actions';
 import { addAccountRoutes } from './routes/account-routes';
 import { addContentRoutes } from './routes/content-routes';
 import { addFleetRoutes } from './routes/fleet-routes';
 import { addOverviewRoutes } from './routes/overview-routes';
+import { addRecordRoutes } from './routes/record-routes';
 import type { ServerSettingsStore } from './server-settings';
 
 export { ADMIN_KEY_HEADER } from './admin-auth';
@@ -32,6 +34,7 @@ export interface AdminApiDeps {
   fleet: FleetView;
   serverSettings: ServerSettingsStore;
   named: NamedPlaylists;
+  records: RecordActions;
 }
 
 /**
@@ -48,6 +51,7 @@ export class AdminApi {
     addFleetRoutes(this.router, deps);
     addOverviewRoutes(this.router, deps);
     addContentRoutes(this.router, deps);
+    addRecordRoutes(this.router, deps);
   }
 
   answer(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {

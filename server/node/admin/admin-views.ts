@@ -220,6 +220,7 @@ export class AdminViews {
         'g.id',
         'g.name',
         'g.content_id',
+        'g.version',
         (q) =>
           q
             .selectFrom('devices as d')
@@ -237,6 +238,7 @@ export class AdminViews {
         return {
           groupId: row.id,
           name: row.name,
+          recordVersion: row.version,
           devices: Number(row.devices ?? 0),
           version: configVersion(content, this.baseUrl()),
           content: {

@@ -11,6 +11,7 @@ import { AdminApi } from '../admin/admin-api';
 import { AdminKeys } from '../admin/admin-keys';
 import { AdminViews } from '../admin/admin-views';
 import { FleetView } from '../admin/fleet-view';
+import { RecordActions } from '../admin/record-actions';
 import { ServerSettingsStore } from '../admin/server-settings';
 import { ConfigDocuments } from '../content/config-documents';
 import { ContentStore } from '../content/content-store';
@@ -134,6 +135,7 @@ export async function startServerProcess(
       fleet: new FleetView(database, presence, media, serverSettings, thumbnailUrl),
       named,
       serverSettings,
+      records: new RecordActions(database, views, realtime, log),
     }),
     media,
     releases,

@@ -2,7 +2,8 @@ import { useState } from 'react';
 import type { FleetRow } from '../../../common/views';
 import { api } from '../api';
 import { go, href, usePlace } from '../router';
-import { ago, Badge, Empty, Pager, usePoll } from '../ui';
+import { useCan } from '../session';
+import { ago, attempt, Badge, Empty, Pager, usePoll } from '../ui';
 import { fleetPageSchema } from '../wire';
 import { ScreenshotDialog } from './screenshot';
 
@@ -36,8 +37,12 @@ export function FleetPage() {
   const set = (change: Record<string, string | undefined>) =>
     go(['fleet'], { ...filter, offset: undefined, ...change });
   const [shot, setShot] = useState<FleetRow>();
+  const canEdit = useCan('editor');
+  const [selected, setSelected] = useState<Set<string>>(new Set());
+  const [moveTo, setMoveTo] = useState('');
+  const [tag, setTag] = useState('');
   const search = new URLSearchParams({ limit: String(LIMIT), ...filter }).toString();
-  const { data, error } = usePoll(
+  const { data, error, reload } = usePoll(
     () => api('GET', `/fleet?${search}`, undefined, fleetPageSchema),
     String(search),
   );
@@ -64,6 +69,11 @@ export function FleetPage() {
     </th>
   );
   const now = data ? Date.parse(data.now) : Date.now();
+  const bulk = (change: Record<string, unknown>, done: string) =>
+    attempt(async () => {
+      await api('POST', '/devices/bulk', { deviceIds: [...selected], ...change });
+      await reload();
+    }, done);
   return (
     <section className="fleet">
       <header className="page-header">
@@ -124,9 +134,82 @@ export function FleetPage() {
         </select>
       </div>
       {error ? <p className="error">{error.message}</p> : null}
+      {canEdit && selected.size > 0 ? (
+        <div className="bulk" role="toolbar" aria-label="Change the chosen screens">
+          <strong>{selected.size} chosen</strong>
+          <select
+            aria-label="Move to group"
+            value={moveTo}
+            onChange={(event) => setMoveTo(event.target.value)}
+          >
+            <option value="">Move to group…</option>
+            <option value="-">No group (their own content)</option>
+            {data?.groups.map((group) => (
+              <option key={group.groupId} value={group.groupId}>
+                {group.name}
+              </option>
+            ))}
+          </select>
+          <button
+            type="button"
+            disabled={!moveTo}
+            onClick={() =>
+              void bulk(
+                { groupId: moveTo === '-' ? null : moveTo },
+                `${selected.size} screens moved`,
+              ).then(() => setMoveTo(''))
+            }
+          >
+            Move
+          </button>
+          <input
+            aria-label="Tag"
+            placeholder="Tag"
+            value={tag}
+            onChange={(event) => setTag(event.target.value)}
+          />
+          <button
+            type="button"
+            disabled={!tag.trim()}
+            onClick={() => void bulk({ addTags: [tag.trim()] }, `Tag ${tag} added`)}
+          >
+            Add tag
+          </button>
+          <button
+            type="button"
+            disabled={!tag.trim()}
+            onClick={() => void bulk({ removeTags: [tag.trim()] }, `Tag ${tag} removed`)}
+          >
+            Remove tag
+          </button>
+          <button type="button" onClick={() => setSelected(new Set())}>
+            Clear
+          </button>
+        </div>
+      ) : null}
       <table className="grid fleet-table">
         <thead>
           <tr>
+            {canEdit ? (
+              <th>
+                <input
+                  type="checkbox"
+                  aria-label="Choose every screen on this page"
+                  checked={
+                    !!data &&
+                    data.rows.length > 0 &&
+                    data.rows.every((row) => selected.has(row.deviceId))
+                  }
+                  onChange={(event) =>
+                    setSelected(
+                      event.target.checked
+                        ? new Set(data?.rows.map((row) => row.deviceId))
+                        : new Set(),
+                    )
+                  }
+                />
+              </th>
+            ) : null}
             <th aria-label="Now playing" />
             {header('name', 'Screen')}
             {header('state', 'State')}
@@ -140,6 +223,21 @@ export function FleetPage() {
         <tbody>
           {data?.rows.map((row) => (
             <tr key={row.deviceId} data-device={row.deviceId}>
+              {canEdit ? (
+                <td>
+                  <input
+                    type="checkbox"
+                    aria-label={`Choose ${row.name}`}
+                    checked={selected.has(row.deviceId)}
+                    onChange={(event) => {
+                      const next = new Set(selected);
+                      if (event.target.checked) next.add(row.deviceId);
+                      else next.delete(row.deviceId);
+                      setSelected(next);
+                    }}
+                  />
+                </td>
+              ) : null}
               <td className="thumb">
                 {row.nowPlaying?.thumbnailUrl ? (
                   <img src={row.nowPlaying.thumbnailUrl} alt="" loading="lazy" />
