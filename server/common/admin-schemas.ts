@@ -150,6 +150,8 @@ export const tagSchema = z
 
 export const deviceGroupSchema = z.object({ groupId: id.nullable() });
 
+export const takeoverSchema = z.object({ fromDeviceId: z.string().min(1, 'required').max(64) });
+
 export const groupEditSchema = z.object({
   version: z.number().int().min(1),
   name: z.string().trim().min(1, 'required').max(128),

@@ -70,6 +70,9 @@ export type DeviceCardState = 'online' | 'offline' | 'revoked' | 'unpaired';
 export interface DeviceView {
   deviceId: string;
   name: string;
+  /** The screen's own record (name, tags, group): what a rename is made against. */
+  recordVersion: number;
+  tags: string[];
   pairingCode: string;
   pairedAt: string;
   groupId: string | null;
@@ -193,6 +196,19 @@ export interface FleetRow {
   } | null;
   screenshotAt: string | null;
   failedFiles: number;
+  /** Unpaired cards of the same hardware whose name, group and history it may take over. */
+  takeoverCandidates: number;
+}
+
+export interface TakeoverCandidate {
+  deviceId: string;
+  name: string;
+  groupId: string | null;
+  groupName: string | null;
+  unpairedAt: string | null;
+  playbackCount: number;
+  /** The fields of the device spec that agree, strongest first. */
+  matches: string[];
 }
 
 export interface FleetCounts {

@@ -54,6 +54,7 @@ export const fleetPageSchema = z.object({
         .nullable(),
       screenshotAt: z.string().nullable(),
       failedFiles: z.number(),
+      takeoverCandidates: z.number(),
     }),
   ),
   total: z.number(),

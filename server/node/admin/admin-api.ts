@@ -16,6 +16,7 @@ import { addContentRoutes } from './routes/content-routes';
 import { addFleetRoutes } from './routes/fleet-routes';
 import { addOverviewRoutes } from './routes/overview-routes';
 import { addRecordRoutes } from './routes/record-routes';
+import type { ScreenLifecycle } from './screen-lifecycle';
 import type { ServerSettingsStore } from './server-settings';
 
 export { ADMIN_KEY_HEADER } from './admin-auth';
@@ -35,6 +36,7 @@ export interface AdminApiDeps {
   serverSettings: ServerSettingsStore;
   named: NamedPlaylists;
   records: RecordActions;
+  lifecycle: ScreenLifecycle;
 }
 
 /**

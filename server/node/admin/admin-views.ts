@@ -61,6 +61,8 @@ export class AdminViews {
       .select([
         'd.id',
         'd.name',
+        'd.version',
+        'd.tags',
         'd.pairing_code',
         'd.paired_at',
         'd.group_id',
@@ -143,6 +145,8 @@ export class AdminViews {
       return {
         deviceId: row.id,
         name: row.name,
+        recordVersion: row.version,
+        tags: row.tags ?? [],
         pairingCode: row.pairing_code,
         pairedAt: iso(row.paired_at)!,
         groupId: row.group_id,
@@ -316,7 +320,7 @@ export class AdminViews {
     const file = filter.file?.trim().toLowerCase() ?? '';
     let query = db
       .selectFrom('playback_records as r')
-      .innerJoin('devices as d', 'd.id', 'r.device_id')
+      .leftJoin('devices as d', 'd.id', 'r.device_id')
       .leftJoin('media as m', 'm.name', 'r.file_id');
     if (filter.deviceId) query = query.where('r.device_id', '=', filter.deviceId);
     if (filter.status) query = query.where('r.status', '=', filter.status);
@@ -350,7 +354,7 @@ export class AdminViews {
       rows: rows.map((row) => ({
         ...playbackView(row, new Map(row.label ? [[row.file_id, row.label]] : [])),
         deviceId: row.device_id,
-        deviceName: row.device_name,
+        deviceName: row.device_name ?? `${row.device_id} (removed)`,
       })),
       matched: Number(count?.n ?? 0),
     };

@@ -36,6 +36,9 @@ export class FleetView {
     private readonly media: MediaStore,
     private readonly settings: ServerSettingsStore,
     private readonly thumbnailUrl: (name: string) => string | null,
+    private readonly takeoverCounts: (
+      ids: readonly string[],
+    ) => Promise<Map<string, number>> = async () => new Map(),
     private readonly now: () => Date = () => new Date(),
   ) {}
 
@@ -125,6 +128,7 @@ export class FleetView {
           .execute()
       : [];
     const failedOf = new Map(failed.map((row) => [row.device_id, Number(row.n)]));
+    const takeovers = await this.takeoverCounts(ids);
     const playing = new Map<string, NowPlayingItem | undefined>();
     for (const row of page) {
       const items =
@@ -137,7 +141,10 @@ export class FleetView {
     );
     const counts = totals.rows[0]!;
     return {
-      rows: page.map((row) => this.row(row, now, alertSince, failedOf, playing.get(row.id), media)),
+      rows: page.map((row) => ({
+        ...this.row(row, now, alertSince, failedOf, playing.get(row.id), media),
+        takeoverCandidates: takeovers.get(row.id) ?? 0,
+      })),
       total:
         page.length > 0 || query.offset === 0
           ? Number(page[0]?.total ?? 0)
@@ -165,7 +172,7 @@ export class FleetView {
     failedOf: Map<string, number>,
     item: NowPlayingItem | undefined,
     media: Map<string, { label: string; type: string; thumbnail?: boolean }>,
-  ): FleetRow {
+  ): Omit<FleetRow, 'takeoverCandidates'> {
     const pending = this.presence.pending(row.id);
     const lastHeartbeat = latest(pending.heartbeat?.at, row.last_heartbeat_at);
     let state = row.state;

@@ -12,6 +12,7 @@ import { AdminKeys } from '../admin/admin-keys';
 import { AdminViews } from '../admin/admin-views';
 import { FleetView } from '../admin/fleet-view';
 import { RecordActions } from '../admin/record-actions';
+import { ScreenLifecycle } from '../admin/screen-lifecycle';
 import { ServerSettingsStore } from '../admin/server-settings';
 import { ConfigDocuments } from '../content/config-documents';
 import { ContentStore } from '../content/content-store';
@@ -86,6 +87,7 @@ export async function startServerProcess(
   );
   const views = new AdminViews(database, contents, media, presence, base);
   const named = new NamedPlaylists(database, contents, media);
+  const lifecycle = new ScreenLifecycle(database, realtime, log);
   const actions = new AdminActions(
     database,
     contents,
@@ -132,7 +134,10 @@ export async function startServerProcess(
       releases,
       releaseDir: path.join(settings.dataDir, 'releases'),
       publicUrl: () => settings.publicUrl ?? '',
-      fleet: new FleetView(database, presence, media, serverSettings, thumbnailUrl),
+      fleet: new FleetView(database, presence, media, serverSettings, thumbnailUrl, (ids) =>
+        lifecycle.candidateCounts(ids),
+      ),
+      lifecycle,
       named,
       serverSettings,
       records: new RecordActions(database, views, realtime, log),

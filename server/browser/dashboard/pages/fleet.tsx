@@ -27,6 +27,11 @@ export function StateBadges({ row }: { row: FleetRow }) {
         <Badge tone="busy">server busy{row.busyReason === 'rate' ? ' (too many calls)' : ''}</Badge>
       ) : null}
       {row.failedFiles > 0 ? <Badge tone="failed">{row.failedFiles} failed</Badge> : null}
+      {row.takeoverCandidates > 0 ? (
+        <a href={href(['screens', row.deviceId])} className="badge takeover">
+          paired again?
+        </a>
+      ) : null}
     </span>
   );
 }

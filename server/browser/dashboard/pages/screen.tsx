@@ -3,6 +3,7 @@ import type { DeviceDetailView } from '../../../common/views';
 import { api } from '../api';
 import { href } from '../router';
 import { ago, Badge, seconds, usePoll, when } from '../ui';
+import { ContentEditor } from './content-editor';
 import { ScreenActions } from './screen-actions';
 import { ScreenshotDialog } from './screenshot';
 
@@ -95,6 +96,22 @@ export function ScreenPage({ deviceId }: { deviceId: string }) {
           </ul>
         </article>
       </div>
+      {!data.groupId && !data.revoked && !data.unpaired ? (
+        <>
+          <h2 className="section-title">Its own content</h2>
+          <ContentEditor
+            content={data.content}
+            route={`/devices/${encodeURIComponent(data.deviceId)}/content`}
+            zones={typeof spec.timezone === 'string' ? [spec.timezone] : []}
+            onSaved={() => void reload()}
+          />
+        </>
+      ) : data.groupId ? (
+        <p className="muted">
+          It plays the content of its group:{' '}
+          <a href={href(['groups', data.groupId])}>edit the group</a>.
+        </p>
+      ) : null}
       {shot ? (
         <ScreenshotDialog
           deviceId={data.deviceId}
