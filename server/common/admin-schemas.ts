@@ -282,3 +282,22 @@ export const serverSettingsSchema = z.object({
   /** Signs each webhook body (HMAC-SHA256); absent: keep the one set; empty: none. */
   webhookSecret: z.string().max(256).optional(),
 });
+
+// ---- Releases and rollouts ----
+
+export const rolloutStartSchema = z.object({
+  versionCode: z.number().int().min(1),
+  /** A group, or absent for every screen. */
+  groupId: id.nullable().default(null),
+  percent: z.number().int().min(1, 'at least 1 %').max(100, 'at most 100 %'),
+  /** Halts by itself when more than this share (0 to 1) of the screens that tried roll back. */
+  haltShare: z.number().gt(0, 'more than 0').max(1, 'at most 1').default(0.2),
+});
+
+export const rolloutChangeSchema = z.object({
+  version: z.number().int().min(1),
+  percent: z.number().int().min(1, 'at least 1 %').max(100, 'at most 100 %').optional(),
+  haltShare: z.number().gt(0, 'more than 0').max(1, 'at most 1').optional(),
+  /** running: resume; halted: halt by hand; stopped: end it; done: offer it to every screen. */
+  state: z.enum(['running', 'halted', 'stopped', 'done']).optional(),
+});

@@ -238,3 +238,57 @@ export interface ServerSettingsView {
   webhookUrl: string;
   webhookSecretSet: boolean;
 }
+
+export interface ReleaseView {
+  versionCode: number;
+  versionName: string;
+  fileName: string;
+  length: number;
+  sha256: string;
+  publishedAt: string;
+  publishedBy: string;
+  /** What every screen is offered now. */
+  offeredToAll: boolean;
+}
+
+export type TrialResult = 'waiting' | 'offered' | 'updated' | 'rolled back';
+
+export interface RolloutView {
+  rolloutId: number;
+  version: number;
+  versionCode: number;
+  versionName: string;
+  groupId: string | null;
+  groupName: string | null;
+  percent: number;
+  haltShare: number;
+  state: 'running' | 'halted' | 'done' | 'stopped';
+  startedAt: string;
+  startedBy: string;
+  endedAt: string | null;
+  reason: string | null;
+  counts: {
+    targeted: number;
+    waiting: number;
+    offered: number;
+    updated: number;
+    rolledBack: number;
+  };
+  /** The screens it reaches, rolled back first; at most 500. */
+  screens: {
+    deviceId: string;
+    name: string;
+    groupName: string | null;
+    build: string | null;
+    result: TrialResult;
+    offeredAt: string | null;
+    at: string | null;
+  }[];
+}
+
+export interface UpdatesView {
+  releases: ReleaseView[];
+  rollout: RolloutView | null;
+  /** How many active screens report each build. */
+  builds: { build: string | null; screens: number }[];
+}

@@ -10,6 +10,7 @@ import { PeoplePage } from './pages/people';
 import { PlaylistEditor, PlaylistsPage } from './pages/playlists';
 import { ScreenPage } from './pages/screen';
 import { SettingsPage } from './pages/settings';
+import { UpdatesPage } from './pages/updates';
 import { href, usePlace } from './router';
 import { SessionContext } from './session';
 import { attempt, Notices } from './ui';
@@ -41,6 +42,7 @@ const SECTIONS: Section[] = [
     render: ([id]) => (id ? <PlaylistEditor playlistId={id} /> : <PlaylistsPage />),
   },
   { path: 'schedule', label: 'Schedule', render: () => <CalendarPage /> },
+  { path: 'updates', label: 'Updates', render: () => <UpdatesPage /> },
   { path: 'people', label: 'People', render: () => <PeoplePage />, admin: true },
   { path: 'settings', label: 'Settings', render: () => <SettingsPage /> },
 ];

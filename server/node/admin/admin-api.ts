@@ -4,6 +4,7 @@ import type { AuditLog } from '../accounts/audit-log';
 import type { NamedPlaylists } from '../content/named-playlists';
 import type { MediaStore } from '../media/media-store';
 import type { ReleaseStore } from '../releases/release-store';
+import type { Rollouts } from '../releases/rollouts';
 import type { AdminActions } from './admin-actions';
 import { AdminAuth } from './admin-auth';
 import type { AdminKeys } from './admin-keys';
@@ -16,6 +17,7 @@ import { addContentRoutes } from './routes/content-routes';
 import { addFleetRoutes } from './routes/fleet-routes';
 import { addOverviewRoutes } from './routes/overview-routes';
 import { addRecordRoutes } from './routes/record-routes';
+import { addUpdateRoutes } from './routes/update-routes';
 import type { ScreenLifecycle } from './screen-lifecycle';
 import type { ServerSettingsStore } from './server-settings';
 
@@ -37,6 +39,7 @@ export interface AdminApiDeps {
   named: NamedPlaylists;
   records: RecordActions;
   lifecycle: ScreenLifecycle;
+  rollouts: Rollouts;
 }
 
 /**
@@ -54,6 +57,7 @@ export class AdminApi {
     addOverviewRoutes(this.router, deps);
     addContentRoutes(this.router, deps);
     addRecordRoutes(this.router, deps);
+    addUpdateRoutes(this.router, deps);
   }
 
   answer(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {

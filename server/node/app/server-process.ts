@@ -28,6 +28,7 @@ import { MediaStore, thumbnailUrl } from '../media/media-store';
 import { Metrics } from '../ops/metrics';
 import { RealtimeChannel } from '../realtime/realtime-channel';
 import { ReleaseStore } from '../releases/release-store';
+import { Rollouts } from '../releases/rollouts';
 import type { ServerSettings } from './settings';
 
 export interface ProcessHandle {
@@ -77,7 +78,7 @@ export async function startServerProcess(
   const documents = new ConfigDocuments(media, base);
   const auth = new DeviceAuth(database);
   const playback = new PlaybackStore(database, settings.playbackRetentionMonths);
-  const releases = new ReleaseStore(database, base, log);
+  const releases = new ReleaseStore(database, base, log, path.join(settings.dataDir, 'releases'));
   const adminKeys = new AdminKeys(database);
   const accounts = new Accounts(database);
   const serverSettings = new ServerSettingsStore(database);
@@ -88,6 +89,7 @@ export async function startServerProcess(
   const views = new AdminViews(database, contents, media, presence, base);
   const named = new NamedPlaylists(database, contents, media);
   const lifecycle = new ScreenLifecycle(database, realtime, log);
+  const rollouts = new Rollouts(database, releases, auth, log);
   const actions = new AdminActions(
     database,
     contents,
@@ -108,9 +110,13 @@ export async function startServerProcess(
     presence,
     playback,
     new RateLimiter(settings.rateLimit.burst, settings.rateLimit.perSecond),
-    { onUnpaired: (id) => realtime.disconnectDevice(id), log },
+    {
+      onUnpaired: (id) => realtime.disconnectDevice(id),
+      onSpec: (id, spec) => rollouts.specReported(id, spec.buildNumber),
+      log,
+    },
     base,
-    () => releases.manifest(),
+    (request) => rollouts.manifestFor(request),
     settings.deviceLimits,
   );
   let draining = false;
@@ -141,6 +147,7 @@ export async function startServerProcess(
       named,
       serverSettings,
       records: new RecordActions(database, views, realtime, log),
+      rollouts,
     }),
     media,
     releases,

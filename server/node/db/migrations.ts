@@ -292,6 +292,55 @@ create index playlists_source on playlists (source_id) where source_id is not nu
 create index playlist_items_media on playlist_items (media_name);
 `,
   },
+  {
+    version: 5,
+    name: 'releases and rollouts',
+    sql: `
+-- Every signed release uploaded, kept for rollouts; update_manifest stays what every
+-- screen is offered.
+create table releases (
+  version_code integer primary key,
+  version_name text not null,
+  file_name text not null unique,
+  length bigint not null,
+  sha256 text not null,
+  signature text not null,
+  published_at timestamptz not null default now(),
+  published_by text not null default ''
+);
+
+-- A release offered first to part of the fleet: a group or every screen, a share of it.
+create table rollouts (
+  id bigserial primary key,
+  version_code integer not null references releases(version_code),
+  group_id text references groups(id) on delete set null,
+  percent integer not null check (percent between 1 and 100),
+  -- Halts by itself when more than this share of the screens that tried it roll back.
+  halt_share real not null check (halt_share > 0 and halt_share <= 1),
+  state text not null check (state in ('running', 'halted', 'done', 'stopped')),
+  started_at timestamptz not null default now(),
+  started_by text not null default '',
+  ended_at timestamptz,
+  reason text,
+  version integer not null default 1
+);
+create unique index rollouts_running on rollouts ((true)) where state in ('running', 'halted');
+
+-- What each screen of a rollout did: asked and was offered it, ran it, or went back.
+create table rollout_devices (
+  rollout_id bigint not null references rollouts(id) on delete cascade,
+  device_id text not null references devices(id) on delete cascade,
+  offered_at timestamptz,
+  reached_at timestamptz,
+  rolled_back_at timestamptz,
+  primary key (rollout_id, device_id)
+);
+
+-- Where a screen's calls come from, for an update check that carries no token.
+alter table device_state add column remote_address text;
+create index device_state_remote on device_state (remote_address) where remote_address is not null;
+`,
+  },
 ];
 
 const LOCK_KEY = 7_394_029;

@@ -113,9 +113,43 @@ export interface DeviceStateTable {
   playback_count: ColumnType<string | number | bigint, number | undefined, number>;
   playback_day: ColumnType<Date | string | null, string | null | undefined, string | null>;
   playback_day_count: ColumnType<number, number | undefined, number>;
+  remote_address: string | null;
   busy_until: Timestamp | null;
   busy_reason: string | null;
   alerted_at: Timestamp | null;
+}
+
+export interface ReleasesTable {
+  version_code: number;
+  version_name: string;
+  file_name: string;
+  length: BigIntColumn;
+  sha256: string;
+  signature: string;
+  published_at: ColumnType<Date, Date | string | undefined, Date | string>;
+  published_by: ColumnType<string, string | undefined, string>;
+}
+
+export interface RolloutsTable {
+  id: Generated<BigIntColumn>;
+  version_code: number;
+  group_id: string | null;
+  percent: number;
+  halt_share: number;
+  state: 'running' | 'halted' | 'done' | 'stopped';
+  started_at: ColumnType<Date, Date | string | undefined, never>;
+  started_by: ColumnType<string, string | undefined, never>;
+  ended_at: Timestamp | null;
+  reason: string | null;
+  version: ColumnType<number, number | undefined, number>;
+}
+
+export interface RolloutDevicesTable {
+  rollout_id: BigIntColumn;
+  device_id: string;
+  offered_at: Timestamp | null;
+  reached_at: Timestamp | null;
+  rolled_back_at: Timestamp | null;
 }
 
 export interface ServerSettingsTable {
@@ -219,6 +253,9 @@ export interface AuditLogTable {
 
 export interface Tables {
   users: UsersTable;
+  releases: ReleasesTable;
+  rollouts: RolloutsTable;
+  rollout_devices: RolloutDevicesTable;
   named_playlists: NamedPlaylistsTable;
   server_settings: ServerSettingsTable;
   sessions: SessionsTable;

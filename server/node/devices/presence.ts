@@ -6,6 +6,7 @@ interface Heartbeat {
   at: Date;
   connectionType: string | null;
   ipAddress: string | null;
+  remoteAddress: string | null;
 }
 
 interface NowPlaying {
@@ -50,11 +51,18 @@ export class PresenceWriter {
     this.timer.unref();
   }
 
-  heartbeat(deviceId: string, at: Date, connectionType?: string, ipAddress?: string): void {
+  heartbeat(
+    deviceId: string,
+    at: Date,
+    connectionType?: string,
+    ipAddress?: string,
+    remoteAddress?: string,
+  ): void {
     this.heartbeats.set(deviceId, {
       at,
       connectionType: connectionType ?? null,
       ipAddress: ipAddress ?? null,
+      remoteAddress: remoteAddress ?? null,
     });
   }
 
@@ -153,14 +161,15 @@ export class PresenceWriter {
     for (const chunk of chunks([...batch], 2000)) {
       const values = chunk.map(
         ([id, h]) =>
-          sql`(${id}::text, ${h.at.toISOString()}::timestamptz, ${h.connectionType}::text, ${h.ipAddress}::text)`,
+          sql`(${id}::text, ${h.at.toISOString()}::timestamptz, ${h.connectionType}::text, ${h.ipAddress}::text, ${h.remoteAddress}::text)`,
       );
       await sql`
         update device_state s set
           last_heartbeat_at = greatest(s.last_heartbeat_at, v.at),
           connection_type = v.connection_type,
-          ip_address = v.ip_address
-        from (values ${sql.join(values)}) as v(id, at, connection_type, ip_address)
+          ip_address = v.ip_address,
+          remote_address = coalesce(v.remote_address, s.remote_address)
+        from (values ${sql.join(values)}) as v(id, at, connection_type, ip_address, remote_address)
         where s.device_id = v.id`.execute(this.database.db);
     }
   }

@@ -11,11 +11,13 @@ import { HttpError } from '../../http/http-error';
 import { readBody, readJson, validate } from '../../http/http-util';
 import type { MediaStore } from '../../media/media-store';
 import { type ReleaseStore, releaseUploadFields } from '../../releases/release-store';
+import type { Rollouts } from '../../releases/rollouts';
 import type { AdminActions } from '../admin-actions';
 import { type AdminRouter, ANSWERED } from '../admin-router';
 import type { AdminViews } from '../admin-views';
 
 export interface FleetRouteDeps {
+  rollouts: Rollouts;
   actions: AdminActions;
   views: AdminViews;
   media: MediaStore;
@@ -192,11 +194,23 @@ export function addFleetRoutes(router: AdminRouter, deps: FleetRouteDeps): void 
             : (error as Error).message,
         );
       }
+      // offer=none keeps the release for a rollout; by default every screen is offered it.
+      const offer = url.searchParams.get('offer') ?? 'all';
+      if (offer !== 'all' && offer !== 'none') {
+        throw HttpError.badRequest('offer: expected all or none');
+      }
       try {
-        await releases.receiveArchive(request, deps.releaseDir, checked.name, checked.fields);
+        await releases.receiveArchive(
+          request,
+          deps.releaseDir,
+          checked.name,
+          checked.fields,
+          offer === 'all',
+        );
       } catch (error) {
         throw HttpError.badRequest((error as Error).message);
       }
+      await deps.rollouts.keep(checked.fields, checked.name, context.caller.name);
       context.audit.target = checked.name;
       context.audit.detail = {
         versionCode: checked.fields.versionCode,
