@@ -301,3 +301,22 @@ export const rolloutChangeSchema = z.object({
   /** running: resume; halted: halt by hand; stopped: end it; done: offer it to every screen. */
   state: z.enum(['running', 'halted', 'stopped', 'done']).optional(),
 });
+
+// ---- Proof of play ----
+
+export const ReportGroupings = ['screen', 'file', 'group', 'day'] as const;
+
+export const playbackReportSchema = z
+  .object({
+    from: z.iso.date('expected a date (YYYY-MM-DD)').optional(),
+    to: z.iso.date('expected a date (YYYY-MM-DD)').optional(),
+    device: z.string().max(64).optional(),
+    group: z.string().max(64).optional(),
+    file: z.string().max(256).optional(),
+    status: z.enum(PlaybackStatus).optional(),
+    flagged: z.enum(['1']).optional(),
+    by: z.enum(ReportGroupings).default('screen'),
+    limit: z.coerce.number().int().min(1).max(1000).default(200),
+  })
+  .refine((q) => !q.from || !q.to || q.from <= q.to, { message: 'is before from', path: ['to'] });
+export type PlaybackReportQuery = z.output<typeof playbackReportSchema>;

@@ -292,3 +292,36 @@ export interface UpdatesView {
   /** How many active screens report each build. */
   builds: { build: string | null; screens: number }[];
 }
+
+export interface PlaybackReportRow {
+  playedAt: string;
+  endedAt: string | null;
+  deviceId: string;
+  deviceName: string;
+  groupName: string | null;
+  fileId: string;
+  label: string;
+  playlistId: string | null;
+  status: string;
+  playedSec: number | null;
+  /** What it should have lasted: the item's duration on the screen now, or the video's length. */
+  plannedSec: number | null;
+  /** Played far longer or shorter than planned (more than half, and more than 5 s, off). */
+  flagged: boolean;
+}
+
+export interface PlaybackReport {
+  from: string;
+  to: string;
+  by: 'screen' | 'file' | 'group' | 'day';
+  totals: {
+    key: string;
+    label: string;
+    plays: number;
+    playedSec: number;
+    errors: number;
+    flagged: number;
+  }[];
+  all: { plays: number; playedSec: number; errors: number; flagged: number };
+  rows: PlaybackReportRow[];
+}

@@ -8,6 +8,7 @@ import { Login } from './pages/login';
 import { MediaPage } from './pages/media';
 import { PeoplePage } from './pages/people';
 import { PlaylistEditor, PlaylistsPage } from './pages/playlists';
+import { ReportsPage } from './pages/reports';
 import { ScreenPage } from './pages/screen';
 import { SettingsPage } from './pages/settings';
 import { UpdatesPage } from './pages/updates';
@@ -43,6 +44,7 @@ const SECTIONS: Section[] = [
   },
   { path: 'schedule', label: 'Schedule', render: () => <CalendarPage /> },
   { path: 'updates', label: 'Updates', render: () => <UpdatesPage /> },
+  { path: 'reports', label: 'Proof of play', render: () => <ReportsPage /> },
   { path: 'people', label: 'People', render: () => <PeoplePage />, admin: true },
   { path: 'settings', label: 'Settings', render: () => <SettingsPage /> },
 ];

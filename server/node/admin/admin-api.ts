@@ -11,11 +11,12 @@ import type { AdminKeys } from './admin-keys';
 import { AdminRouter } from './admin-router';
 import type { AdminViews } from './admin-views';
 import type { FleetView } from './fleet-view';
+import type { PlaybackReports } from './playback-report';
 import type { RecordActions } from './record-actions';
 import { addAccountRoutes } from './routes/account-routes';
 import { addContentRoutes } from './routes/content-routes';
 import { addFleetRoutes } from './routes/fleet-routes';
-import { addOverviewRoutes } from './routes/overview-routes';
+import { addOverviewRoutes, addReportRoutes } from './routes/overview-routes';
 import { addRecordRoutes } from './routes/record-routes';
 import { addUpdateRoutes } from './routes/update-routes';
 import type { ScreenLifecycle } from './screen-lifecycle';
@@ -40,6 +41,7 @@ export interface AdminApiDeps {
   records: RecordActions;
   lifecycle: ScreenLifecycle;
   rollouts: Rollouts;
+  reports: PlaybackReports;
 }
 
 /**
@@ -58,6 +60,7 @@ export class AdminApi {
     addContentRoutes(this.router, deps);
     addRecordRoutes(this.router, deps);
     addUpdateRoutes(this.router, deps);
+    addReportRoutes(this.router, deps.reports);
   }
 
   answer(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {

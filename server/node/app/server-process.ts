@@ -11,6 +11,7 @@ import { AdminApi } from '../admin/admin-api';
 import { AdminKeys } from '../admin/admin-keys';
 import { AdminViews } from '../admin/admin-views';
 import { FleetView } from '../admin/fleet-view';
+import { PlaybackReports } from '../admin/playback-report';
 import { RecordActions } from '../admin/record-actions';
 import { ScreenLifecycle } from '../admin/screen-lifecycle';
 import { ServerSettingsStore } from '../admin/server-settings';
@@ -148,6 +149,7 @@ export async function startServerProcess(
       serverSettings,
       records: new RecordActions(database, views, realtime, log),
       rollouts,
+      reports: new PlaybackReports(database),
     }),
     media,
     releases,

@@ -1,7 +1,12 @@
-import { fleetQuerySchema, serverSettingsSchema } from '../../../common/admin-schemas';
+import {
+  fleetQuerySchema,
+  playbackReportSchema,
+  serverSettingsSchema,
+} from '../../../common/admin-schemas';
 import { readBody, validate } from '../../http/http-util';
-import type { AdminRouter } from '../admin-router';
+import { type AdminRouter, ANSWERED } from '../admin-router';
 import type { FleetView } from '../fleet-view';
+import type { PlaybackReports } from '../playback-report';
 import type { ServerSettingsStore } from '../server-settings';
 
 export interface OverviewRouteDeps {
@@ -25,5 +30,21 @@ export function addOverviewRoutes(router: AdminRouter, deps: OverviewRouteDeps):
     context.audit.target = 'alerts';
     context.audit.detail = body;
     return deps.serverSettings.save(body);
+  });
+}
+
+/** Proof of play: the report with its totals, and every matching record as CSV. */
+export function addReportRoutes(router: AdminRouter, reports: PlaybackReports): void {
+  const query = (url: URL) =>
+    validate(
+      Object.fromEntries([...url.searchParams].filter(([, value]) => value !== '')),
+      playbackReportSchema,
+    );
+  router.add('GET', '/reports/playback', { role: 'viewer' }, ({ url }) =>
+    reports.report(query(url)),
+  );
+  router.add('GET', '/reports/playback\\.csv', { role: 'viewer' }, async ({ url, response }) => {
+    await reports.csv(query(url), response);
+    return ANSWERED;
   });
 }
