@@ -217,6 +217,12 @@ describe.skipIf(!canRunDashboard)('the fleet at a glance, in Chromium', () => {
   it.each(SIZES)(
     'keeps pictures of the fleet and settings pages at $label',
     async ({ label, width, height }) => {
+      const context = await rig.browser.newContext({ viewport: { width, height } });
+      const login = await context.newPage();
+      await login.goto(rig.fleet.server.url);
+      await login.getByRole('button', { name: 'Sign in' }).waitFor();
+      await docShot(login, 'sign-in', label);
+      await context.close();
       const page: Page = await rig.signedIn('admin', { width, height });
       await page.getByRole('tab', { name: /Online/ }).waitFor();
       await expect.poll(() => page.locator('tbody tr').count()).toBe(4);
