@@ -4,7 +4,7 @@ NPM_STAMP := node_modules/.quorvane-installed
 VITEST_ARGS ?=
 LOCK_HASH = $(shell sha256sum package-lock.json | cut -d' ' -f1)
 
-.PHONY: test check typecheck lint layers unit unit-postgres bench deps clean screen dashboard chromium postgres demo release server
+.PHONY: test test-stress check typecheck lint layers unit unit-postgres bench deps clean screen dashboard chromium postgres demo release server
 
 # Installs dependencies whenever the lock file's content differs from the one last
 # installed (by content, not date: checkouts and merges touch dates freely).
@@ -85,7 +85,19 @@ SERVER_ARGS ?=
 server: deps dashboard
 	node --import tsx server/node/cli.ts serve --data ./server-data $(SERVER_ARGS)
 
-bench: deps dashboard
+# The tests that drive Chromium (the screen, end-to-end and dashboard tests) twice: as
+# they are, then squeezed onto two CPUs that a busy loop shares with them, as a slow board
+# would run them. The busy loop is stopped however the run ends.
+STRESS_CPUS ?= 0,1
+BROWSER_TESTS := test/screen test/e2e src/features/player/browser/player-screen.test.ts
+test-stress: deps screen dashboard chromium
+	npx vitest run $(BROWSER_TESTS) $(VITEST_ARGS)
+	@taskset -c $(STRESS_CPUS) bash -c 'while :; do :; done' & burner=$$!; \
+	trap 'kill $$burner 2>/dev/null' EXIT INT TERM; \
+	echo "squeezed onto CPUs $(STRESS_CPUS), beside a busy loop (pid $$burner)"; \
+	taskset -c $(STRESS_CPUS) npx vitest run $(BROWSER_TESTS) $(VITEST_ARGS)
+
+bench: deps
 	node --import tsx bench/run.ts
 
 # The whole loop on this machine: the fleet server (on its embedded database) and a player paired with it, the

@@ -162,7 +162,7 @@ async function main(): Promise<void> {
       await server.publishRelease(release.update.archive);
       console.log(
         `demo: the server offers build ${release.update.manifest.versionCode} of the same ` +
-          'code; the player looks for it as it starts',
+          'code; the player looks for it soon after it starts',
       );
     }
   }
@@ -176,6 +176,9 @@ async function main(): Promise<void> {
     supervise: true,
     headless,
     ownProcessGroup: true,
+    // One screen, no fleet: the update it is offered is looked for within seconds, not
+    // within the minute that spreads a fleet's first checks.
+    env: { QUORVANE_FIRST_UPDATE_CHECK_MAX_MS: '3000' },
     onLine: (line) => console.log(`[player] ${line}`),
     onExit: (code, signal, nextInMs) => {
       if (stopping || nextInMs === undefined) return;

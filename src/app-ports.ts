@@ -1,3 +1,4 @@
+import type { FetchedConfig } from './core/api/node/device-api';
 import type { Config } from './core/config/node/config';
 import type { PackageInfo } from './core/config/node/package-info';
 import type { DateTime } from './core/models/common/date-time';
@@ -40,7 +41,8 @@ export interface AppStorage {
   readonly keyValue: AppKeyValueStore;
   readonly configCache: {
     load(): DeviceConfig | undefined;
-    save(config: DeviceConfig): Promise<void>;
+    loadEtag(): string | undefined;
+    save(config: DeviceConfig, etag?: string): Promise<void>;
     clear(): Promise<void>;
   };
   readonly errors: {
@@ -56,6 +58,7 @@ export interface AppDeviceApi {
   ): Promise<{ token: string; deviceId: string; name: string; config: DeviceConfig }>;
   heartbeat(connectionType?: string, ipAddress?: string): Promise<{ version?: string }>;
   getConfig(): Promise<DeviceConfig>;
+  fetchConfig(etag?: string): Promise<FetchedConfig>;
   /** The screen is about to forget its token. */
   reportUnpaired?(): Promise<void>;
 }
@@ -65,7 +68,9 @@ export interface AppSpecCollector {
 }
 
 export interface AppDownloader {
-  sync(config: DeviceConfig): Promise<unknown>;
+  sync(config: DeviceConfig, options?: { onlyDue?: boolean }): Promise<unknown>;
+  hasMissing?(config: DeviceConfig, options?: { onlyDue?: boolean }): Promise<boolean>;
+  failureOf?(url: string): string | undefined;
   isCached(url: string): Promise<boolean> | boolean;
   localPath(url: string): Promise<string> | string;
   cacheStats(): Promise<{ bytes: number; fileCount: number }>;
@@ -135,6 +140,8 @@ export interface AppOptions {
   packageInfo?: () => Promise<PackageInfo>;
   /** The shared network information (connection type and address). */
   network: SyncNetwork;
+  /** False polls on the fixed schedule of old: the fleet benchmark's baseline only. */
+  spread?: boolean;
   systemInfo?: SettingsSystemInfo;
   /** Errors of work nobody waits for (the process-wide handler). */
   onUncaughtError?: (error: unknown) => void;

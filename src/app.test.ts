@@ -88,6 +88,7 @@ function setup(o: { token?: string; pin?: string; cached?: DeviceConfig } = {}) 
     },
     configCache: {
       load: () => cached,
+      loadEtag: () => undefined,
       async save(config) {
         cached = config;
       },
@@ -130,6 +131,7 @@ function setup(o: { token?: string; pin?: string; cached?: DeviceConfig } = {}) 
         pair: vi.fn(),
         heartbeat: vi.fn(async () => ({ version: undefined })),
         getConfig: vi.fn(),
+        fetchConfig: vi.fn(),
       },
       specCollector: { collect: async () => ({}) },
       downloader: {

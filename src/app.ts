@@ -135,7 +135,11 @@ export class VelmoraApp {
         (config) => player.setConfig(config),
         this._c.syncProgress,
         this._c.realtime,
-        { apiBaseUrl: this.apiBaseUrl, network: this._options.network },
+        {
+          apiBaseUrl: this.apiBaseUrl,
+          network: this._options.network,
+          spread: this._options.spread,
+        },
       );
       scope.sync = sync;
       sync.start(this._c.connectivity.onlineStream);

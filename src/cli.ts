@@ -235,6 +235,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
       config: Config.fromEnv(io.env),
       expectScreen: !options.noBrowser,
       onScreenShown: () => screenShown(),
+      schedule: scheduleOverrides(io.env),
     });
   } catch (error) {
     await early.abandon();
@@ -296,6 +297,23 @@ function screenRetryOverrides(env: CliIo['env']): {
   return {
     maxBrowserFailures: failures > 0 ? failures : undefined,
     maxBrowserBackoffMs: backoff > 0 ? backoff : undefined,
+  };
+}
+
+/**
+ * For tests and benchmarks: a sooner first update check (QUORVANE_FIRST_UPDATE_CHECK_MAX_MS,
+ * never later than the default), and the unspread schedules of old that the fleet
+ * benchmark measures against (QUORVANE_BENCH_UNSPREAD=1).
+ */
+function scheduleOverrides(env: CliIo['env']): {
+  spread?: boolean;
+  firstUpdateCheckMaxMs?: number;
+} {
+  const text = env['QUORVANE_FIRST_UPDATE_CHECK_MAX_MS'];
+  const first = text === undefined || !/^\d+$/.test(text) ? undefined : Number(text);
+  return {
+    spread: env['QUORVANE_BENCH_UNSPREAD'] === '1' ? false : undefined,
+    firstUpdateCheckMaxMs: first === undefined ? undefined : Math.min(first, 60_000),
   };
 }
 

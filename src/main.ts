@@ -25,6 +25,7 @@ import { ScreenshotService } from './services/node/screenshot-service';
 import { type DisplayMetrics, PlatformSpecCollector } from './services/node/spec-collector';
 import { Telemetry } from './services/node/telemetry';
 import { TimeSync } from './services/node/time-sync';
+import { UpdateSchedule } from './services/node/update-schedule';
 import { UpdateService } from './services/node/update-service';
 
 /** Where uncaught errors are kept once the stores are open; never cleared afterwards. */
@@ -84,6 +85,18 @@ export interface MainOptions {
   expectScreen?: boolean;
   /** The page reported its display: the screen runs. */
   onScreenShown?: () => void;
+  /** Overrides of the background schedules, for tests and benchmarks. */
+  schedule?: ScheduleOverrides;
+}
+
+export interface ScheduleOverrides {
+  /**
+   * False runs the fixed schedules of old (polls at once and every 30 s, back-off without
+   * jitter, realtime on the library's defaults): the baseline of the fleet benchmark.
+   */
+  readonly spread?: boolean;
+  /** The longest wait before the first update check (60 s by default). */
+  readonly firstUpdateCheckMaxMs?: number;
 }
 
 export interface StartedApp {
@@ -140,8 +153,14 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
       history: release.history,
       onServerAnswered: () => release.health?.serverAnswered(),
     });
-  // Not waited for: start-up must not depend on the update server.
-  void newUpdateService().checkAndUpdate();
+  const spread = options.schedule?.spread ?? true;
+  // In the background, after a drawn wait and then every 6 h: start-up never depends on
+  // the update server, and a fleet restarted together does not ask it together.
+  const updates = new UpdateSchedule(() => newUpdateService().checkAndUpdate(), {
+    firstMaxMs: spread ? options.schedule?.firstUpdateCheckMaxMs : 0,
+    onError: (error) => handleUncaught(error),
+  });
+  updates.start();
 
   const storage = await Storage.init({
     documentsDir: paths.documents,
@@ -175,6 +194,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   const syncProgress = new SyncProgressController();
   const downloader = new Downloader(deviceApi, storage.manifest, syncProgress.reportDownload, {
     supportDir: paths.support,
+    errors: storage.errors,
   });
 
   const playbackBuffer = await PersistentPlaybackBuffer.open(storage.boxes);
@@ -190,6 +210,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   });
   const telemetry = new Telemetry(deviceApi, playbackBuffer, specCollector, {
     onError: handleUncaught,
+    spread,
   });
   // The Linux source speaks the monitor's kinds; assigning it here checks that they agree.
   const connectivitySource: ConnectivitySource =
@@ -198,7 +219,8 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   NetworkInfo.useConnectivity(connectivitySource);
   const connectivity = new ConnectivityMonitor(connectivitySource, reportPlatformError);
   const settingsApplier = new DeviceSettingsApplier(newKiosk());
-  const realtime = new SocketIoRealtimeClient();
+  // Unspread, the channel reconnects on the library's own defaults (1 s to 5 s).
+  const realtime = new SocketIoRealtimeClient(spread ? {} : { retryMaxMs: 5_000 });
   // Additions to the device API that a server may not have; each turns itself off on a 404.
   const paired = () => storage.keyValue.hasToken;
   const nowPlaying = new NowPlayingReporter(deviceApi, paired);
@@ -228,6 +250,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
       updateServiceFactory: () => newUpdateService(),
       packageInfo,
       network: NetworkInfo,
+      spread,
       systemInfo: system,
       onUncaughtError: handleUncaught,
       onPlatformError: reportPlatformError,

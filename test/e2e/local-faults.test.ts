@@ -200,7 +200,6 @@ describe.skipIf(missing !== undefined)('the browser lives and dies with its play
 
   it('retries a missing browser, records it, then leaves non-zero for its supervisor', async () => {
     const dataDir = path.join(root, 'no-browser');
-    const started = Date.now();
     const run = spawnSync(
       process.execPath,
       [
@@ -225,9 +224,11 @@ describe.skipIf(missing !== undefined)('the browser lives and dies with its play
     );
     expect(run.status).toBe(3);
     const printed = run.stdout + run.stderr;
-    expect(printed.match(/trying again in/g)).toHaveLength(2);
+    // Its pauses are bounded by the setting, not by the default half a minute.
+    const pauses = [...printed.matchAll(/trying again in (\d+) ms/g)].map((m) => Number(m[1]));
+    expect(pauses).toHaveLength(2);
+    for (const pause of pauses) expect(pause).toBeLessThanOrEqual(200);
     expect(printed).toMatch(/giving up after 3 failed starts/);
-    expect(Date.now() - started).toBeLessThan(30_000);
     const storage = await Storage.init({
       documentsDir: path.join(dataDir, 'documents'),
       secureKeys: new SecureKeyFileStorage(path.join(dataDir, 'secure')),
@@ -289,13 +290,16 @@ describe.skipIf(missing !== undefined)('the device spec after a restart', () => 
           timeout: 30_000,
         })
         .toBe(true);
-      // The last word after the restart has the screen in it.
-      await sleep(3_000);
-      expect(await spec()).toMatchObject({
+      const withScreen = {
         screenWidth: expect.any(Number),
         screenHeight: expect.any(Number),
         screenDensity: expect.stringMatching(/^[0-9]+\.[0-9]$/),
-      });
+      };
+      await expect.poll(spec, { timeout: 30_000 }).toMatchObject(withScreen);
+      // The last word after the restart has the screen in it: nothing the player sends
+      // until it has left takes it away.
+      expect(await player.stop()).toBe(0);
+      expect(await spec()).toMatchObject(withScreen);
     } finally {
       await player.stop();
       await dashboard.close();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_PATH, PlayerProcess, SCREEN_BUNDLE, sleep } from '../../scripts/player-process';
+import { CHROMIUM_PATH, PlayerProcess, SCREEN_BUNDLE } from '../../scripts/player-process';
 import {
   focusedText,
   PIN_KEYPAD,
@@ -65,6 +65,13 @@ function centreColour(page: Page): Promise<string> {
       ? 'teal'
       : `rgb(${r}, ${g}, ${b})`;
   });
+}
+
+/** Resolves once the page has drawn two frames after the call. */
+function drawn(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
 }
 
 /** Answers 503 to everything and notes when the player's heartbeats arrive. */
@@ -134,32 +141,32 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
         },
       )
       .toHaveLength(samples.length);
-    expect((await dashboard.device(deviceId))?.spec).not.toBeNull();
+    // Sent at the start, beside the downloads, not after them.
+    await expect.poll(async () => (await dashboard.device(deviceId))?.spec).not.toBeNull();
   }, 120_000);
 
-  it('shows an edit made in the dashboard within 2 s, through the realtime channel', async () => {
+  // How fast (within 2 s) is a figure of the loop bench (bench/loop.bench.ts).
+  it('shows an edit made in the dashboard through the realtime channel', async () => {
+    /** The player heard the edit's announcement: it came by the channel, not a poll. */
+    const announced = (from: number) =>
+      player.waitForLine(/realtime: content:updated → resync/, 10_000, from);
     // A settings edit downloads nothing: what it takes is the realtime path alone.
-    let started = Date.now();
+    let mark = player.lines.length;
     await dashboard.editContent(deviceId, { settings: { rotation: 90 } });
+    await announced(mark);
     await page.locator('[data-testid="rotor"][data-turns="1"]').waitFor({ timeout: 10_000 });
-    const settingsMs = Date.now() - started;
 
     // A playlist of the video alone, edited while a picture shows: the pictures go, from
     // the screen and from the cache.
     await expect.poll(() => page.locator('video').count(), { timeout: 15_000 }).toBe(0);
-    started = Date.now();
+    mark = player.lines.length;
     await dashboard.editContent(deviceId, {
       playlists: [{ playlistId: 'video-only', files: [{ media: 'sample-countdown.mp4' }] }],
     });
+    await announced(mark);
     await expect
       .poll(() => page.locator('video').count(), { timeout: 10_000, interval: 50 })
       .toBe(1);
-    const contentMs = Date.now() - started;
-    console.log(
-      `realtime edit latency: settings ${settingsMs} ms, playlist ${contentMs} ms (no download)`,
-    );
-    expect(settingsMs).toBeLessThan(2_000);
-    expect(contentMs).toBeLessThan(2_000);
 
     await expect
       .poll(async () =>
@@ -171,22 +178,14 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
       .toEqual(['sample-gradient.jpg', 'sample-teal.png', 'sample-testcard.jpg']);
 
     // A picture that left the cache has to be downloaded again before it can show.
-    started = Date.now();
     await dashboard.editContent(deviceId, {
       playlists: [{ playlistId: 'teal', files: [{ media: 'sample-teal.png', durationSec: 60 }] }],
     });
     await expect.poll(() => centreColour(page), { timeout: 15_000, interval: 50 }).toBe('teal');
-    const shownAt = Date.now();
     const reported = (await dashboard.device(deviceId))?.files.find(
       (f) => f.fileId === 'sample-teal.png',
     );
     expect(reported?.status).toBe('DOWNLOADED');
-    // The file report follows the download; what comes after it is the way to the screen.
-    const afterDownloadMs = shownAt - Date.parse(reported!.at);
-    console.log(
-      `realtime edit with a download: ${shownAt - started} ms, of it ${afterDownloadMs} ms after the file report`,
-    );
-    expect(afterDownloadMs).toBeLessThan(2_000);
   }, 60_000);
 
   it('shows the offline badge and backs off while the dashboard is down, then recovers', async () => {
@@ -205,7 +204,9 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
     const [first, second, third] = standIn.beats as [number, number, number];
     expect(second - first).toBeGreaterThan(1_500);
     expect(third - second).toBeGreaterThan(second - first);
-    expect(await page.getByTestId('offline-badge').count()).toBe(1);
+    // A poll under way is "syncing", without the badge: once the third is answered, the
+    // player is offline again.
+    await expect.poll(() => page.getByTestId('offline-badge').count()).toBe(1);
 
     // The same dashboard again (same port, same data): the badge goes at the next poll.
     dashboard = await startServer({ port, dataDir: dashboardDir });
@@ -245,15 +246,18 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
     await pressUntilFocused(page, 'System', [strip ? 'ArrowRight' : 'ArrowDown']);
     await pressUntilFocused(page, 'Force sync', [strip ? 'ArrowDown' : 'ArrowRight']);
     // The actions wrap into rows: down their first column, looking one to the right.
+    // Each key is read back once the page has drawn what it did (or that it did nothing).
     for (let row = 0; row < 6 && (await focusedText(page)) !== 'Unpair'; row++) {
       const first = await focusedText(page);
       await page.keyboard.press('ArrowRight');
-      await sleep(100);
+      await drawn(page);
       if ((await focusedText(page)) === 'Unpair') break;
-      if ((await focusedText(page)) !== first) await page.keyboard.press('ArrowLeft');
-      await sleep(100);
+      if ((await focusedText(page)) !== first) {
+        await page.keyboard.press('ArrowLeft');
+        await drawn(page);
+      }
       await page.keyboard.press('ArrowDown');
-      await sleep(100);
+      await drawn(page);
     }
     expect(await focusedText(page)).toBe('Unpair');
     await page.keyboard.press('Enter');

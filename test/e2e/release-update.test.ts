@@ -76,7 +76,13 @@ describe('a release updating itself from the fleet server', () => {
         '--data-dir',
         path.join(work, 'data'),
       ],
-      env: { ...process.env, QUORVANE_INSTALL_PREFIX: '', QUORVANE_TRIAL_BOUND_MS: '30000' },
+      env: {
+        ...process.env,
+        QUORVANE_INSTALL_PREFIX: '',
+        QUORVANE_TRIAL_BOUND_MS: '30000',
+        // The check that proves an unpaired screen healthy comes at once, not within a minute.
+        QUORVANE_FIRST_UPDATE_CHECK_MAX_MS: '0',
+      },
       restartDelayMs: 200,
     });
     supervisor.start();

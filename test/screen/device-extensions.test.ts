@@ -140,8 +140,16 @@ describe.skipIf(!canRunBrowser)('the device API additions', () => {
       ],
     });
 
-    // The browser's window must show the page before its picture is worth anything.
+    // The browser's window must show the page before its picture is worth anything, at
+    // the window's full size: a window still settling reports (and shows) less.
     await until(() => started.app.routes.includes('/player'), 'the player');
+    await until(
+      () =>
+        seen(peer, 'spec').some(
+          (r) => (r.body as { screenHeight?: number } | undefined)?.screenHeight === 1440,
+        ),
+      'the window at its full size',
+    );
     peer.requestScreenshot('shot-1');
     const shot = await peer.waitFor((r) => r.path === '/api/device/screenshot', 30_000);
     expect([shot.contentType, shot.requestId, shot.auth]).toEqual([

@@ -14,6 +14,7 @@ import {
   canRunBrowser,
   closeBrowser,
   makeRig,
+  pillAtRest,
   type ScreenRig,
   SHOTS,
 } from '../support/screen-harness';
@@ -191,7 +192,7 @@ describe.skipIf(!canRunBrowser)('layout at every size', () => {
       await expect
         .poll(() => page.getByTestId('rotor').getAttribute('data-turns'))
         .toBe(String(rotation / 90));
-      await page.waitForTimeout(350); // the pill's slide-in
+      await pillAtRest(page);
       expectLaidOut(await measure(page), `${size} player`);
       // The pill sits above the holding screen's identity strip, never over it.
       const card = (await page.locator('.pill-card').boundingBox())!;
@@ -207,10 +208,10 @@ describe.skipIf(!canRunBrowser)('layout at every size', () => {
       ).toBe(true);
       await shot(page, size, 'player');
 
+      // Held until the gate opens.
       await page.keyboard.down('Enter');
-      await page.waitForTimeout(900);
-      await page.keyboard.up('Enter');
       await page.getByTestId('pin-gate').waitFor();
+      await page.keyboard.up('Enter');
       for (const d of ['1', '1', '1', '1']) {
         await page.getByRole('button', { name: d, exact: true }).click();
       }
@@ -285,7 +286,7 @@ describe.skipIf(!canRunBrowser)('layout at every size', () => {
     host.setPlayer({ phase: 'empty' });
     await page.getByTestId('holding-screen').waitFor();
     await page.keyboard.down('Enter');
-    await page.waitForTimeout(900);
+    await page.getByTestId('pin-gate').waitFor();
     await page.keyboard.up('Enter');
     await expect.poll(() => page.locator('.btn.focused').innerText()).toBe('1');
     await expectRing('PIN key');

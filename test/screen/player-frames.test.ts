@@ -7,6 +7,7 @@ import {
   startFrameSampler,
   videoThenPicture,
   waitForChange,
+  waitForFrame,
 } from '../support/frame-sampler';
 import { cacheName, makeBroken, makeImage, makeVideo } from '../support/media-fixtures';
 import { canRunBrowser, closeBrowser, makeRig, type ScreenRig } from '../support/screen-harness';
@@ -57,15 +58,25 @@ describe.skipIf(!canRunBrowser)('player frames in Chromium', () => {
     const broken = entry(makeBroken(mediaDir, cacheName('4', 'png')), 'image/png', 1);
     await rig.open();
     await startFrameSampler(page);
+    // The change is seen only from a recorded frame of the screen before the picture.
+    await waitForFrame(page, 'none');
     host.setPlayer({ phase: 'playing', cycle: 1, current: red, next: broken });
     await waitForChange(page, 'none', 'red');
     await resetFrames(page);
     host.setPlayer({ cycle: 2, index: 1, current: broken, next: red });
-    // Past the item's own second: its display timer must not report it again.
-    await page.waitForTimeout(2500);
-    expect(host.calls.filter((c) => c.name === 'itemComplete').map((c) => c.args)).toEqual([
-      [2, 'error'],
-    ]);
+    const completions = () =>
+      host.calls.filter((c) => c.name === 'itemComplete').map((c) => c.args);
+    await expect.poll(completions).toEqual([[2, 'error']]);
+    // Past the item's own second, by the page's clock: a timer set now fires after the
+    // slide's display timer, which started before the report.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    // A report that timer made would travel the bridge ahead of this one.
+    const metrics = host.calls.filter((c) => c.name === 'displayMetrics').length;
+    await page.setViewportSize({ width: 1280, height: 721 });
+    await expect
+      .poll(() => host.calls.filter((c) => c.name === 'displayMetrics').length)
+      .toBe(metrics + 1);
+    expect(completions()).toEqual([[2, 'error']]);
     expect((await frames(page)).at(-1)?.[1]).toBe('none');
   });
 });

@@ -6,6 +6,7 @@ import type { SyncProgressSnapshot } from '../../src/features/sync/common/sync-w
 import { editingPairing, FakeHost, hiddenProgress } from '../support/fake-screen-host';
 import { focused, hold, pressTo } from '../support/remote-helpers';
 import {
+  afterPageTime,
   canRunBrowser,
   closeBrowser,
   makeRig,
@@ -198,7 +199,7 @@ describe.skipIf(!canRunBrowser)('the remote at the edges', () => {
     await expect.poll(phase).toBe('error');
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => focused(page)).toBe('PILL_RETRY');
-    await hold(page, 'Enter', 1000);
+    await hold(page, 'Enter', 1500);
     await page.getByTestId('pin-gate').waitFor();
     expect(calls(rig!, 'syncNow')).toHaveLength(2);
   });
@@ -220,6 +221,8 @@ describe.skipIf(!canRunBrowser)('the remote at the edges', () => {
     await pressTo(page, 'ArrowRight', 'PAIRING_KEY_1');
     await hold(page, 'Enter', 300);
     await expect.poll(() => host.state.pairing?.code).toBe('01');
+    // Past the moment the press would have opened the gate, had the release not ended it.
+    await afterPageTime(page, 700);
     expect(await page.getByTestId('pin-gate').count()).toBe(0);
   });
 

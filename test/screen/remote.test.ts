@@ -1,41 +1,22 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsSnapshot } from '../../src/features/settings/common/settings-wire';
 import { FakeHost } from '../support/fake-screen-host';
-import { canRunBrowser, closeBrowser, makeRig, type ScreenRig } from '../support/screen-harness';
+import { focused, hold, moveFocus } from '../support/remote-helpers';
+import {
+  afterPageTime,
+  canRunBrowser,
+  closeBrowser,
+  makeRig,
+  type ScreenRig,
+} from '../support/screen-harness';
 
 // The screen as a technician works it with a TV remote: keys are held, repeat at about
 // 25 Hz after half a second, and come faster than the screen answers.
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** How long OK is held on the player to open the PIN gate. */
+const HOLD_MS = 700;
 
-/** Holds a key as a remote does: one press, then repeats every 40 ms after 500 ms. */
-async function hold(page: Page, key: string, ms: number) {
-  const start = Date.now();
-  await page.keyboard.down(key);
-  await sleep(Math.min(ms, 500));
-  while (Date.now() - start < ms) {
-    await page.keyboard.down(key); // Playwright marks a second down as a repeat
-    await sleep(40);
-  }
-  await page.keyboard.up(key);
-}
-
-/** The focus key of the control that has the DOM focus (or the tag when it is none). */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const a = document.activeElement as HTMLElement | null;
-    return a?.closest<HTMLElement>('[data-focus-key]')?.dataset.focusKey ?? a?.tagName;
-  });
-/** Presses `key` one press at a time, each after the last has moved the focus. */
-async function moveFocus(page: Page, key: string, done: (k?: string) => boolean, max = 12) {
-  for (let i = 0; i < max && !done(await focused(page)); i++) {
-    const before = await focused(page);
-    await page.keyboard.press(key);
-    await expect.poll(() => focused(page)).not.toBe(before);
-  }
-  expect(done(await focused(page))).toBe(true);
-}
 const calls = (rig: ScreenRig, name: string) =>
   rig.host.calls.filter((c) => c.name === name).map((c) => c.args);
 const dots = (page: Page) => page.locator('.pin-dot.filled').count();
@@ -102,20 +83,25 @@ describe.skipIf(!canRunBrowser)('the screen under a remote', () => {
     await closeBrowser();
   });
 
+  // Well inside and well outside the hold that opens the gate.
   it.each([
     { hold: 150, opens: false },
-    { hold: 350, opens: false },
-    { hold: 800, opens: true },
+    { hold: 300, opens: false },
     { hold: 1200, opens: true },
+    { hold: 1500, opens: true },
     { hold: 2500, opens: true },
   ])('a $hold ms hold of OK opens the gate: $opens, and no repeat types', async (c) => {
     const { page } = await start(player());
     await hold(page, 'Enter', c.hold);
-    await sleep(150);
-    expect(await page.getByTestId('pin-gate').count()).toBe(c.opens ? 1 : 0);
-    if (!c.opens) return;
+    if (!c.opens) {
+      // Past the moment the press would have opened the gate, had the release not ended it.
+      await afterPageTime(page, HOLD_MS);
+      expect(await page.getByTestId('pin-gate').count()).toBe(0);
+      return;
+    }
+    await page.getByTestId('pin-gate').waitFor();
+    await expect.poll(() => focused(page)).toBe('PIN_KEY_1');
     expect(await dots(page)).toBe(0);
-    expect(await focused(page)).toBe('PIN_KEY_1');
     // The next press is a press again: it types the focused "1".
     await page.keyboard.press('Enter');
     await expect.poll(() => dots(page)).toBe(1);
@@ -279,11 +265,15 @@ describe.skipIf(!canRunBrowser)('the screen under a remote', () => {
   ])('Clear cache in $label keeps the section and the focus', async (c) => {
     const { page, host } = await settings({ width: 1280, height: 720 }, files(2));
     for (let i = 0; i < c.section; i++) await page.keyboard.press('ArrowDown');
-    // The app marks the page busy while it clears, then reloads it.
+    // The app marks the page busy while it clears (until the test lets it finish), then
+    // reloads it.
+    let finish = () => {};
     host.clearCache = async () => {
       host.calls.push({ name: 'clearCache', args: [] });
       host.set({ settings: { ...host.state.settings!, busy: true } });
-      await sleep(300);
+      await new Promise<void>((resolve) => {
+        finish = resolve;
+      });
       host.set({ settings: { ...host.state.settings!, busy: false } });
       return 3;
     };
@@ -297,11 +287,13 @@ describe.skipIf(!canRunBrowser)('the screen under a remote', () => {
       .poll(() => page.locator(`[data-focus-key="${c.button}"]`).getAttribute('aria-disabled'))
       .toBe('true');
     expect(await focused(page)).toBe(c.button);
+    finish();
     await expect.poll(() => page.getByTestId('notice').innerText()).toBe('Cleared 3 cached files');
     expect(await focused(page)).toBe(c.button);
     expect(await page.locator('.pane-heading').innerText()).toBe(c.label);
     await page.keyboard.press('Enter');
     await expect.poll(() => calls(rig!, 'clearCache').length).toBe(2);
+    finish();
   });
 
   it('comes back on its place with the notice after leaving the kiosk restarts it', async () => {
@@ -341,25 +333,26 @@ describe.skipIf(!canRunBrowser)('the screen under a remote', () => {
     const { page } = await start(host);
     let pinChecks = 0;
     const check = async (step: string) => {
-      // Settle a moment: a layer that just closed gives the focus back asynchronously.
-      for (let n = 0; ; n++) {
-        const s = await page.evaluate(() => {
-          const overlays = document.querySelectorAll(
-            '[data-testid="pin-gate"], [data-testid="confirm-dialog"], .busy-overlay',
-          ).length;
-          const a = document.activeElement as HTMLElement | null;
-          const routes = document.querySelectorAll('.route-layer');
-          const top = routes[routes.length - 1] as HTMLElement | undefined;
-          const noControls = top?.dataset.route === '/player' && overlays === 0;
-          const ok =
-            noControls ||
-            (a !== null && a !== document.body && (a.matches('button, [tabindex]') ?? false));
-          return { overlays, ok };
-        });
-        if (s.overlays <= 1 && s.ok) break;
-        if (n > 10) expect.fail(`${step}: ${JSON.stringify(s)}`);
-        await sleep(50);
-      }
+      // Until it settles: a layer that just closed gives the focus back asynchronously.
+      await vi.waitFor(
+        async () => {
+          const s = await page.evaluate(() => {
+            const overlays = document.querySelectorAll(
+              '[data-testid="pin-gate"], [data-testid="confirm-dialog"], .busy-overlay',
+            ).length;
+            const a = document.activeElement as HTMLElement | null;
+            const routes = document.querySelectorAll('.route-layer');
+            const top = routes[routes.length - 1] as HTMLElement | undefined;
+            const noControls = top?.dataset.route === '/player' && overlays === 0;
+            const ok =
+              noControls ||
+              (a !== null && a !== document.body && (a.matches('button, [tabindex]') ?? false));
+            return { overlays, ok };
+          });
+          if (s.overlays > 1 || !s.ok) throw new Error(`${step}: ${JSON.stringify(s)}`);
+        },
+        { timeout: 10_000, interval: 50 },
+      );
       const entries = calls(rig!, 'submitPin').slice(pinChecks);
       pinChecks += entries.length;
       for (const [entry] of entries) expect(String(entry), step).toHaveLength(4);

@@ -8,11 +8,13 @@ import type { PlaybackEntrySnapshot } from '../../src/features/player/common/pla
 import { defaultSettings, editingPairing, FakeHost } from '../support/fake-screen-host';
 import { cacheName, makeBroken, makeImage, makeVideo } from '../support/media-fixtures';
 import {
+  afterPageTime,
   BUNDLE,
   canRunBrowser,
   closeBrowser,
   launchBrowser,
   makeRig,
+  pillAtRest,
   type ScreenRig,
   SHOTS,
 } from '../support/screen-harness';
@@ -279,7 +281,7 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
         .locator('.pill-bar-fill')
         .evaluate((e) => (e as HTMLElement).style.width);
       expect(parseFloat(width)).toBeCloseTo(42.6, 5);
-      await page.waitForTimeout(400);
+      await pillAtRest(page);
       await shot(page, 'holding-with-pill');
       host.set({
         syncProgress: {
@@ -324,7 +326,9 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
       await page.waitForTimeout(150);
       await page.keyboard.up('Enter');
       await page.keyboard.press('ArrowUp');
-      await page.waitForTimeout(900);
+      // Past the moment the short press would have opened the gate, had its release not
+      // ended it.
+      await afterPageTime(page, 700);
       expect(await page.getByTestId('pin-gate').count()).toBe(0);
 
       await page.keyboard.down('Enter');
@@ -357,7 +361,7 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
       await rig.open();
       host.setPlayer({ phase: 'empty' });
       await page.keyboard.down('Enter');
-      await page.waitForTimeout(1200);
+      await page.getByTestId('pin-gate').waitFor();
       await page.keyboard.up('Enter');
       await expect.poll(() => page.getByTestId('pin-gate').count()).toBe(1);
       await page.keyboard.press('Escape');
@@ -371,14 +375,19 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
       const { page, host } = rig;
       await rig.open();
       host.setPlayer({ phase: 'empty' });
-      host.set({ pinLockedUntil: Date.now() + 25_000 });
+      const until = Date.now() + 25_000;
+      host.set({ pinLockedUntil: until });
       await page.keyboard.down('Enter');
-      await page.waitForTimeout(1200);
+      await page.getByTestId('pin-gate').waitFor();
       await page.keyboard.up('Enter');
       await expect.poll(() => page.getByTestId('pin-gate').count()).toBe(1);
-      await expect
-        .poll(() => page.getByTestId('pin-error').innerText())
-        .toMatch(/^Too many attempts\. Try again in 2[2-5] s$/);
+      const wait = /^Too many attempts\. Try again in (\d+) s$/;
+      await expect.poll(() => page.getByTestId('pin-error').innerText()).toMatch(wait);
+      // The seconds left, counted up: no more than were left when the gate was shut, no
+      // fewer than are left now.
+      const shown = Number(wait.exec(await page.getByTestId('pin-error').innerText())?.[1]);
+      expect(shown).toBeGreaterThanOrEqual(Math.ceil((until - Date.now()) / 1000));
+      expect(shown).toBeLessThanOrEqual(25);
       for (const d of ['7', '3', '9', '4'])
         await page.getByRole('button', { name: d, exact: true }).click();
       expect(await page.locator('.pin-dot.filled').count()).toBe(0);

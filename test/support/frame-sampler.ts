@@ -51,6 +51,15 @@ export async function resetFrames(page: Page): Promise<void> {
   });
 }
 
+/** Waits until the sampler has recorded a frame that shows `colour`. */
+export async function waitForFrame(page: Page, colour: FrameColour): Promise<void> {
+  await page.waitForFunction(
+    (c) => (window as unknown as FramesWindow).__frames.some((f) => f[1] === c),
+    colour,
+    { polling: 'raf' },
+  );
+}
+
 /** Waits until a frame shows `to` after one that showed `from`. */
 export async function waitForChange(page: Page, from: FrameColour, to: FrameColour): Promise<void> {
   await page.waitForFunction(
@@ -108,6 +117,9 @@ export async function videoThenPicture(
     };
   });
   await resetFrames(page);
+  // The change into the video is seen only from a recorded frame of the picture before it:
+  // a reused video element can be on screen before the sampler's next frame otherwise.
+  if (host.state.player?.current?.media === picture.media) await waitForFrame(page, 'red');
   host.setPlayer({ phase: 'playing', index: 0, cycle, current: video, next: picture });
   await advanced;
   await waitForChange(page, 'green', 'red');

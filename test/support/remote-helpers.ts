@@ -5,10 +5,13 @@ import { expect } from 'vitest';
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Holds a key as a remote does: one press, then repeats every 40 ms after 500 ms. */
+/**
+ * Holds a key as a remote does: one press, then repeats every 40 ms after 500 ms. The hold
+ * is timed from the page's handling of the press, so the page never sees it shorter.
+ */
 export async function hold(page: Page, key: string, ms: number): Promise<void> {
-  const start = Date.now();
   await page.keyboard.down(key);
+  const start = Date.now();
   await sleep(Math.min(ms, 500));
   while (Date.now() - start < ms) {
     await page.keyboard.down(key); // Playwright marks a second down as a repeat

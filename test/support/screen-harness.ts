@@ -68,4 +68,33 @@ export async function makeRig(host = new FakeHost()): Promise<ScreenRig> {
   };
 }
 
+/**
+ * Resolves once `ms` have passed on the page's own clock and the page has drawn twice
+ * since: a timer the page set before this call, with no longer a delay, has fired and what
+ * it changed is on screen, however slowly the page runs. Not for a page whose clock the
+ * test has installed.
+ */
+export async function afterPageTime(page: Page, ms: number): Promise<void> {
+  await page.evaluate(
+    (delay) =>
+      new Promise<void>((resolve) =>
+        setTimeout(
+          () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+          delay,
+        ),
+      ),
+    ms,
+  );
+}
+
+/** Resolves once the progress pill has slid in: no transition runs and it is opaque. */
+export async function pillAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const pill = document.querySelector('[data-testid="sync-pill"]');
+    return (
+      pill !== null && pill.getAnimations().length === 0 && getComputedStyle(pill).opacity === '1'
+    );
+  });
+}
+
 export const SHOTS = path.resolve(import.meta.dirname, '../../docs/screenshots');

@@ -401,7 +401,9 @@ describe('screen server started before the app', () => {
     const html = await page.whole();
     expect(html).toMatch(/<\/html>$/);
     expect(stateScriptText(html)).toBeUndefined();
-    expect(await settled(closing)).toBe(true);
+    // Within the test's time: a close that waited for the idle connection (kept alive for
+    // 72 s) or for the app would not end.
+    await closing;
   });
 });
 
@@ -455,7 +457,10 @@ describe('screen server on a port held since before the browser started', () => 
   it('ends what waits on a port that closes before a server took it', async () => {
     const reserved = await ReservedPort.open();
     const early = fetch(`http://127.0.0.1:${reserved.port}/`);
-    await new Promise((r) => setTimeout(r, 50));
+    early.catch(() => {});
+    // Until the port holds the request's connection, waiting for a server.
+    const waiting = (reserved as unknown as { waiting: Set<unknown> }).waiting;
+    await expect.poll(() => waiting.size).toBe(1);
     await reserved.close();
     await expect(early).rejects.toThrow();
   });

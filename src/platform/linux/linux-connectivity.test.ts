@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, open, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -81,6 +82,11 @@ describe('LinuxConnectivity', () => {
 
   it('reports each change once, and stops polling when the last listener leaves', async () => {
     await iface('eth0', { device: true });
+    // The link's state is a pipe at first: the baseline reading blocks on it until this
+    // test answers, so the change below comes after the baseline, however slow the machine.
+    const operstate = join(root, 'eth0', 'operstate');
+    await rm(operstate);
+    execFileSync('mkfifo', [operstate]);
     const source = new LinuxConnectivity({ sysClassNet: root, pollMs: 20 });
     const seen: string[][] = [];
     let notify: () => void = () => {};
@@ -89,10 +95,14 @@ describe('LinuxConnectivity', () => {
       notify();
     });
     const next = () => new Promise<void>((resolve) => (notify = resolve));
-    // Give the baseline reading a moment before the link changes.
-    await new Promise((r) => setTimeout(r, 100));
+    // Opening the pipe for writing waits for the baseline to open it for reading.
+    const pipe = await open(operstate, 'w');
+    await pipe.write('up\n');
+    await pipe.close();
+    // The next readings find a plain file; the baseline has read its state already.
+    await writeFile(`${operstate}.next`, 'down\n');
     let arrived = next();
-    await writeFile(join(root, 'eth0', 'operstate'), 'down\n');
+    await rename(`${operstate}.next`, operstate);
     await arrived;
     arrived = next();
     await iface('wlan0', { device: true, wireless: true });

@@ -111,10 +111,13 @@ describe('ReleaseInstaller', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(await state('trial.json')).toBeDefined();
     health.screenShown();
-    await expect.poll(() => state('trial.json')).toBeUndefined();
-    expect(lines).toEqual([
-      'build 2 is healthy after 1 trial start(s); build 1 stays as the previous release',
-    ]);
+    // The line follows the trial's removal: wait for the line, then the file is gone too.
+    await expect
+      .poll(() => lines)
+      .toEqual([
+        'build 2 is healthy after 1 trial start(s); build 1 stays as the previous release',
+      ]);
+    expect(await state('trial.json')).toBeUndefined();
     expect(launch().out).not.toContain('on trial');
   });
 

@@ -42,9 +42,14 @@ export class DownloadUpdate extends ValueRecord {
   }
 }
 
-/** What `Downloader.sync` completes with: counts for logs and tests, read by no caller. */
+/** What `Downloader.sync` completes with. */
 export interface MediaSyncResult {
   readonly downloaded: readonly string[];
+  /** File ids whose download failed in this run. */
   readonly failed: readonly string[];
   readonly removed: readonly string[];
+  /** File ids the configuration wants that are not cached after the run. */
+  readonly missing: readonly string[];
+  /** Distinct file ids the configuration wants. */
+  readonly total: number;
 }

@@ -47,12 +47,18 @@ function fakeManifest(initial: Record<string, string> = {}) {
 }
 
 function fakeApi(fail?: unknown) {
-  const calls: Array<Array<{ fileId: string; state: string }>> = [];
+  const calls: Array<Array<{ fileId: string; state: string; error?: string }>> = [];
   return {
     calls,
     api: {
       setFiles: async (files: readonly DeviceFileStatus[]) => {
-        calls.push(files.map((f) => ({ fileId: f.fileId, state: f.state })));
+        calls.push(
+          files.map((f) =>
+            f.error === undefined
+              ? { fileId: f.fileId, state: f.state }
+              : { fileId: f.fileId, state: f.state, error: f.error },
+          ),
+        );
         if (fail) throw fail;
       },
     },
@@ -418,8 +424,15 @@ describe('sync', () => {
     );
     expect(await cached()).toEqual([nameOf('/c.png')]);
     expect([...manifest.saved.at(-1)!.keys()]).toEqual(['c']);
-    expect(api.calls).toEqual([[{ fileId: 'c', state: 'downloaded' }]]);
+    // The failure goes in a report of its own, after the states every server knows.
+    expect(api.calls).toEqual([
+      [{ fileId: 'c', state: 'downloaded' }],
+      [{ fileId: 'g', state: 'failed', error: 'HTTP 404' }],
+    ]);
     expect(result.failed).toEqual(['g']);
+    expect(result.missing).toEqual(['g']);
+    expect(result.total).toBe(2);
+    expect(d.failureOf(server.url('/gone.png'))).toBe('HTTP 404');
     expect(updates.map((u) => u.index)).toEqual([2, 2]);
   });
 

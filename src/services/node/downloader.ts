@@ -11,11 +11,12 @@ import { LazyAgent } from '../../core/api/node/network-modules';
 import { formatByteSize } from '../../core/common/byte-size';
 import { errorMessage, errorText } from '../../core/common/error-message';
 import { DeviceFileState, DeviceFileStatus } from '../../core/models/common/device-api-records';
-import type { DeviceConfig } from '../../core/models/common/device-config';
+import type { DeviceConfig, MediaItem } from '../../core/models/common/device-config';
 import { ValueRecord } from '../../core/models/common/equality';
 import type { CacheManifestStore } from '../../core/storage/node/cache-manifest-store';
 import { MEDIA_CACHE_DIR, PART_SUFFIX } from '../common/cache-name';
 import { diffConfig } from './config-diff';
+import { DownloadRetries, downloadFailureReason } from './download-retries';
 import { DownloadUpdate, type MediaSyncResult } from './download-update';
 import { loopbackAllowedByConfig, mediaConnector } from './media-connector';
 
@@ -58,6 +59,18 @@ export interface DownloaderOptions {
   isLocalAddress?: (address: string) => boolean;
   /** Where failed downloads are noted; the console by default. */
   warn?: (message: string) => void;
+  /** The error store: each failed file is kept there once per distinct reason. */
+  errors?: { record(error: unknown, context?: string, stack?: string): Promise<void> };
+  /** The clock of the per-file retry waits. */
+  now?: () => number;
+}
+
+export interface SyncOptions {
+  /**
+   * An automatic retry of missing files: those still waiting out their retry delay after
+   * a failure are left for a later run. Without it every missing file is tried.
+   */
+  readonly onlyDue?: boolean;
 }
 
 /** Why one download failed; `code` tells the cases apart. */
@@ -70,7 +83,8 @@ export class DownloadError extends Error {
       | 'QRV_ERR_HTTP_STATUS'
       | 'QRV_ERR_RESPONSE_TIMEOUT'
       | 'QRV_ERR_TOO_SLOW'
-      | 'QRV_ERR_CONTENT_ENCODING',
+      | 'QRV_ERR_CONTENT_ENCODING'
+      | 'QRV_ERR_SHARED_FAILURE',
     message: string,
     readonly statusCode?: number,
   ) {
@@ -175,6 +189,10 @@ export class Downloader {
   private readonly _rateWindowMs: number;
   private readonly _warn: (message: string) => void;
   private readonly _agent: LazyAgent;
+  private readonly _errors: DownloaderOptions['errors'];
+  private readonly _retries: DownloadRetries;
+  /** A server that refused a FAILED report (4xx) does not know the state: none until restart. */
+  private _failedReportsOff = false;
 
   constructor(
     api: FileStateApi,
@@ -191,6 +209,8 @@ export class Downloader {
     this._minBytesPerWindow = options.minBytesPerWindow ?? 32 * 1024;
     this._rateWindowMs = options.rateWindowMs ?? 30_000;
     this._warn = options.warn ?? ((message) => console.warn(message));
+    this._errors = options.errors;
+    this._retries = new DownloadRetries(options.now);
     // A client of its own: no base URL, no default headers, no token for media hosts.
     const allowLoopback = options.allowLoopback ?? loopbackAllowedByConfig();
     this._agent = new LazyAgent((undici) => {
@@ -226,26 +246,28 @@ export class Downloader {
    * deletes what is no longer wanted, rewrites the manifest to list exactly the wanted files
    * now on disk, sweeps everything else out and reports the changed file states.
    */
-  async sync(config: DeviceConfig): Promise<MediaSyncResult> {
+  async sync(config: DeviceConfig, options: SyncOptions = {}): Promise<MediaSyncResult> {
     const dir = await this._cacheDir();
     const manifest = await this._manifest.load();
     const diff = diffConfig(config, manifest);
 
     // One listing answers every existence check, so a cached file costs no system call.
     let onDisk = await listFiles(dir);
-    const batch = diff.items.filter(
-      (item) =>
-        manifest.get(item.fileId) !== item.url || !onDisk.has(Downloader.cacheFileName(item.url)),
+    const batch = Downloader._missing(diff.items, manifest, onDisk).filter(
+      (item) => options.onlyDue !== true || this._retries.isDue(item.url),
     );
 
     const downloaded: string[] = [];
-    const failed: string[] = [];
+    const failed: { fileId: string; reason: string }[] = [];
     const fetched = new Set<string>();
+    const failedUrls = new Map<string, string>();
     const total = batch.length;
     for (const [i, item] of batch.entries()) {
       const file = join(dir, Downloader.cacheFileName(item.url));
       try {
         // Items that share a URL share a file: one transfer per run is enough.
+        const earlier = failedUrls.get(item.url);
+        if (earlier !== undefined) throw new DownloadError('QRV_ERR_SHARED_FAILURE', earlier);
         if (!fetched.has(item.url)) {
           await this._download(item, file, (received, expected) => {
             const fileFraction = expected > 0 ? received / expected : 0;
@@ -254,14 +276,26 @@ export class Downloader {
             );
           });
           fetched.add(item.url);
+          this._retries.succeeded(
+            item.url,
+            batch.filter((b) => b.url === item.url).map((b) => b.fileId),
+          );
         }
         downloaded.push(item.fileId);
         this._publish(
           new DownloadUpdate({ completed: i + 1, total, kind: item.type, fileFraction: 0 }),
         );
       } catch (error) {
-        failed.push(item.fileId);
+        const shared = error instanceof DownloadError && error.code === 'QRV_ERR_SHARED_FAILURE';
+        const reason = shared ? error.message : downloadFailureReason(error);
+        failed.push({ fileId: item.fileId, reason });
+        if (shared) continue;
+        failedUrls.set(item.url, reason);
         this._warn(`media sync: download of file ${item.fileId} failed: ${describeFailure(error)}`);
+        if (this._retries.failed(item.url, reason)) {
+          const name = Downloader._displayName(item.url);
+          await this._errors?.record(`Download of ${name} failed: ${reason}`, 'download');
+        }
       }
     }
 
@@ -283,7 +317,62 @@ export class Downloader {
     await this._manifest.save(next);
     await this._sweepOrphans(dir, next);
     await this._reportFiles(downloaded, removed);
-    return { downloaded, failed, removed };
+    await this._reportFailures(failed);
+    const missing = [...diff.urls.keys()].filter((fileId) => !next.has(fileId));
+    return {
+      downloaded,
+      failed: failed.map((f) => f.fileId),
+      removed,
+      missing,
+      total: diff.urls.size,
+    };
+  }
+
+  /**
+   * Whether `config` names files missing from the cache that a run may try now: every
+   * missing one when `onlyDue` is false, else those past their retry wait.
+   */
+  async hasMissing(config: DeviceConfig, options: SyncOptions = {}): Promise<boolean> {
+    const dir = await this._cacheDir();
+    const manifest = await this._manifest.load();
+    const missing = Downloader._missing(
+      diffConfig(config, manifest).items,
+      manifest,
+      await listFiles(dir),
+    );
+    return missing.some((item) => options.onlyDue !== true || this._retries.isDue(item.url));
+  }
+
+  /** Why the file of this URL could not be downloaded, while it is still missing. */
+  failureOf(url: string): string | undefined {
+    return this._retries.reasonOf(url);
+  }
+
+  /** Wanted items not cached under their current URL. */
+  private static _missing(
+    items: readonly MediaItem[],
+    manifest: ReadonlyMap<string, string>,
+    onDisk: ReadonlySet<string>,
+  ): MediaItem[] {
+    return items.filter(
+      (item) =>
+        manifest.get(item.fileId) !== item.url || !onDisk.has(Downloader.cacheFileName(item.url)),
+    );
+  }
+
+  /** The last segment of the URL's path, as the settings page names a file. */
+  private static _displayName(url: string): string {
+    let path = url;
+    try {
+      path = new URL(url).pathname;
+    } catch {
+      return 'a media file';
+    }
+    const last = path
+      .split('/')
+      .filter((piece) => piece !== '')
+      .pop();
+    return last === undefined ? 'a media file' : `"${last.slice(0, 80)}"`;
   }
 
   /**
@@ -547,6 +636,37 @@ export class Downloader {
       await this._api.setFiles(files);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  /**
+   * Tells the server which files could not be downloaded, each once per reason. Alone in
+   * its call: a server that validates states strictly refuses the whole report, and the
+   * other states must still arrive. A 4xx answer (but a 401 or a 429) means it does not
+   * take them at all.
+   */
+  async _reportFailures(failed: readonly { fileId: string; reason: string }[]): Promise<void> {
+    if (this._failedReportsOff) return;
+    const fresh = failed.filter((f) => this._retries.unreported(f.fileId, f.reason));
+    if (fresh.length === 0) return;
+    try {
+      await this._api.setFiles(
+        fresh.map((f) => new DeviceFileStatus(f.fileId, DeviceFileState.failed, f.reason)),
+      );
+      for (const f of fresh) this._retries.markReported(f.fileId, f.reason);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      // A refused token or a busy server says nothing of the state: sent again next time.
+      const status = error.statusCode;
+      if (
+        status !== undefined &&
+        status >= 400 &&
+        status < 500 &&
+        status !== 401 &&
+        status !== 429
+      ) {
+        this._failedReportsOff = true;
+      }
     }
   }
 

@@ -49,12 +49,17 @@ describe('SocketIoRealtimeClient', () => {
     const client = new SocketIoRealtimeClient({ log: (l) => lines.push(l) });
     clients.push(client);
     let changes = 0;
+    let reconnects = 0;
     return {
       client,
       lines,
       changes: () => changes,
       onChanged: () => {
         changes++;
+      },
+      reconnects: () => reconnects,
+      onReconnected: () => {
+        reconnects++;
       },
     };
   }
@@ -63,7 +68,7 @@ describe('SocketIoRealtimeClient', () => {
 
   async function connected() {
     const made = make();
-    await made.client.connect(url, DEVICE, made.onChanged, TOKEN);
+    await made.client.connect(url, DEVICE, made.onChanged, TOKEN, made.onReconnected);
     await waitFor(() => server.of('/').sockets.size === 1, 'the connection');
     await waitFor(() => made.lines.some((l) => l.startsWith('realtime: connected')), 'the line');
     return made;
@@ -175,8 +180,9 @@ describe('SocketIoRealtimeClient', () => {
     expect(made.lines.at(-1)).toBe('realtime: disconnected');
   });
 
-  it('reconnects after a dropped connection with the same token and handlers', async () => {
+  it('reconnects after a dropped connection with the same token and handlers, and says so', async () => {
     const made = await connected();
+    expect(made.reconnects()).toBe(0);
     serverSocket().conn.close();
     await waitFor(() => made.lines.includes('realtime: disconnected'), 'the drop');
     await waitFor(
@@ -187,6 +193,7 @@ describe('SocketIoRealtimeClient', () => {
     serverSocket().emit('content:updated', { deviceId: DEVICE });
     await waitFor(() => made.changes() === 1, 'the event after reconnecting');
     expect(tokens).toEqual([TOKEN, TOKEN]);
+    expect(made.reconnects()).toBe(1);
   });
 
   it('prints failed attempts without the token and changes nothing else', async () => {

@@ -4,12 +4,17 @@ import { isJsonObject, textForm } from '../../core/models/common/json';
 
 /** The channel on which the server asks the device to poll at once. */
 export interface RealtimeClient {
-  /** Replaces any current connection; resolves without waiting for it to be established. */
+  /**
+   * Replaces any current connection; resolves without waiting for it to be established.
+   * `onReconnected` hears every connection after the first: what was announced while the
+   * channel was down was missed.
+   */
   connect(
     serverUrl: string,
     deviceId: string,
     onContentChanged: () => void,
     token: string,
+    onReconnected?: () => void,
   ): Promise<void>;
   disconnect(): Promise<void>;
 }
@@ -22,12 +27,18 @@ const SOCKET_PATH = '/api/socket';
 export interface SocketIoRealtimeClientOptions {
   /** Where the console lines go. */
   readonly log?: (line: string) => void;
-  /** First and longest wait before connecting again after the library gave up. 1 s and 30 s. */
+  /**
+   * First and longest wait before connecting again, by the library (with its own
+   * randomisation) and after the library gave up (with ours). 1 s and 60 s.
+   */
   readonly retryMinMs?: number;
   readonly retryMaxMs?: number;
   /** Source of the jitter, in [0, 1). */
   readonly random?: () => number;
 }
+
+/** The library's randomisation: each wait moved by up to half of itself either way. */
+const RECONNECT_RANDOMISATION = 0.5;
 
 /**
  * The realtime channel over Socket.IO: websocket only, the token in the handshake, and
@@ -46,7 +57,7 @@ export class SocketIoRealtimeClient implements RealtimeClient {
   constructor(options: SocketIoRealtimeClientOptions = {}) {
     this._log = options.log ?? ((line) => console.log(line));
     this._retryMinMs = options.retryMinMs ?? 1_000;
-    this._retryMaxMs = options.retryMaxMs ?? 30_000;
+    this._retryMaxMs = options.retryMaxMs ?? 60_000;
     this._random = options.random ?? Math.random;
   }
 
@@ -73,6 +84,7 @@ export class SocketIoRealtimeClient implements RealtimeClient {
     deviceId: string,
     onContentChanged: () => void,
     token: string,
+    onReconnected?: () => void,
   ): Promise<void> {
     await this.disconnect();
     // Error texts come from the network or the server; the token must never reach the log.
@@ -84,7 +96,12 @@ export class SocketIoRealtimeClient implements RealtimeClient {
         path: SOCKET_PATH,
         transports: ['websocket'],
         autoConnect: false,
+        // Doubling from 1 s to 60 s, each wait drawn by the library: a fleet cut off by one
+        // server restart comes back spread over a minute, not on one 5 s beat.
         reconnection: true,
+        reconnectionDelay: this._retryMinMs,
+        reconnectionDelayMax: this._retryMaxMs,
+        randomizationFactor: RECONNECT_RANDOMISATION,
         auth: { token },
         // A connection of its own, so a replaced one can never share a closed manager.
         forceNew: true,
@@ -111,6 +128,7 @@ export class SocketIoRealtimeClient implements RealtimeClient {
     // handshake its server rejected and on a disconnect the server asked for; the socket
     // then stops being active, and only a new `connect()` brings it back.
     let failures = 0;
+    let connections = 0;
     const retryLater = (): void => {
       if (this._socket !== socket || socket.active || this._retryTimer !== undefined) return;
       const delay = SocketIoRealtimeClient.retryDelay(
@@ -127,6 +145,7 @@ export class SocketIoRealtimeClient implements RealtimeClient {
     socket.on('connect', () => {
       failures = 0;
       say(`realtime: connected (${serverUrl}${SOCKET_PATH})`);
+      if (connections++ > 0) onReconnected?.();
     });
     socket.on('disconnect', () => {
       say('realtime: disconnected');

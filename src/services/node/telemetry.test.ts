@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../../../test/support/seeded-random';
 import { ApiException } from '../../core/api/node/api-exception';
 import { DateTime } from '../../core/models/common/date-time';
 import { PlaybackLog } from '../../core/models/common/playback-log';
@@ -79,7 +80,8 @@ describe('Telemetry start and stop', () => {
     const { api, calls } = fakeApi();
     const buffer = fakeBuffer(logs(3));
     const stream = onlineStream();
-    const telemetry = new Telemetry(api, buffer, spec);
+    // The middle of the draw: the upload comes 600 s on.
+    const telemetry = new Telemetry(api, buffer, spec, { random: () => 0.5 });
     await telemetry.start(stream);
     await telemetry.start(stream);
     await vi.advanceTimersByTimeAsync(0);
@@ -91,6 +93,22 @@ describe('Telemetry start and stop', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toEqual(['online', 'spec', 'logs 3']);
     expect(buffer.size).toBe(0);
+  });
+
+  it('draws each upload wait within 10 % of 600 s, so a fleet does not upload in step', async () => {
+    const { api } = fakeApi();
+    const telemetry = new Telemetry(api, fakeBuffer(), spec, { random: seededRandom(9) });
+    const ticks: number[] = [];
+    vi.spyOn(telemetry, 'flush').mockImplementation(async () => void ticks.push(Date.now()));
+    const t0 = Date.now();
+    await telemetry.start(onlineStream());
+    await vi.advanceTimersByTimeAsync(40 * 600_000);
+    const gaps = ticks.map((at, i) => at - (i === 0 ? t0 : ticks[i - 1]!));
+    expect(gaps.length).toBeGreaterThan(30);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(540_000);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(660_000);
+    expect(Math.max(...gaps) - Math.min(...gaps)).toBeGreaterThan(60_000);
+    await telemetry.stop();
   });
 
   it('stops with an upload of what is pending, then the offline status, and no more ticks', async () => {
@@ -260,7 +278,8 @@ describe('Telemetry.flush', () => {
       onError: (e) => errors.push(e),
     });
     await telemetry.start(onlineStream());
-    await vi.advanceTimersByTimeAsync(600_000);
+    // The timer's wait at its longest: ten minutes and a tenth more.
+    await vi.advanceTimersByTimeAsync(660_000);
     expect(errors).toEqual([new TypeError('bad answer')]);
     await telemetry.stop().catch(() => {});
   });

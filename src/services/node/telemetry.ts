@@ -1,4 +1,5 @@
 import { ApiException } from '../../core/api/node/api-exception';
+import { type RandomSource, spreadAround } from '../../core/common/spread';
 import type { PlaybackLog } from '../../core/models/common/playback-log';
 import { PlatformSpecCollector } from './spec-collector';
 
@@ -31,7 +32,14 @@ export interface TelemetryOptions {
    * Without it they are left to the process-wide capture of uncaught errors.
    */
   onError?: (error: unknown) => void;
+  /** The source of the upload waits; `Math.random` by default. */
+  random?: RandomSource;
+  /** False uploads every 600 s exactly, for the baseline of the fleet benchmark only. */
+  spread?: boolean;
 }
+
+/** Each upload wait is drawn within 10 % of the interval, so a fleet does not upload in step. */
+const FLUSH_SPREAD = 0.1;
 
 /**
  * Reports presence and proof of play: online and offline status, the buffered playback
@@ -44,13 +52,15 @@ export class Telemetry {
   /** Rounds per flush, so one flush never runs unbounded while records keep arriving. */
   private static readonly maxRounds = 100;
 
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
   private subscription: (() => unknown) | { dispose(): unknown } | undefined;
   private started = false;
   private lastOnline = true;
   private flushing: Promise<void> | undefined;
   private specSent: Promise<void> = Promise.resolve();
   private readonly onError: ((error: unknown) => void) | undefined;
+  private readonly random: RandomSource;
+  private readonly spread: boolean;
 
   constructor(
     private readonly api: TelemetryApi,
@@ -59,6 +69,8 @@ export class Telemetry {
     options: TelemetryOptions = {},
   ) {
     this.onError = options.onError;
+    this.random = options.random ?? Math.random;
+    this.spread = options.spread ?? true;
   }
 
   get isStarted(): boolean {
@@ -69,14 +81,14 @@ export class Telemetry {
     if (this.started) return;
     this.started = true;
     this.subscription = onlineStream.subscribe((online) => this._onConnectivityChange(online));
-    this.timer = setInterval(() => this.background(this.flush()), this._flushInterval);
+    this.scheduleFlush();
     await this.setOnline();
     void this.reportSpec();
   }
 
   /** Uploads what is pending and announces the device offline, also when the upload fails. */
   async stop(): Promise<void> {
-    if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     const subscription = this.subscription;
     this.subscription = undefined;
@@ -175,6 +187,18 @@ export class Telemetry {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     }
+  }
+
+  /** The next upload, 600 s on within 10 %; each tick draws the one after. */
+  private scheduleFlush(): void {
+    const wait = this.spread
+      ? spreadAround(this._flushInterval, FLUSH_SPREAD, this.random)
+      : this._flushInterval;
+    this.timer = setTimeout(() => {
+      if (!this.started) return;
+      this.scheduleFlush();
+      this.background(this.flush());
+    }, wait);
   }
 
   private background(work: Promise<unknown>): void {

@@ -269,6 +269,58 @@ describe('ApiHttpClient', () => {
     expect(failure).toMatchObject({ code: 'UNAUTHORIZED', statusCode: 401 });
   });
 
+  it.each([
+    { label: 'says the device was revoked', code: 'DEVICE_REVOKED', options: {}, at: 1 },
+    {
+      label: 'answers a request sent without token',
+      code: 'UNAUTHORIZED',
+      options: ApiHttpClient.noAuth(),
+      at: 1,
+    },
+    // A server that lost its database may refuse every token: that is sat out first.
+    {
+      label: 'is any other 401 of a poll',
+      code: 'UNAUTHORIZED',
+      options: { extra: { poll: true } },
+      at: 0,
+    },
+    { label: 'is a 401 without body', code: undefined, options: { extra: { poll: true } }, at: 0 },
+  ])(
+    'runs the unauthorized callback at once when the 401 $label',
+    async ({ code, options, at }) => {
+      reply(401, code === undefined ? '' : JSON.stringify({ code, message: 'no' }), {
+        'content-type': 'application/json',
+      });
+      let calls = 0;
+      const { http, api } = client(server.url, { onUnauthorized: () => void calls++ });
+      const failure = await failureOf(http.post('/heartbeat', {}, options));
+      expect(failure.statusCode).toBe(401);
+      expect(failure.revoked).toBe(code === 'DEVICE_REVOKED');
+      expect(calls).toBe(at);
+      expect(api.unauthorizedPending).toBe(at === 0);
+    },
+  );
+
+  it.each<{
+    status: number;
+    headers: Record<string, string>;
+    kind: string;
+    retryAfterMs: number | undefined;
+  }>([
+    { status: 503, headers: { 'retry-after': '30' }, kind: 'busy', retryAfterMs: 30_000 },
+    { status: 429, headers: {}, kind: 'busy', retryAfterMs: undefined },
+    // Only a busy answer is read for a wait; elsewhere the header means nothing to us.
+    { status: 500, headers: { 'retry-after': '30' }, kind: 'server', retryAfterMs: undefined },
+    { status: 404, headers: {}, kind: 'server', retryAfterMs: undefined },
+  ])(
+    'names a $status answer $kind and keeps its code',
+    async ({ status, headers, kind, retryAfterMs }) => {
+      reply(status, '<html>busy</html>', { 'content-type': 'text/html', ...headers });
+      const failure = await failureOf(client(server.url).http.get('/config'));
+      expect(failure).toMatchObject({ code: 'UNKNOWN', statusCode: status, kind, retryAfterMs });
+    },
+  );
+
   it('fails with the 401 even when the unauthorized callback throws', async () => {
     reply(401, '');
     const { http } = client(server.url, {
@@ -400,9 +452,9 @@ describe('ApiHttpClient', () => {
       {
         label: 'a cancelled request',
         run: () => {
-          server.handle(() => {});
           const abort = new AbortController();
-          setTimeout(() => abort.abort(), 50);
+          // Cancelled while the request waits for its answer, well before any budget ends.
+          server.handle(() => abort.abort());
           return client(server.url).http.get('/config', { signal: abort.signal });
         },
         code: 'CANCELLED',

@@ -3,10 +3,12 @@ import type { Dispatcher } from 'undici';
 import { Config } from '../../config/node/config';
 import type { DateTime } from '../../models/common/date-time';
 import { isJsonObject } from '../../models/common/json';
+import { DEVICE_REVOKED } from './api-exception';
 import { readBoundedBody, SMALL_ANSWER_MAX_BYTES } from './bounded-body';
 import { HttpClientFailure, type HttpResponse } from './http-client-failure';
 import { parseHttpDate } from './http-date';
 import { LazyAgent, loadUndici } from './network-modules';
+import { UnauthorizedGrace } from './unauthorized-grace';
 
 export type { HttpResponse } from './http-client-failure';
 
@@ -33,6 +35,8 @@ export interface RequestOptions {
   readonly maxBytes?: number;
   /** Time for the whole exchange, redirects and body included; the client's default when absent. */
   readonly deadlineMs?: number;
+  /** A 304 answer (to a conditional request) succeeds instead of failing. */
+  readonly acceptNotModified?: boolean;
 }
 
 export interface HttpRequest {
@@ -47,10 +51,10 @@ export interface HttpRequest {
 export interface HttpHooks {
   /** Runs before each request is sent; may change its headers. */
   onRequest?(request: HttpRequest): void | Promise<void>;
-  /** Runs for each answer with a status from 200 to 299. */
-  onResponse?(response: HttpResponse): void | Promise<void>;
+  /** Runs for each answer that succeeds (a status from 200 to 299, or an accepted 304). */
+  onResponse?(response: HttpResponse, request: HttpRequest): void | Promise<void>;
   /** Runs for each failure before it reaches the caller. */
-  onError?(failure: HttpClientFailure): void | Promise<void>;
+  onError?(failure: HttpClientFailure, request: HttpRequest): void | Promise<void>;
 }
 
 export interface HttpClientOptions {
@@ -65,7 +69,18 @@ export interface HttpClientOptions {
   readonly maxBytes?: number;
   /** Default time for a whole exchange; connect, send and receive budgets added when absent. */
   readonly deadlineMs?: number;
+  /**
+   * How long an idle connection is kept for the next request when the server gives no
+   * "keep-alive: timeout"; a server that gives one is taken at its word (up to 10 min).
+   */
+  readonly keepAliveMs?: number;
 }
+
+/**
+ * Above the poll interval (30 s, drawn up to 33 s) and the longest back-off (60 s), so a
+ * screen keeps one connection instead of a new handshake for every heartbeat.
+ */
+export const KEEP_ALIVE_MS = 65_000;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -80,7 +95,8 @@ export class HttpClient {
   private readonly hooks: HttpHooks;
   private readonly maxRedirects: number;
   private readonly maxBytes: number;
-  private readonly deadlineMs: number;
+  /** The time a whole exchange is given unless its request says otherwise. */
+  readonly deadlineMs: number;
   private readonly sendTimeoutMs: number;
 
   constructor(options: HttpClientOptions) {
@@ -103,6 +119,8 @@ export class HttpClient {
       headersTimeout: receive,
       // Only the gap between chunks: the request's deadline bounds a body that dribbles.
       bodyTimeout: receive,
+      keepAliveTimeout: options.keepAliveMs ?? KEEP_ALIVE_MS,
+      keepAliveMaxTimeout: 600_000,
     };
     this.agent = new LazyAgent(({ Agent }) => {
       const agent = new Agent(agentOptions);
@@ -139,32 +157,38 @@ export class HttpClient {
       options.signal === undefined
         ? deadline.signal
         : AbortSignal.any([options.signal, deadline.signal]);
+    let request: HttpRequest = {
+      method,
+      url: this.resolve(path),
+      headers: { ...this.defaultHeaders, ...options.headers },
+      extra: options.extra ?? {},
+    };
     try {
-      const request: HttpRequest = {
-        method,
-        url: this.resolve(path),
-        headers: { ...this.defaultHeaders, ...options.headers },
-        // Bytes travel as they are; everything else as JSON.
-        body:
-          body === undefined ? undefined : body instanceof Uint8Array ? body : JSON.stringify(body),
-        extra: options.extra ?? {},
-      };
+      // Inside the guard: a body that cannot be written fails like any other request.
+      // Bytes travel as they are; everything else as JSON.
+      if (body !== undefined) {
+        request = {
+          ...request,
+          body: body instanceof Uint8Array ? body : JSON.stringify(body),
+        };
+      }
       await this.hooks.onRequest?.(request);
       const response = await this.send(request, options, signal);
-      if (response.status < 200 || response.status > 299) {
+      const notModified = response.status === 304 && options.acceptNotModified === true;
+      if ((response.status < 200 || response.status > 299) && !notModified) {
         throw new HttpClientFailure(
           'badResponse',
           `Request failed with status ${response.status}`,
           response,
         );
       }
-      await this.hooks.onResponse?.(response);
+      await this.hooks.onResponse?.(response, request);
       return response;
     } catch (error) {
       const failure = deadline.signal.aborted
         ? expired
         : HttpClientFailure.fromError(error, options.signal?.aborted === true);
-      await this.hooks.onError?.(failure);
+      await this.hooks.onError?.(failure, request);
       throw failure;
     } finally {
       clearTimeout(timer);
@@ -379,15 +403,24 @@ export interface ApiHttpClientOptions {
   readonly sendTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   readonly deadlineMs?: number;
+  readonly keepAliveMs?: number;
+  /** The clock of the grace given to a 401 that does not say the device was revoked. */
+  readonly now?: () => number;
 }
+
+/** Request options of a poll: its 401s are the ones that count toward ending the session. */
+export const POLL_REQUEST: Readonly<Record<string, unknown>> = { poll: true };
 
 /**
  * The configured client of the device API: the token on every request that does not
  * opt out, the server clock learned from each successful answer's "date", and the
- * unauthorized callback run (and awaited) on every 401 before the call still fails.
+ * unauthorized callback run (and awaited) before the call still fails: at once for a 401
+ * that says the device was revoked (or one to a request sent without token), and for any
+ * other 401 only once it has persisted (`UnauthorizedGrace`).
  */
 export class ApiHttpClient {
   readonly client: HttpClient;
+  private readonly _grace: UnauthorizedGrace;
 
   constructor(
     private readonly _onUnauthorized: () => Promise<void> | void,
@@ -395,6 +428,7 @@ export class ApiHttpClient {
     private readonly _tokenSource: TokenSource,
     options: ApiHttpClientOptions = {},
   ) {
+    this._grace = new UnauthorizedGrace(options.now);
     const config = options.config ?? Config.fromEnv();
     this.client = new HttpClient({
       baseUrl: config.deviceApiBase,
@@ -402,11 +436,12 @@ export class ApiHttpClient {
       sendTimeoutMs: options.sendTimeoutMs ?? 30_000,
       receiveTimeoutMs: options.receiveTimeoutMs ?? 30_000,
       deadlineMs: options.deadlineMs,
+      keepAliveMs: options.keepAliveMs,
       defaultHeaders: { 'content-type': 'application/json' },
       hooks: {
         onRequest: (request) => this._onRequest(request),
-        onResponse: (response) => this._onResponse(response),
-        onError: (failure) => this._onError(failure),
+        onResponse: (response, request) => this._onResponse(response, request),
+        onError: (failure, request) => this._onError(failure, request),
       },
     });
   }
@@ -414,6 +449,11 @@ export class ApiHttpClient {
   /** Options for a request that must not carry the token (pairing). */
   static noAuth(): RequestOptions {
     return { extra: { noAuth: true } };
+  }
+
+  /** True while 401s that may be a server fault are being sat out. */
+  get unauthorizedPending(): boolean {
+    return this._grace.pending;
   }
 
   close(): Promise<void> {
@@ -435,7 +475,8 @@ export class ApiHttpClient {
     }
   }
 
-  private _onResponse(response: HttpResponse): void {
+  private _onResponse(response: HttpResponse, request: HttpRequest): void {
+    if (request.headers.authorization !== undefined) this._grace.reset();
     const header = response.headers.date;
     if (header === undefined) return;
     const serverTime = parseHttpDate(header);
@@ -447,8 +488,14 @@ export class ApiHttpClient {
     }
   }
 
-  private async _onError(failure: HttpClientFailure): Promise<void> {
-    if (failure.response?.status !== 401) return;
+  private async _onError(failure: HttpClientFailure, request: HttpRequest): Promise<void> {
+    const response = failure.response;
+    if (response?.status !== 401) return;
+    const revoked = isJsonObject(response.data) && response.data.code === DEVICE_REVOKED;
+    // Without a token there is no session a server fault could end by mistake.
+    const withoutToken = request.headers.authorization === undefined;
+    if (!revoked && !withoutToken && !this._grace.refused(request.extra.poll === true)) return;
+    this._grace.reset();
     try {
       await this._onUnauthorized();
     } catch {

@@ -2,6 +2,7 @@ import {
   type DeviceFileStatus,
   HeartbeatResult,
   PairResult,
+  ResponseFormatError,
   requireObject,
   responseMember,
 } from '../../models/common/device-api-records';
@@ -11,7 +12,7 @@ import type { JsonObject } from '../../models/common/json';
 import type { NowPlayingItem } from '../../models/common/now-playing';
 import type { PlaybackLog } from '../../models/common/playback-log';
 import { ApiException } from './api-exception';
-import { ApiHttpClient } from './api-http-client';
+import { ApiHttpClient, POLL_REQUEST } from './api-http-client';
 import { HttpClientFailure } from './http-client-failure';
 
 /**
@@ -22,6 +23,16 @@ export const CONFIG_ANSWER_MAX_BYTES = configLimits.maxItemsTotal * 4 * 1024;
 /** Time for the exchanges that carry a whole configuration, which may be megabytes. */
 export const CONFIG_ANSWER_DEADLINE_MS = 180_000;
 
+/** A configuration fetched, or the word that the stored one (of tag `etag`) still holds. */
+export type FetchedConfig =
+  | { readonly notModified: false; readonly config: DeviceConfig; readonly etag?: string }
+  | { readonly notModified: true; readonly config?: undefined; readonly etag?: string };
+
+/**
+ * The whole heartbeat exchange, connection included: a frozen server (connections taken,
+ * nothing answered) must show as unreachable within this, not after every stage's budget.
+ */
+export const HEARTBEAT_DEADLINE_MS = 30_000;
 /** The unpairing screen does not wait longer for the server to hear of it. */
 export const UNPAIRED_DEADLINE_MS = 5_000;
 /** Time for a screenshot's upload: a few hundred kilobytes even on a slow line. */
@@ -64,13 +75,33 @@ export class DeviceApi {
     });
   }
 
-  getConfig(): Promise<DeviceConfig> {
+  async getConfig(): Promise<DeviceConfig> {
+    const answer = await this.fetchConfig();
+    // Sent without a tag, so a 304 is no answer to this request.
+    if (answer.config === undefined)
+      throw new ResponseFormatError('is 304 to an unconditional request');
+    return answer.config;
+  }
+
+  /**
+   * The configuration, asked for on condition when `etag` is the tag of the stored one:
+   * a 304 answer then says the stored configuration is still the server's (no `config`).
+   */
+  fetchConfig(etag?: string): Promise<FetchedConfig> {
     return this._guard(async () => {
+      const conditional = etag !== undefined && etag !== '';
       const response = await this._http.client.get('/config', {
         responseType: 'object',
         ...this._configAnswer,
+        ...(conditional ? { headers: { 'if-none-match': etag }, acceptNotModified: true } : {}),
       });
-      return DeviceConfig.fromJson(requireObject(response.data));
+      if (response.status === 304) return { notModified: true, etag };
+      const tag = response.headers.etag;
+      return {
+        notModified: false,
+        config: DeviceConfig.fromJson(requireObject(response.data)),
+        etag: tag === undefined || tag === '' ? undefined : tag,
+      };
     });
   }
 
@@ -83,6 +114,8 @@ export class DeviceApi {
       if (ipAddress !== undefined && ipAddress !== null) body.ipAddress = ipAddress;
       const response = await this._http.client.post('/heartbeat', body, {
         responseType: 'object',
+        extra: POLL_REQUEST,
+        deadlineMs: Math.min(HEARTBEAT_DEADLINE_MS, this._http.client.deadlineMs),
       });
       return HeartbeatResult.fromJson(response.data);
     });

@@ -122,10 +122,15 @@ export class HeartbeatResult extends ValueRecord {
   }
 }
 
-/** The state of one media file as reported to the server. */
+/**
+ * The state of one media file as reported to the server. `failed` is this player's
+ * addition to the device API: a server that does not know it refuses the report it comes
+ * in, which is why it always travels in a report of its own.
+ */
 export const DeviceFileState = {
   downloaded: 'downloaded',
   removed: 'removed',
+  failed: 'failed',
 } as const;
 export type DeviceFileState = (typeof DeviceFileState)[keyof typeof DeviceFileState];
 
@@ -134,31 +139,45 @@ export function deviceFileStateApiValue(state: DeviceFileState): string {
   return state.toUpperCase();
 }
 
+/** A failure reason travels short: it says what went wrong, never the (signed) URL. */
+export const FILE_ERROR_MAX_CHARS = 200;
+
 export interface DeviceFileStatusFields {
   readonly fileId: string;
   readonly state: DeviceFileState;
+  /** Why a `failed` file could not be downloaded. */
+  readonly error?: string;
 }
 
 /** One entry of a file report. */
 export class DeviceFileStatus extends ValueRecord implements DeviceFileStatusFields {
   readonly fileId: string;
   readonly state: DeviceFileState;
+  readonly error?: string;
 
-  constructor(fileId: string, state: DeviceFileState) {
+  constructor(fileId: string, state: DeviceFileState, error?: string) {
     super();
     this.fileId = fileId;
     this.state = state;
+    this.error = error === undefined ? undefined : error.slice(0, FILE_ERROR_MAX_CHARS);
   }
 
+  /** {"fileId", "status"} as every server reads them, then "error" when there is one. */
   toJson(): JsonObject {
-    return { fileId: this.fileId, status: deviceFileStateApiValue(this.state) };
+    const json: JsonObject = { fileId: this.fileId, status: deviceFileStateApiValue(this.state) };
+    if (this.error !== undefined) json.error = this.error;
+    return json;
   }
 
   get props(): readonly unknown[] {
-    return [this.fileId, this.state];
+    return [this.fileId, this.state, this.error];
   }
 
   copyWith(changes: Partial<DeviceFileStatusFields>): DeviceFileStatus {
-    return new DeviceFileStatus(changes.fileId ?? this.fileId, changes.state ?? this.state);
+    return new DeviceFileStatus(
+      changes.fileId ?? this.fileId,
+      changes.state ?? this.state,
+      'error' in changes ? changes.error : this.error,
+    );
   }
 }

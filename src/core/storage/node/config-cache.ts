@@ -4,6 +4,7 @@ import type { Box, BoxStore } from './box-store';
 
 const BOX = 'device_config';
 const KEY = 'config';
+const ETAG_KEY = 'etag';
 
 /** The last configuration received, kept so the player can start without the server. */
 export class ConfigCache {
@@ -26,13 +27,35 @@ export class ConfigCache {
     }
   }
 
-  save(config: DeviceConfig): Promise<void> {
-    return this.box.put(KEY, JSON.stringify(config.toJson()));
+  /**
+   * The server's tag of the stored configuration ("etag"), for a conditional fetch; none
+   * when it gave none or the configuration came another way (pairing).
+   */
+  loadEtag(): string | undefined {
+    try {
+      const tag = this.box.get(ETAG_KEY);
+      return typeof tag === 'string' && tag !== '' ? tag : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Stores the configuration with its tag, or with none. The tag is written after the
+   * configuration: cut off between the two, an older tag stays beside a newer
+   * configuration, which the server only answers with the whole document again; never a
+   * newer tag beside an older one, which it would confirm.
+   */
+  save(config: DeviceConfig, etag?: string): Promise<void> {
+    return this.box.putAll([
+      [KEY, JSON.stringify(config.toJson())],
+      [ETAG_KEY, etag ?? ''],
+    ]);
   }
 
   /** The configuration holds signed media URLs: its frames leave the file, not just the memory. */
   async clear(): Promise<void> {
-    await this.box.delete(KEY);
+    await this.box.deleteAll([KEY, ETAG_KEY]);
     // The deletion is what counts; a compaction that fails leaves the box as it was.
     await this.box.compact().catch(() => {});
   }

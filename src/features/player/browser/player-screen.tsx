@@ -95,7 +95,9 @@ function useLongPress(open: () => void) {
 }
 
 const selectPlayer = (s: ScreenSnapshot) => s.player;
-const selectOffline = (s: ScreenSnapshot) => s.sync?.status === 'offline';
+const selectStatus = (s: ScreenSnapshot) => s.sync?.status;
+const selectProblem = (s: ScreenSnapshot) => s.sync?.problem;
+const selectReason = (s: ScreenSnapshot) => s.sync?.reason;
 const selectProgress = (s: ScreenSnapshot) => s.syncProgress;
 
 /**
@@ -105,7 +107,9 @@ const selectProgress = (s: ScreenSnapshot) => s.syncProgress;
  */
 const PlayerLayers = memo(function PlayerLayers({ pill }: { pill: RefObject<PillRemote | null> }) {
   const player = useScreenSlice(selectPlayer);
-  const offline = useScreenSlice(selectOffline);
+  const status = useScreenSlice(selectStatus);
+  const problem = useScreenSlice(selectProblem);
+  const reason = useScreenSlice(selectReason);
   const progress = useScreenSlice(selectProgress);
   const [clearance, setClearance] = useState(0);
 
@@ -144,7 +148,7 @@ const PlayerLayers = memo(function PlayerLayers({ pill }: { pill: RefObject<Pill
       </div>
       <div className="layer overlay">
         <ErrorBoundary>
-          <OfflineIndicator offline={offline === true} />
+          <OfflineIndicator status={status} problem={problem} reason={reason} />
         </ErrorBoundary>
       </div>
       <div className="layer overlay">

@@ -175,9 +175,7 @@ export function SettingsScreen() {
               {subtitle}
             </div>
           </div>
-          {!unpaired && state?.sync ? (
-            <StatusChip status={state.sync.status} idleText="Idle" />
-          ) : null}
+          {!unpaired && state?.sync ? <StatusChip sync={state.sync} idleText="Idle" /> : null}
           <span className="spacer" />
           <FocusButton
             focusKey="SETTINGS_CLOSE"

@@ -17,12 +17,22 @@ export class DownloadedFile extends ValueRecord {
     /** 0 when not cached or when the length cannot be read. */
     readonly sizeBytes: number,
     readonly durationSec?: number,
+    /** Why the file could not be downloaded, while it is not cached. */
+    readonly failure?: string,
   ) {
     super();
   }
 
   get props(): readonly unknown[] {
-    return [this.fileId, this.filename, this.kind, this.cached, this.sizeBytes, this.durationSec];
+    return [
+      this.fileId,
+      this.filename,
+      this.kind,
+      this.cached,
+      this.sizeBytes,
+      this.durationSec,
+      this.failure,
+    ];
   }
 }
 

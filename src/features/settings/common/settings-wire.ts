@@ -24,6 +24,8 @@ export const downloadedFileSnapshot = z.object({
   sizeBytes: z.number(),
   sizeText: z.string(),
   durationSec: z.number().optional(),
+  /** Why the file could not be downloaded, while it is not cached. */
+  failure: z.string().optional(),
 });
 export type DownloadedFileSnapshot = z.infer<typeof downloadedFileSnapshot>;
 

@@ -34,6 +34,8 @@ interface SetupOptions {
   lastError?: { time: DateTime; message: string; context?: string };
   synced?: boolean;
   trusted?: boolean;
+  /** Why a download failed, by URL, as the downloader remembers it. */
+  failures?: Record<string, string>;
 }
 
 function setup(o: SetupOptions = {}) {
@@ -43,6 +45,7 @@ function setup(o: SetupOptions = {}) {
     localPath: async (url) => cached[url] ?? join(dir, 'missing'),
     cacheStats: async () => ({ bytes: 1234, fileCount: 3 }),
     clearCache: vi.fn(async () => 3),
+    failureOf: (url) => o.failures?.[url],
   };
   const kiosk: SettingsKiosk = {
     isDeviceOwner: async () => false,
@@ -220,12 +223,14 @@ describe('SettingsController.load', () => {
       config,
       cached: { 'http://cdn/media/a.jpg': cachedPath },
       sizes: { [cachedPath]: 42 },
+      // A failure the downloader still remembers; a cached file has none to show.
+      failures: { 'http://cdn/media/b.jpg': 'HTTP 404', 'http://cdn/media/a.jpg': 'HTTP 500' },
     });
     await t.controller.load();
     const s = t.controller.state;
     expect(s.downloaded).toEqual([
       new DownloadedFile('a', 'a.jpg', 'video', true, 42, 12),
-      new DownloadedFile('b', 'b.jpg', 'file', false, 0, undefined),
+      new DownloadedFile('b', 'b.jpg', 'file', false, 0, undefined, 'HTTP 404'),
       new DownloadedFile('c', 'c.jpg', 'image', false, 0, undefined),
     ]);
     // "a" is scheduled in its second occurrence only; "c" is listed once.

@@ -33,6 +33,8 @@ export interface SettingsDownloader {
   localPath(url: string): Promise<string> | string;
   cacheStats(): Promise<{ bytes: number; fileCount: number }>;
   clearCache(): Promise<number>;
+  /** Why the file of this URL could not be downloaded, when it could not. */
+  failureOf?(url: string): string | undefined;
 }
 
 /** The spec fields that the device rows show; every one may be missing. */
@@ -338,6 +340,7 @@ export class SettingsController extends Controller<SettingsState> {
             cached,
             size,
             item.durationSec,
+            cached ? undefined : this._downloader.failureOf?.(item.url),
           ),
         );
       }

@@ -36,6 +36,7 @@ export function settingsSnapshotOf(
       sizeBytes: f.sizeBytes,
       sizeText: formatByteSize(f.sizeBytes),
       durationSec: f.durationSec,
+      failure: f.failure,
     })),
     scheduled: s.scheduled.map((f) => ({
       fileId: f.fileId,

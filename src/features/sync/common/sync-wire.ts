@@ -1,13 +1,22 @@
 // Imported as a namespace: the release bundler then keeps only the parts of zod in use.
 import * as z from 'zod';
 import { SyncProgressPhase } from './sync-progress-state';
-import { SyncStatus } from './sync-state';
+import { SyncProblem, SyncStatus } from './sync-state';
 
 export const syncStatus = z.enum(Object.values(SyncStatus));
 export type SyncStatusName = z.infer<typeof syncStatus>;
 
-/** What the status chip draws. */
-export const syncSnapshot = z.object({ status: syncStatus, version: z.string().optional() });
+export const syncProblem = z.enum(Object.values(SyncProblem));
+export type SyncProblemName = z.infer<typeof syncProblem>;
+
+/** What the status chip and the badge draw. */
+export const syncSnapshot = z.object({
+  status: syncStatus,
+  version: z.string().optional(),
+  problem: syncProblem.optional(),
+  /** The problem in a few words, shown as it is. */
+  reason: z.string().optional(),
+});
 export type SyncSnapshot = z.infer<typeof syncSnapshot>;
 
 /** What the progress pill draws. */

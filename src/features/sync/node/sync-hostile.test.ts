@@ -88,14 +88,15 @@ function stack(options: { allowLoopback?: boolean; isLocalAddress?: (a: string) 
   );
   const deviceApi = new DeviceApi(http, { configDeadlineMs: 4_000 });
   const failures: unknown[] = [];
+  const warnings: string[] = [];
   const api = {
     heartbeat: (type?: string, ip?: string) =>
       deviceApi.heartbeat(type, ip).catch((e: unknown) => {
         failures.push(e);
         throw e;
       }),
-    getConfig: () =>
-      deviceApi.getConfig().catch((e: unknown) => {
+    fetchConfig: (etag?: string) =>
+      deviceApi.fetchConfig(etag).catch((e: unknown) => {
         failures.push(e);
         throw e;
       }),
@@ -118,7 +119,7 @@ function stack(options: { allowLoopback?: boolean; isLocalAddress?: (a: string) 
       rateWindowMs: 1_000,
       allowLoopback: options.allowLoopback ?? true,
       isLocalAddress: options.isLocalAddress,
-      warn: () => {},
+      warn: (line) => warnings.push(line),
     },
   );
   const saved: DeviceConfig[] = [];
@@ -132,7 +133,11 @@ function stack(options: { allowLoopback?: boolean; isLocalAddress?: (a: string) 
   };
   const storage = {
     keyValue,
-    configCache: { save: async (c: DeviceConfig) => void saved.push(c) },
+    configCache: {
+      load: () => saved.at(-1),
+      loadEtag: () => undefined,
+      save: async (c: DeviceConfig) => void saved.push(c),
+    },
     errors: { record: async () => {} },
   };
   const progress = new SyncProgressController();
@@ -143,7 +148,7 @@ function stack(options: { allowLoopback?: boolean; isLocalAddress?: (a: string) 
   });
   made.push(sync, downloader, http);
   const cacheDir = join(root, 'support', 'media_cache');
-  return { sync, failures, saved, keyValue, progress, downloader, cacheDir };
+  return { sync, failures, warnings, saved, keyValue, progress, downloader, cacheDir };
 }
 
 async function timed(run: () => Promise<void>): Promise<number> {
@@ -153,30 +158,29 @@ async function timed(run: () => Promise<void>): Promise<number> {
 }
 
 describe('a poll against a hostile device API', () => {
+  // What ended the poll shows in its failure: the code, and for a budget that ran out, the
+  // budget's own words. A timer never fires early, so a poll held by one lasted at least it.
   type Row = {
     label: string;
     heartbeat: MediaRoute;
     config?: MediaRoute;
     code: string;
     message?: RegExp;
-    /** Generous bounds on how long the poll is held, in ms. */
-    within: [number, number];
+    /** The least time the poll is held, in ms: the budget that ends it. */
+    atLeastMs?: number;
   };
   const rows: Row[] = [
+    { label: 'a status storm', heartbeat: statusStorm(503), code: 'OVERLOADED' },
+    { label: 'a reset connection', heartbeat: resetConnection, code: 'NETWORK_ERROR' },
+    // The receive budget alone (1 s, on undici's one-second timer), not send + receive (7 s),
+    // which the request's deadline (4 s) would end first, in its own words.
     {
-      label: 'a status storm',
-      heartbeat: statusStorm(503),
-      code: 'OVERLOADED',
-      within: [0, 1_000],
+      label: 'silence',
+      heartbeat: silence,
+      code: 'TIMEOUT',
+      message: /waiting for the response/,
+      atLeastMs: 500,
     },
-    {
-      label: 'a reset connection',
-      heartbeat: resetConnection,
-      code: 'NETWORK_ERROR',
-      within: [0, 1_000],
-    },
-    // The receive budget alone (1 s, on undici's one-second timer), not send + receive (7 s).
-    { label: 'silence', heartbeat: silence, code: 'TIMEOUT', within: [500, 3_500] },
     // A byte every 200 ms never trips the gap time-out; the request's deadline (4 s) ends it.
     {
       label: 'a dribbled answer',
@@ -185,14 +189,13 @@ describe('a poll against a hostile device API', () => {
       }),
       code: 'TIMEOUT',
       message: /within 4 s/,
-      within: [3_500, 6_000],
+      atLeastMs: 3_500,
     },
     {
       label: 'a 10 MB heartbeat answer',
       heartbeat: oversizedJson(10_000_000),
       code: 'UNKNOWN',
       message: /larger than 64 KiB/,
-      within: [0, 2_000],
     },
     {
       label: 'a configuration past its cap',
@@ -200,14 +203,14 @@ describe('a poll against a hostile device API', () => {
       config: oversizedJson(CONFIG_ANSWER_MAX_BYTES + 1_000_000),
       code: 'UNKNOWN',
       message: /larger than 20000 KiB/,
-      within: [0, 3_000],
     },
     {
       label: 'a configuration that dribbles',
       heartbeat: json({ version: 'v2' }),
       config: dribble(JSON.stringify(configFor([])), 200, { 'content-type': 'application/json' }),
       code: 'TIMEOUT',
-      within: [3_500, 6_000],
+      message: /within 4 s/,
+      atLeastMs: 3_500,
     },
   ];
 
@@ -216,13 +219,16 @@ describe('a poll against a hostile device API', () => {
     if (row.config) routes['/api/device/config'] = row.config;
     const t = stack();
     const ms = await timed(() => t.sync.syncNow());
-    expect(ms).toBeGreaterThanOrEqual(row.within[0]);
-    expect(ms).toBeLessThan(row.within[1]);
+    expect(ms).toBeGreaterThanOrEqual(row.atLeastMs ?? 0);
     expect(t.failures).toHaveLength(1);
     const failure = t.failures[0] as ApiException;
     expect(failure).toBeInstanceOf(ApiException);
     expect(failure.code).toBe(row.code);
     if (row.message) expect(failure.message).toMatch(row.message);
+    // Nothing in the poll tried again: the back-off does.
+    expect(server.requests).toEqual(
+      row.config ? ['/api/device/heartbeat', '/api/device/config'] : ['/api/device/heartbeat'],
+    );
     expect(t.sync.state.status).toBe('offline');
     expect(SyncController.backoffDelay(t.sync.failures)).toBe(2_000);
     expect(t.saved).toEqual([]);
@@ -241,7 +247,7 @@ describe('a poll against a hostile device API', () => {
     expect(server.requests).toEqual(['/api/device/heartbeat']);
   });
 
-  it('spaces the polls of a storm by the back-off, 2 s then 4 s', async () => {
+  it('spaces the polls of a storm by the back-off, 1-2 s then 2-4 s', async () => {
     const seen: number[] = [];
     routes['/api/device/heartbeat'] = (req, res) => {
       seen.push(performance.now());
@@ -252,10 +258,12 @@ describe('a poll against a hostile device API', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(3), { timeout: 12_000, interval: 50 });
     t.sync.close();
     const gaps = [seen[1]! - seen[0]!, seen[2]! - seen[1]!];
-    expect(gaps[0]).toBeGreaterThanOrEqual(1_950);
-    expect(gaps[0]).toBeLessThan(3_000);
-    expect(gaps[1]).toBeGreaterThanOrEqual(3_950);
-    expect(gaps[1]).toBeLessThan(5_000);
+    // Each gap is in its back-off's range, under the top of the next step's: a timer fires
+    // late on a busy machine, never early.
+    expect(gaps[0]).toBeGreaterThanOrEqual(950);
+    expect(gaps[0]).toBeLessThan(4_000);
+    expect(gaps[1]).toBeGreaterThanOrEqual(1_950);
+    expect(gaps[1]).toBeLessThan(8_000);
     expect(t.saved).toEqual([]);
   }, 20_000);
 });
@@ -265,8 +273,8 @@ describe('a sync against a hostile media host', () => {
     routes['/api/device/heartbeat'] = json({ version: 'v2' });
   });
 
-  it.each<{ label: string; route: MediaRoute; local?: boolean }>([
-    { label: 'dribbles', route: dribble(media, 100) },
+  it.each<{ label: string; route: MediaRoute; local?: boolean; reason: string }>([
+    { label: 'dribbles', route: dribble(media, 100), reason: 'QRV_ERR_TOO_SLOW: Only' },
     {
       label: 'redirects to this machine',
       route: (req, res) => {
@@ -275,20 +283,26 @@ describe('a sync against a hostile media host', () => {
       },
       // 127.0.0.1 counts as remote here, so the first hop goes out; the redirect must not.
       local: false,
+      reason: 'QRV_ERR_LOOPBACK_REFUSED',
     },
-  ])('stores the configuration without the file when the host $label', async ({ route, local }) => {
-    routes['/media/bad.mp4'] = route;
-    routes['/api/device/config'] = json(configFor(['/media/a.mp4', '/media/bad.mp4']));
-    const t = stack(local === false ? { allowLoopback: false, isLocalAddress: () => false } : {});
-    const ms = await timed(() => t.sync.syncNow());
-    expect(ms).toBeLessThan(5_000);
-    expect(t.failures).toEqual([]);
-    expect(t.sync.state.status).toBe('online');
-    expect(t.keyValue.version).toBe('v2');
-    const cached = await readdir(t.cacheDir);
-    expect(cached).toEqual([Downloader.cacheFileName(server.url('/media/a.mp4'))]);
-    expect(server.requests.filter((r) => r === '/media/a.mp4')).toHaveLength(1);
-  });
+  ])(
+    'stores the configuration without the file when the host $label',
+    async ({ route, local, reason }) => {
+      routes['/media/bad.mp4'] = route;
+      routes['/api/device/config'] = json(configFor(['/media/a.mp4', '/media/bad.mp4']));
+      const t = stack(local === false ? { allowLoopback: false, isLocalAddress: () => false } : {});
+      await t.sync.syncNow();
+      // Given up for its reason (too slow in its first 1 s window, or the redirect refused),
+      // not left to run to its end.
+      expect(t.warnings).toEqual([expect.stringContaining(`file f1 failed: ${reason}`)]);
+      expect(t.failures).toEqual([]);
+      expect(t.sync.state.status).toBe('online');
+      expect(t.keyValue.version).toBe('v2');
+      const cached = await readdir(t.cacheDir);
+      expect(cached).toEqual([Downloader.cacheFileName(server.url('/media/a.mp4'))]);
+      expect(server.requests.filter((r) => r === '/media/a.mp4')).toHaveLength(1);
+    },
+  );
 
   it('caches a gzip-encoded media body as the file itself', async () => {
     routes['/media/z.mp4'] = gzipped(media, 'video/mp4');

@@ -3,7 +3,7 @@ import type { SyncState } from '../common/sync-state';
 import type { SyncProgressSnapshot, SyncSnapshot } from '../common/sync-wire';
 
 export function syncSnapshotOf(s: SyncState): SyncSnapshot {
-  return { status: s.status, version: s.version };
+  return { status: s.status, version: s.version, problem: s.problem, reason: s.reason };
 }
 
 export function syncProgressSnapshotOf(s: SyncProgressState): SyncProgressSnapshot {

@@ -60,7 +60,7 @@ export function HoldingScreen() {
           </span>
         </span>
         <span className="identity-group">
-          <StatusChip status={state?.sync?.status ?? 'idle'} />
+          <StatusChip sync={state?.sync ?? { status: 'idle' }} />
         </span>
       </div>
     </div>

@@ -14,33 +14,53 @@ const KIND_ICON: Record<'video' | 'image' | 'file', IconName> = {
   file: 'file',
 };
 
-/** The files of the configuration, cached or pending, the scheduled ones, and the cache. */
+/** "2 cached · 1 failed · 1 pending": what the count above the list is made of. */
+function fileSummary(files: SettingsSnapshot['downloaded']): string {
+  const cached = files.filter((f) => f.cached).length;
+  const failed = files.filter((f) => !f.cached && f.failure !== undefined).length;
+  const pending = files.length - cached - failed;
+  const parts = [`${cached} cached`];
+  if (failed > 0) parts.push(`${failed} failed`);
+  if (pending > 0) parts.push(`${pending} pending`);
+  return parts.join(' · ');
+}
+
+function FileChip({ file }: { file: SettingsSnapshot['downloaded'][number] }) {
+  if (file.cached) return <Chip icon="check" text="Cached" color="var(--success)" />;
+  if (file.failure !== undefined) {
+    return <Chip icon="error" text={`Failed: ${file.failure}`} color="var(--error)" />;
+  }
+  return <Chip icon="download" text="Pending" color="var(--muted)" />;
+}
+
+/** The files of the configuration (cached, failed or pending), the scheduled ones, and the cache. */
 export function ContentSection({ s, a }: { s: SettingsSnapshot; a: PageActions }) {
   return (
     <>
-      <Label count={s.downloaded.length}>DOWNLOADED</Label>
+      <Label count={s.downloaded.length}>FILES</Label>
       {s.downloaded.length === 0 ? (
         <p className="muted">No content assigned.</p>
       ) : (
-        s.downloaded.map((f) => {
-          const detail: string[] = [f.kind];
-          if (f.durationSec !== undefined) detail.push(`${f.durationSec}s`);
-          if (f.cached) detail.push(f.sizeText);
-          return (
-            <FocusRow className="tile" key={f.fileId} focusKey={`CONTENT_FILE_${f.fileId}`}>
-              <Icon name={KIND_ICON[f.kind]} />
-              <div className="tile-text">
-                <div className="tile-title">{f.filename}</div>
-                <div className="tile-detail muted">{detail.join(SEP)}</div>
-              </div>
-              {f.cached ? (
-                <Chip icon="check" text="Cached" color="var(--success)" />
-              ) : (
-                <Chip icon="download" text="Pending" color="var(--muted)" />
-              )}
-            </FocusRow>
-          );
-        })
+        <>
+          <p className="muted" data-testid="files-summary">
+            {fileSummary(s.downloaded)}
+          </p>
+          {s.downloaded.map((f) => {
+            const detail: string[] = [f.kind];
+            if (f.durationSec !== undefined) detail.push(`${f.durationSec}s`);
+            if (f.cached) detail.push(f.sizeText);
+            return (
+              <FocusRow className="tile" key={f.fileId} focusKey={`CONTENT_FILE_${f.fileId}`}>
+                <Icon name={KIND_ICON[f.kind]} />
+                <div className="tile-text">
+                  <div className="tile-title">{f.filename}</div>
+                  <div className="tile-detail muted">{detail.join(SEP)}</div>
+                </div>
+                <FileChip file={f} />
+              </FocusRow>
+            );
+          })}
+        </>
       )}
       <Label count={s.scheduled.length}>SCHEDULED</Label>
       {s.scheduled.length === 0 ? (
@@ -59,7 +79,7 @@ export function ContentSection({ s, a }: { s: SettingsSnapshot; a: PageActions }
       )}
       <div className="cache-line">
         <span data-testid="cache-line">
-          {s.cacheSizeText} · {s.cacheFileCount} files
+          {s.cacheSizeText} · {s.cacheFileCount} {s.cacheFileCount === 1 ? 'file' : 'files'}
         </span>
         <FocusButton
           focusKey="CONTENT_CLEAR_CACHE"
