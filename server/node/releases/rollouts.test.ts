@@ -197,6 +197,26 @@ describe.each(testBackends())('rollouts on $label', (backend) => {
     await rollouts.change(started.rolloutId, { version: view.version, state: 'stopped' });
   });
 
+  it('refuses an archive named as another build’s before it keeps a byte of it', async () => {
+    const { bytes, fields } = release(44);
+    await expect(
+      fleet.server.call(
+        'POST',
+        `/releases?name=${release(42).name}&offer=none`,
+        new Uint8Array(bytes),
+        {
+          'content-type': 'application/gzip',
+          'x-release-fields': JSON.stringify(fields),
+        },
+      ),
+    ).rejects.toMatchObject({
+      status: 409,
+      message: `name: build 42 is kept as ${release(42).name}`,
+    });
+    const served = await fetch(`${fleet.server.url}/releases/${release(42).name}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(release(42).bytes)).toBe(true);
+  });
+
   it('names the field of a bad rollout', async () => {
     await expect(
       fleet.server.call('POST', '/rollouts', { versionCode: 42, percent: 0, haltShare: 2 }),

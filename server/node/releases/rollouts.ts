@@ -45,6 +45,23 @@ export class Rollouts {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
+  /** Refuses, before any byte is kept, an archive named as another build's. */
+  async checkName(fileName: string, versionCode: number): Promise<void> {
+    const other = await this.database.db
+      .selectFrom('releases')
+      .select('version_code')
+      .where('file_name', '=', fileName)
+      .where('version_code', '!=', versionCode)
+      .executeTakeFirst();
+    if (other) {
+      throw new HttpError(
+        409,
+        'RELEASE_NAME_TAKEN',
+        `name: build ${other.version_code} is kept as ${fileName}`,
+      );
+    }
+  }
+
   async keep(fields: SignedReleaseFields, fileName: string, by: string): Promise<void> {
     const row = {
       version_code: fields.versionCode,

@@ -199,6 +199,7 @@ export function addFleetRoutes(router: AdminRouter, deps: FleetRouteDeps): void 
       if (offer !== 'all' && offer !== 'none') {
         throw HttpError.badRequest('offer: expected all or none');
       }
+      await deps.rollouts.checkName(checked.name, checked.fields.versionCode);
       try {
         await releases.receiveArchive(
           request,
