@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceCall, startTestFleet, type TestFleet } from '../../../test/support/fleet-server';
 import { testBackends } from '../../../test/support/server-databases';
@@ -131,8 +132,16 @@ describe.each(testBackends())('rollouts on $label', (backend) => {
       percent: 50,
     });
     const before = new Set(started.screens.map((s) => s.deviceId));
-    expect(before.size).toBeGreaterThan(0);
-    expect(before.size).toBeLessThan(5);
+    // The share is a fixed draw per screen and rollout: the same screens whenever asked.
+    const drawn = await sql<{ id: string }>`
+      select id from devices where mod(abs(hashtext(id || ':' || ${String(started.rolloutId)})), 100) < 50`.execute(
+      fleet.server.local!.database.db,
+    );
+    expect([...before].sort()).toEqual(drawn.rows.map((row) => row.id).sort());
+    expect(
+      (await fleet.server.call<RolloutView>('GET', `/rollouts/${started.rolloutId}`)).screens
+        .length,
+    ).toBe(before.size);
     const wider = await fleet.server.call<RolloutView>('PUT', `/rollouts/${started.rolloutId}`, {
       version: started.version,
       percent: 100,
