@@ -1,62 +1,62 @@
-import type { VelmoraApp } from '../../app';
-import type { PairingController } from '../../features/pairing/node/pairing-controller';
-import { pairingSnapshotOf } from '../../features/pairing/node/pairing-view';
-import type { SlideOutcome } from '../../features/player/common/player-wire';
-import type { PlayerController } from '../../features/player/node/player-controller';
-import { playerSnapshotOf } from '../../features/player/node/player-view';
-import { PinAttempts } from '../../features/settings/node/pin-attempts';
-import type { SettingsController } from '../../features/settings/node/settings-controller';
-import { settingsSnapshotOf } from '../../features/settings/node/settings-view';
-import type { SyncController } from '../../features/sync/node/sync-controller';
-import { syncProgressSnapshotOf, syncSnapshotOf } from '../../features/sync/node/sync-view';
-import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
-import type { AppLifecycleState, DisplayMetrics, RouteName } from '../../screen/common/shell';
-import type { ScreenHost } from '../common/screen-host';
+import type { VelmoraApp } from './app';
+import type { ScreenCalls, ScreenHost } from './bridge/node/router';
+import { type Disposable, DisposableStore } from './core/common/disposable';
+import { Emitter, type Event } from './core/common/emitter';
+import type { PairingController } from './features/pairing/node/pairing-controller';
+import { pairingSnapshotOf } from './features/pairing/node/pairing-view';
+import type { PlayerController } from './features/player/node/player-controller';
+import { playerSnapshotOf } from './features/player/node/player-view';
+import type { SettingsController } from './features/settings/node/settings-controller';
+import { settingsSnapshotOf } from './features/settings/node/settings-view';
+import type { SyncController } from './features/sync/node/sync-controller';
+import { syncProgressSnapshotOf, syncSnapshotOf } from './features/sync/node/sync-view';
+import type { ScreenSnapshot } from './screen/common/screen-snapshot';
+import type { RouteName } from './screen/common/shell';
 
 type App = VelmoraApp;
 
 /** Whether a gamepad may be attached, and a signal when that changes. */
 export interface GamepadSource {
   readonly present: boolean;
-  onDidChange(listener: () => void): () => void;
+  onDidChange(listener: () => void): Disposable | (() => void);
 }
+
+/** The checked input of a call, as its host method receives it. */
+type InputOf<K extends keyof ScreenCalls> = Parameters<ScreenHost[K]>[0];
 
 /**
  * The app as the screen sees it: the route stack, the states of the controllers of the
  * routes on it, sync progress and identity, and the operations the page may call. It
  * follows the route stack, subscribing to each controller the routes bring.
  */
-export class AppScreenHost implements ScreenHost {
-  private readonly listeners = new Set<() => void>();
-  private controllerSubs: Array<() => void> = [];
-  private readonly subs: Array<() => void> = [];
-  private readonly pinAttempts: PinAttempts;
+export class AppScreenHost implements ScreenHost, Disposable {
+  private readonly changes = new Emitter();
+  private readonly controllerSubs = new DisposableStore();
+  private readonly subs = new DisposableStore();
   private readonly gamepads: GamepadSource | undefined;
 
   constructor(
     private readonly app: App,
-    options: { pinAttempts?: PinAttempts; gamepads?: GamepadSource } = {},
+    options: { gamepads?: GamepadSource } = {},
   ) {
-    this.pinAttempts = options.pinAttempts ?? PinAttempts.inMemory();
     this.gamepads = options.gamepads;
-    if (this.gamepads) this.subs.push(this.gamepads.onDidChange(() => this.emit()));
-    this.subs.push(
+    if (this.gamepads) this.subs.add(this.gamepads.onDidChange(() => this.emit()));
+    this.subs.add(
       app.onDidChangeRoutes(() => {
         this.rewire();
         this.emit();
       }),
-      app.syncProgress.subscribe(() => this.emit()),
-      this.pinAttempts.onDidChange(() => this.emit()),
     );
+    this.subs.add(app.syncProgress.subscribe(() => this.emit()));
+    this.subs.add(app.pinGate.onDidChange(() => this.emit()));
     this.rewire();
   }
 
   private rewire(): void {
-    for (const off of this.controllerSubs) off();
-    this.controllerSubs = [];
+    this.controllerSubs.clear();
     const routes = this.app.routes;
     const watch = (c: { subscribe(l: () => void): () => void } | undefined) => {
-      if (c) this.controllerSubs.push(c.subscribe(() => this.emit()));
+      if (c) this.controllerSubs.add(c.subscribe(() => this.emit()));
     };
     // Looking the controllers up creates them, as showing their route would.
     if (routes.includes('/pairing')) watch(this.app.pairingController());
@@ -68,7 +68,7 @@ export class AppScreenHost implements ScreenHost {
   }
 
   private emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.changes.fire();
   }
 
   private get top(): RouteName | undefined {
@@ -96,11 +96,11 @@ export class AppScreenHost implements ScreenHost {
     const snap: ScreenSnapshot = {
       routes: [...app.routes],
       apiBaseUrl: app.apiBaseUrl,
-      pinLength: app.pinLength(),
+      pinLength: app.pinGate.length,
       identity: app.identity(),
       syncProgress: syncProgressSnapshotOf(app.syncProgress.state),
     };
-    const lockedUntil = this.pinAttempts.lockedUntil;
+    const lockedUntil = app.pinGate.lockedUntil;
     if (lockedUntil !== undefined) snap.pinLockedUntil = lockedUntil;
     if (this.gamepads?.present) snap.gamepadPresent = true;
     const pairing = this.pairing();
@@ -120,12 +120,9 @@ export class AppScreenHost implements ScreenHost {
     return snap;
   }
 
-  onDidChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly onDidChange: Event = this.changes.event;
 
-  appendChar(char: string): void {
+  appendChar({ char }: InputOf<'appendChar'>): void {
     this.pairing()?.appendChar(char);
   }
   backspace(): void {
@@ -143,61 +140,44 @@ export class AppScreenHost implements ScreenHost {
   pairingSucceeded(): void {
     if (this.pairing()?.state.status === 'success') this.app.pairingSucceeded();
   }
-  itemComplete(cycle: number, status: SlideOutcome): void {
+  itemComplete({ cycle, status }: InputOf<'itemComplete'>): void {
     this.player()?.onItemComplete(status, cycle);
   }
   async syncNow(): Promise<void> {
     await this.sync()?.syncNow();
   }
-  submitPin(entry: string): boolean {
+  submitPin({ entry }: InputOf<'submitPin'>): boolean {
     const top = this.top;
     if (top === undefined || top === '/settings') return false;
-    // While shut, not even the right PIN is looked at: a guess must cost the wait.
-    if (this.pinAttempts.lockedUntil !== undefined) return false;
     // Which screen asked is the app's own knowledge, not the page's say.
-    const opened = this.app.submitPin(entry, top === '/pairing');
-    if (opened) this.pinAttempts.succeeded();
-    else this.pinAttempts.failed();
-    return opened;
+    return this.app.pinGate.enter(entry, (e) => this.app.submitPin(e, top === '/pairing'));
   }
   closeSettings(): void {
     this.app.closeSettings();
   }
-  forceSync(): Promise<void> {
-    return this.app.forceSync();
-  }
-  clearCache(): Promise<number> {
-    return this.app.clearCache();
-  }
-  checkForUpdate(onNotice: (text: string) => void): Promise<void> {
-    return this.app.checkForUpdate(onNotice);
-  }
-  resetLauncher(): Promise<boolean> {
-    return this.app.resetLauncher();
-  }
-  exitKiosk(): Promise<void> {
-    return this.app.exitKiosk();
-  }
-  openWifiSettings(): Promise<boolean> {
-    return this.app.openWifiSettings();
-  }
-  unpair(): Promise<void> {
-    return this.app.unpair();
-  }
-  lifecycle(state: AppLifecycleState): void {
+  // The settings page's actions; each refuses while the page is not open.
+  forceSync = () => this.app.settingsActions.forceSync();
+  clearCache = () => this.app.settingsActions.clearCache();
+  checkForUpdate = (onNotice: (text: string) => void) =>
+    this.app.settingsActions.checkForUpdate(onNotice);
+  resetLauncher = () => this.app.settingsActions.resetLauncher();
+  exitKiosk = () => this.app.settingsActions.exitKiosk();
+  openWifiSettings = () => this.app.settingsActions.openWifiSettings();
+  unpair = () => this.app.settingsActions.unpair();
+
+  lifecycle({ state }: InputOf<'lifecycle'>): void {
     this.app.didChangeAppLifecycleState(state);
   }
-  reportUiError(message: string, stack?: string): void {
+  uiError({ message, stack }: InputOf<'uiError'>): void {
     this.app.reportUiError(message, stack);
   }
-  setDisplayMetrics(metrics: DisplayMetrics): void {
+  displayMetrics(metrics: InputOf<'displayMetrics'>): void {
     this.app.setDisplayMetrics(metrics);
   }
 
   dispose(): void {
-    this.pinAttempts.dispose();
-    for (const off of [...this.controllerSubs, ...this.subs]) off();
-    this.controllerSubs = [];
-    this.listeners.clear();
+    this.controllerSubs.dispose();
+    this.subs.dispose();
+    this.changes.dispose();
   }
 }
