@@ -25,6 +25,8 @@ export interface ServerSettings {
   presenceFlushMs: number;
   /** Screens of a group one process tells of an edit per second (0: all at once). */
   announcePerSecond: number;
+  /** How often the offline alerts are looked at. */
+  alertTickMs: number;
   playbackRetentionMonths: number;
   keepAliveTimeoutMs: number;
   /** How long a stop may take before what is left is cut. */
@@ -61,6 +63,7 @@ export function resolveSettings(options: ServerOptions): ServerSettings {
     poolSize: options.poolSize ?? 10,
     presenceFlushMs: options.presenceFlushMs ?? 5_000,
     announcePerSecond: options.announcePerSecond ?? 0,
+    alertTickMs: options.alertTickMs ?? 15_000,
     playbackRetentionMonths: options.playbackRetentionMonths ?? 13,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 65_000,
     drainMs: options.drainMs ?? 8_000,

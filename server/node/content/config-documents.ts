@@ -93,7 +93,7 @@ export class ConfigDocuments {
     const names = content.playlists.flatMap((p) => p.files.map((f) => f.media));
     const found = await this.media.findMany(names);
     const version = configVersion(content, base);
-    const body = {
+    const body: Omit<DeviceConfigDocument, 'deviceId'> = {
       version,
       settings: content.settings,
       playlists: content.playlists.map((playlist) => ({
@@ -102,7 +102,7 @@ export class ConfigDocuments {
         isActive: playlist.isActive,
         files: playlist.files.map((item) => ({
           fileId: item.media,
-          url: mediaUrl(base, item.media),
+          url: mediaUrl(base, item.media, found.get(item.media)?.label),
           type: found.get(item.media)?.type ?? '',
           order: item.order,
           durationSec: item.durationSec,
