@@ -87,12 +87,8 @@ export async function startServerProcess(
   const accounts = new Accounts(database);
   const serverSettings = new ServerSettingsStore(database);
   const adapter = await hooks.adapter?.(database);
-  const realtime = new RealtimeChannel(
-    auth,
-    presence,
-    adapter,
-    (error) => log(`realtime: ${(error as Error)?.message ?? error}`),
-    settings.announcePerSecond,
+  const realtime = new RealtimeChannel(auth, presence, adapter, (error) =>
+    log(`realtime: ${(error as Error)?.message ?? error}`),
   );
   const views = new AdminViews(database, contents, media, presence, base);
   const named = new NamedPlaylists(database, contents, media);

@@ -23,8 +23,6 @@ export interface ServerSettings {
   /** Database connections per process. */
   poolSize: number;
   presenceFlushMs: number;
-  /** Screens of a group one process tells of an edit per second (0: all at once). */
-  announcePerSecond: number;
   /** How often the offline alerts are looked at. */
   alertTickMs: number;
   playbackRetentionMonths: number;
@@ -62,7 +60,6 @@ export function resolveSettings(options: ServerOptions): ServerSettings {
     workers: databaseUrl ? Math.max(1, options.workers ?? defaultWorkers()) : 1,
     poolSize: options.poolSize ?? 10,
     presenceFlushMs: options.presenceFlushMs ?? 5_000,
-    announcePerSecond: options.announcePerSecond ?? 0,
     alertTickMs: options.alertTickMs ?? 15_000,
     playbackRetentionMonths: options.playbackRetentionMonths ?? 13,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 65_000,

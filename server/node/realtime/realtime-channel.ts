@@ -14,11 +14,6 @@ export const groupRoom = (groupId: string) => `group:${groupId}`;
 
 type AdapterFactory = ServerOptions['adapter'];
 
-/** How one process tells the others that a group changed; each tells its own sockets. */
-const GROUP_UPDATED = 'quorvane:group-updated';
-/** Announcements to a large room go out in slices this far apart. */
-const SLICE_MS = 50;
-
 /**
  * The realtime channel: Socket.IO, websocket only, each socket admitted by its device
  * token. A device's sockets join its own room and its group's, so an edit to a group is
@@ -26,19 +21,12 @@ const SLICE_MS = 50;
  */
 export class RealtimeChannel {
   readonly io: SocketServer;
-  private readonly slices = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly auth: DeviceAuth,
     private readonly presence: PresenceWriter,
-    private readonly adapter?: AdapterFactory,
+    adapter?: AdapterFactory,
     private readonly onError: (error: unknown) => void = () => {},
-    /**
-     * Screens of a group this process tells per second; 0 tells them all at once. Every
-     * screen told polls at once, so a process spreads a large room over the time it takes
-     * to answer it.
-     */
-    private readonly announcePerSecond = 0,
   ) {
     this.io = new SocketServer({
       path: SOCKET_PATH,
@@ -66,9 +54,6 @@ export class RealtimeChannel {
         },
       );
     });
-    this.io.on(GROUP_UPDATED, (groupId: unknown) => {
-      if (typeof groupId === 'string') this.announceGroup(groupId);
-    });
     this.io.on('connection', (socket) => {
       const deviceId = socket.data.deviceId as string;
       const groupId = socket.data.groupId as string | null;
@@ -91,40 +76,10 @@ export class RealtimeChannel {
     this.io.to(deviceRoom(deviceId)).emit(RealtimeEvent.contentUpdated, payload);
   }
 
-  /**
-   * One event for the whole group: it names no device, so every device in the room polls.
-   * Each process tells the sockets it holds.
-   */
+  /** One event for the whole group: it names no device, so every device in the room polls. */
   groupUpdated(groupId: string): void {
-    if (this.adapter) this.io.serverSideEmit(GROUP_UPDATED, groupId);
-    this.announceGroup(groupId);
-  }
-
-  private announceGroup(groupId: string): void {
     const payload: ContentUpdatedPayload = {};
-    const room = groupRoom(groupId);
-    const perSlice = Math.ceil((this.announcePerSecond * SLICE_MS) / 1000);
-    const held = this.io.of('/').adapter.rooms.get(room);
-    if (perSlice <= 0 || !held || held.size <= perSlice) {
-      this.io.local.to(room).emit(RealtimeEvent.contentUpdated, payload);
-      return;
-    }
-    // A socket that connects meanwhile polls as it connects.
-    const ids = [...held];
-    let next = 0;
-    const slice = () => {
-      const part = ids.slice(next, next + perSlice);
-      next += perSlice;
-      this.io.local.to(part).emit(RealtimeEvent.contentUpdated, payload);
-      if (next < ids.length) {
-        const timer = setTimeout(() => {
-          this.slices.delete(timer);
-          slice();
-        }, SLICE_MS);
-        this.slices.add(timer);
-      }
-    };
-    slice();
+    this.io.to(groupRoom(groupId)).emit(RealtimeEvent.contentUpdated, payload);
   }
 
   /** The device's sockets move to its new group's room, on whichever process they are. */
@@ -144,8 +99,6 @@ export class RealtimeChannel {
 
   /** Drops every socket of this process (they reconnect elsewhere) and stops the engine. */
   close(): Promise<void> {
-    for (const timer of this.slices) clearTimeout(timer);
-    this.slices.clear();
     this.io.local.disconnectSockets(true);
     return new Promise<void>((resolve) => {
       this.io.close(() => resolve());
