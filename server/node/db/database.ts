@@ -15,7 +15,12 @@ export interface DatabaseOptions {
   readonly poolSize?: number;
   /** How long a statement may run before it fails. Default 10 s. */
   readonly statementTimeoutMs?: number;
-  /** How long a request waits for a connection. Default 3 s. */
+  /**
+   * How long a request waits for a connection. Default 10 s: longer than load shedding lets
+   * a queue stand (calls that arrive behind a queue that old are turned away at once), so
+   * the calls of a burst that were let in are served rather than cut as if the database
+   * were gone; still well inside the 30 s a screen waits for an answer.
+   */
   readonly connectTimeoutMs?: number;
 }
 
@@ -111,7 +116,7 @@ export class Database {
       const pool = new pg.Pool({
         connectionString: options.url,
         max: options.poolSize ?? 10,
-        connectionTimeoutMillis: options.connectTimeoutMs ?? 3_000,
+        connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
         statement_timeout: options.statementTimeoutMs ?? 10_000,
         query_timeout: (options.statementTimeoutMs ?? 10_000) + 2_000,
         idleTimeoutMillis: 30_000,

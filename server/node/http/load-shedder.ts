@@ -4,7 +4,9 @@ export interface ShedPolicy {
   /**
    * How long the query that has waited longest for a database connection may have waited,
    * ms, before device calls are told to come back: a burst that drains within it is served
-   * whole, a queue that stands longer is real overload.
+   * whole, a queue that stands longer is real overload. An edit that reaches every screen
+   * of a 10,000-screen group at once is such a burst: four processes take 2-3 s to answer
+   * all of its calls, and a screen turned away in it waits at least `retryAfterSec` more.
    */
   maxQueueDelayMs: number;
   /** The least a device call that is turned away is told to wait, s. */
@@ -15,7 +17,7 @@ export interface ShedPolicy {
 
 export const DEFAULT_SHED_POLICY: ShedPolicy = {
   maxInFlight: 20_000,
-  maxQueueDelayMs: 1_000,
+  maxQueueDelayMs: 3_000,
   retryAfterSec: 2,
   maxRetryAfterSec: 30,
 };
