@@ -36,7 +36,7 @@ async function main(argv: readonly string[]): Promise<number> {
         rows.push([
           `${bench}: ${r.name}`,
           r.profile ?? '',
-          r.ratio.toFixed(3),
+          Number.isFinite(r.ratio) ? r.ratio.toFixed(3) : '—',
           r.goal ?? '',
           r.detail ?? '',
         ]);
