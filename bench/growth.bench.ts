@@ -20,10 +20,11 @@ import type { BenchResult } from './types';
 // A day of a mixed loop, accelerated: the screen bundle in Chromium with the player's flags
 // and the screen server in a process of its own, driven through 10 000 slide changes (three
 // 1080p pictures, each drawn before the next change) and 500 plays of a 1080p H.264 clip (a
-// play every 20 slides), as fast as the page shows them. The whole tree's memory
-// (proportional set size of the browser's processes and the server's) is read after the
-// first twentieth, halfway and at the end, each time after a collection on both sides; the
-// growth is the end's over the first reading. GROWTH_SCALE=0.1 runs a tenth of it.
+// play every 20 slides), as fast as the page shows them. The whole tree's memory is read
+// after the first twentieth and then every tenth, each time after a collection on both
+// sides; the growth is the end's over the first reading, of the memory the tree made itself
+// (anonymous and shared memory, proportional): the pages of mapped files are shared with
+// every other browser on the machine and move with them. GROWTH_SCALE=0.1 runs a tenth.
 
 const SCALE = Number(process.env.GROWTH_SCALE ?? 1);
 const SLIDES = Math.round(10_000 * SCALE);
@@ -106,13 +107,26 @@ const SHOWS = `(want) => {
   return colour === want;
 }`;
 
-async function reading(b: KioskBrowser, server: ServerSide, page: Page): Promise<number> {
+interface Reading {
+  slides: number;
+  pss: number;
+  made: number;
+}
+
+async function reading(
+  slides: number,
+  b: KioskBrowser,
+  server: ServerSide,
+  page: Page,
+): Promise<Reading> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
   await cdp.detach().catch(() => {});
   await server.collect();
   await sleep(2_000);
-  return treeMemory(b.child.pid!).pss + treeMemory(server.child.pid!).pss;
+  const browser = treeMemory(b.child.pid!);
+  const side = treeMemory(server.child.pid!);
+  return { slides, pss: browser.pss + side.pss, made: browser.made + side.made };
 }
 
 async function growthUnder(
@@ -144,8 +158,12 @@ async function growthUnder(
     });
     await page.goto(server.url);
     await page.waitForFunction(`(${SHOWS})('${COLOURS[0]}')`, undefined, { polling: 'raf' });
-    const readings: { slides: number; pss: number }[] = [];
-    const readAt = new Set([Math.round(SLIDES / 20), Math.round(SLIDES / 2), SLIDES]);
+    const readings: Reading[] = [];
+    // The first after a twentieth (the caches are full by then), then every tenth.
+    const readAt = new Set([
+      Math.round(SLIDES / 20),
+      ...Array.from({ length: 10 }, (_, i) => Math.round((SLIDES * (i + 1)) / 10)),
+    ]);
     while (slides < SLIDES) {
       slides++;
       if (slides % VIDEO_EVERY === 0) {
@@ -165,20 +183,17 @@ async function growthUnder(
         polling: 'raf',
         timeout: 30_000,
       });
-      if (readAt.has(slides)) readings.push({ slides, pss: await reading(b, server, page) });
+      if (readAt.has(slides)) readings.push(await reading(slides, b, server, page));
     }
-    const [first, half, last] = readings as [
-      (typeof readings)[0],
-      (typeof readings)[0],
-      (typeof readings)[0],
-    ];
-    const growth = mib(last.pss - first.pss);
+    const first = readings[0]!;
+    const last = readings.at(-1)!;
+    const growth = mib(last.made - first.made);
     const minutes = (performance.now() - started) / 60_000;
     return {
       name: 'a day of a mixed loop, accelerated: growth of the whole tree (MB)',
       ratio: growth,
       goal: '< 16',
-      detail: `${mib(first.pss).toFixed(0)} MB after ${first.slides} slides, ${mib(half.pss).toFixed(0)} MB after ${half.slides}, ${mib(last.pss).toFixed(0)} MB after ${last.slides} slide changes and ${videos} plays of a ${CLIP_S} s 1080p H.264 clip (${minutes.toFixed(1)} min); proportional set size of the browser and the screen server after a collection in each`,
+      detail: `anonymous and shared memory ${readings.map((r) => mib(r.made).toFixed(0)).join(', ')} MB after ${readings.map((r) => r.slides).join(', ')} slide changes (proportional set size with the mapped files ${mib(first.pss).toFixed(0)} → ${mib(last.pss).toFixed(0)} MB), with ${videos} plays of a ${CLIP_S} s 1080p H.264 clip, ${minutes.toFixed(1)} min; the browser's processes and the screen server's, after a collection in each`,
       profile: budget.name,
     };
   } finally {

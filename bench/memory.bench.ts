@@ -136,6 +136,7 @@ async function memoryUnder(
   const p: Reading[] = [];
   const b: Reading[] = [];
   const ratios: number[] = [];
+  const madeRatios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 ? [bare, player] : [player, bare];
     const [first, second] = [
@@ -146,6 +147,7 @@ async function memoryUnder(
     p.push(pr);
     b.push(br);
     ratios.push(pr.pss / br.pss);
+    madeRatios.push(pr.made / br.made);
   }
   const loop = `two 1080p pictures of ${SLIDE_S} s and a ${CLIP_S} s 1080p30 H.264 clip`;
   const rows: BenchResult[] = [
@@ -155,6 +157,12 @@ async function memoryUnder(
       goal: '≤ 1.10',
       detail: `player ${mb(median(p.map((r) => r.pss)))} (${roles(p)}) vs bare Chromium ${mb(median(b.map((r) => r.pss)))} (${roles(b)}), proportional set size, ${ROUNDS} rounds; ${loop}`,
     },
+    {
+      name: `whole tree's memory ${SHORT_S} s into a mixed loop, made by the tree itself`,
+      ratio: median(madeRatios),
+      goal: '≤ 1.10',
+      detail: `player ${mb(median(p.map((r) => r.made)))} vs bare Chromium ${mb(median(b.map((r) => r.made)))} of anonymous and shared memory (proportional): the same without the pages of mapped files, which the machine's other processes share and move; ${ROUNDS} rounds`,
+    },
   ];
   if (LONG_MIN > 0) {
     const pl = await session(player, LONG_MIN * 60_000);
@@ -163,7 +171,7 @@ async function memoryUnder(
       name: `whole tree's memory ${LONG_MIN} min into a mixed loop`,
       ratio: pl.pss / bl.pss,
       goal: '≤ 1.10',
-      detail: `player ${mb(pl.pss)} (${roles([pl])}) vs bare Chromium ${mb(bl.pss)} (${roles([bl])}), one session each, in real time; ${loop}`,
+      detail: `player ${mb(pl.pss)} (${roles([pl])}) vs bare Chromium ${mb(bl.pss)} (${roles([bl])}); made by the tree itself ${mb(pl.made)} vs ${mb(bl.made)} (${(pl.made / bl.made).toFixed(3)}); one session each, in real time; ${loop}`,
     });
   } else {
     rows.push({

@@ -96,20 +96,29 @@ export function cpuByRole(
   return roles;
 }
 
-/** A process's proportional set size in bytes (its share of pages it shares), 0 if gone. */
-export function pssOf(pid: number): number {
+/**
+ * A process's proportional set size in bytes (each page it shares counted in part), and
+ * the part of it that is its own making: anonymous and shared memory. The rest maps files
+ * (the browser's and Node's code), shared with every other process on the machine that
+ * maps them, so it moves with what else runs there. Zero for a process gone.
+ */
+export function pssOf(pid: number): { pss: number; made: number } {
   try {
     const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0) * 1024;
+    const kb = (field: string) =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+    return { pss: kb('Pss'), made: kb('Pss_Anon') + kb('Pss_Shmem') + kb('SwapPss') };
   } catch {
-    return 0;
+    return { pss: 0, made: 0 };
   }
 }
 
 export interface TreeMemory {
   /** The whole tree's proportional set size, bytes. */
   pss: number;
-  /** The same by process role (node, browser, renderer, gpu-process…). */
+  /** Its anonymous and shared memory alone (no file pages), bytes. */
+  made: number;
+  /** The proportional set size by process role (node, browser, renderer, gpu-process…). */
   byRole: Record<string, number>;
 }
 
@@ -117,13 +126,15 @@ export interface TreeMemory {
 export function treeMemory(root: number): TreeMemory {
   const byRole: Record<string, number> = {};
   let pss = 0;
+  let made = 0;
   for (const pid of treePids(root)) {
     const bytes = pssOf(pid);
-    pss += bytes;
+    pss += bytes.pss;
+    made += bytes.made;
     const role = roleOf(pid);
-    byRole[role] = (byRole[role] ?? 0) + bytes;
+    byRole[role] = (byRole[role] ?? 0) + bytes.pss;
   }
-  return { pss, byRole };
+  return { pss, made, byRole };
 }
 
 /** Voluntary context switches of one process: how often it went to sleep and woke again. */
