@@ -42,6 +42,13 @@ export interface PlayerRig {
   readonly release: { node: string; entry: string[]; env: NodeJS.ProcessEnv };
   /** How to run this checkout (TypeScript through tsx). */
   readonly checkout: { node: string; entry: string[]; env: NodeJS.ProcessEnv };
+  /**
+   * The same release as a screen gets it, on the Node.js it carries (linux-x64 machines
+   * only), with that runtime's version.
+   */
+  readonly bundled?: { node: string; entry: string[]; env: NodeJS.ProcessEnv; version: string };
+  /** Where the launcher keeps compiled code between starts, in the data folder. */
+  readonly compileCache: string;
   close(): Promise<void>;
 }
 
@@ -49,8 +56,15 @@ export function hasPlayerParts(): boolean {
   return existsSync(CHROMIUM_PATH) && existsSync(path.join(SCREEN, 'index.html'));
 }
 
-/** Builds the release, pairs a data folder and caches the playlist's files. */
-export async function openPlayerRig(prefix: string, files: readonly RigFile[]): Promise<PlayerRig> {
+/**
+ * Builds the release (and, with `withOwnNode`, the release carrying its own Node.js), pairs
+ * a data folder and caches the playlist's files.
+ */
+export async function openPlayerRig(
+  prefix: string,
+  files: readonly RigFile[],
+  { withOwnNode = false }: { withOwnNode?: boolean } = {},
+): Promise<PlayerRig> {
   const dir = await mkdtemp(path.join(tmpdir(), `${prefix}-`));
   const peer = await startScriptedDeviceServer({ pairingCode: 'BENCH00001' });
   try {
@@ -87,6 +101,25 @@ export async function openPlayerRig(prefix: string, files: readonly RigFile[]): 
     const manifest = JSON.parse(readFileSync(path.join(releaseDir, 'release.json'), 'utf8')) as {
       entry: string;
     };
+    let bundled: PlayerRig['bundled'];
+    if (process.arch === 'x64' && withOwnNode) {
+      const bundledDir = path.join(dir, 'release-bundled');
+      const bundledBuilt = await buildRelease({
+        root: REPO_ROOT,
+        outDir: path.join(dir, 'out-bundled'),
+        apiBaseUrl: peer.baseUrl,
+        settingsPin: '7394',
+        buildNumber: '1',
+        screenDir: SCREEN,
+        arch: 'x64',
+        log: () => {},
+      });
+      mkdirSync(bundledDir);
+      await run('tar', ['-xzf', bundledBuilt.archive, '-C', bundledDir]);
+      const node = path.join(bundledDir, 'node/bin/node');
+      const version = (await run(node, ['--version'])).stdout.trim();
+      bundled = { node, entry: [path.join(bundledDir, manifest.entry)], env: {}, version };
+    }
 
     // The same wrapper for every browser: it notes when it ran and opens a DevTools port.
     const wrapper = path.join(dir, 'chromium-devtools.sh');
@@ -121,6 +154,8 @@ export async function openPlayerRig(prefix: string, files: readonly RigFile[]): 
         entry: [path.join(REPO_ROOT, 'bin/quorvane.mjs')],
         env: { API_BASE_URL: peer.baseUrl },
       },
+      bundled,
+      compileCache: path.join(dataDir, 'cache', 'compile'),
       async close() {
         await peer.close();
         await rm(dir, { recursive: true, force: true });

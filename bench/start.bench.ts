@@ -199,6 +199,12 @@ async function startUnder(
   // Not timed: the first start under a profile warms what a screen's next start finds warm.
   await timed(() => player(rig.release), 'http://127.0.0.1', rig);
   await timed(() => bare(), 'file://', rig);
+  const own = rig.bundled;
+  const withCache = { NODE_COMPILE_CACHE: rig.compileCache };
+  // Fills the compile cache, as the first start on a screen does.
+  if (own) await timed(() => player(own, withCache), 'http://127.0.0.1', rig);
+  const bundled: number[] = [];
+  const cached: number[] = [];
   const release = series();
   const checkout = series();
   const base = series();
@@ -210,6 +216,10 @@ async function startUnder(
     push(base, b);
     ratios.mark.push(r.frame / b.frame);
     if (r.seen !== undefined && b.seen !== undefined) ratios.seen.push(r.seen / b.seen);
+    if (own) {
+      bundled.push((await timed(() => player(own), 'http://127.0.0.1', rig)).frame);
+      cached.push((await timed(() => player(own, withCache), 'http://127.0.0.1', rig)).frame);
+    }
     if (withCheckout)
       push(checkout, await timed(() => player(rig.checkout), 'http://127.0.0.1', rig));
   }
@@ -246,6 +256,21 @@ async function startUnder(
       detail: `release ${ms(release.seen)} vs Chromium on a static page ${ms(base.seen)} to the first screencast frame with the picture, ${ratios.seen.length} of ${ROUNDS} rounds seen from before the picture`,
     },
   ];
+  if (own) {
+    rows.push(
+      {
+        name: 'start to first frame of cached content, release on its own Node.js',
+        ratio: median(bundled) / median(base.frame),
+        detail: `release on its bundled Node.js ${own.version} ${ms(bundled)} vs on this machine's ${process.version} ${ms(release.frame)} vs Chromium on a static page ${ms(base.frame)}, ${ROUNDS} rounds`,
+      },
+      {
+        name: 'start to first frame of cached content, own Node.js with compile cache',
+        ratio: median(cached) / median(base.frame),
+        goal: '≤ 1.2',
+        detail: `with the module compile cache ${ms(cached)} vs without ${ms(bundled)} (Node.js ${own.version}), vs Chromium on a static page ${ms(base.frame)}, ${ROUNDS} rounds`,
+      },
+    );
+  }
   if (withCheckout) {
     rows.push({
       name: 'start to first frame of cached content, checkout (tsx)',
@@ -272,9 +297,11 @@ async function startBench(): Promise<BenchResult[]> {
   const fixtures = path.join(tmpdir(), `start-bench-media-${process.pid}`);
   mkdirSync(fixtures, { recursive: true });
   const red = makeImage(fixtures, 'red.png', 'red', '1920x1080');
-  const rig = await openPlayerRig('start-bench', [
-    { name: 'red.png', bytes: readFileSync(path.join(fixtures, red)), type: 'image/png' },
-  ]);
+  const rig = await openPlayerRig(
+    'start-bench',
+    [{ name: 'red.png', bytes: readFileSync(path.join(fixtures, red)), type: 'image/png' }],
+    { withOwnNode: true },
+  );
   try {
     const staticPage = path.join(rig.dir, 'static.html');
     writeFileSync(path.join(rig.dir, red), readFileSync(path.join(fixtures, red)));

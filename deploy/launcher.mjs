@@ -8,7 +8,9 @@
 // previous release is made current again and the build is remembered as failed
 // (state/failed-builds.json), so the player never fetches it again. A release on trial
 // that is not healthy within the bound is stopped, which counts as one more start.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import module from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -17,6 +19,10 @@ const TRIAL_BOUND_MS = Number(process.env.QUORVANE_TRIAL_BOUND_MS) || 180_000;
 const ENTRY = 'lib/app/node/quorvane.mjs';
 /** Exit code of a start that failed in the launcher or in loading the release. */
 const EXIT_LOAD_FAILED = 70;
+/** Asks the session (session.sh) to start the launcher again at once. */
+const EXIT_RESTART = 75;
+/** Where a release keeps the Node.js runtime it was built for, if it carries one. */
+const RELEASE_NODE = 'node/bin/node';
 
 const prefix = path.resolve(
   process.env.QUORVANE_INSTALL_PREFIX || path.dirname(fileURLToPath(import.meta.url)),
@@ -68,16 +74,37 @@ function linkedBuild(name) {
   }
 }
 
+function realpathOr(file) {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
+/** The data folder as the player will find it: --data-dir, else QUORVANE_DATA_DIR. */
+function dataFolder(args, env) {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--data-dir') return args[i + 1];
+    if (args[i].startsWith('--data-dir=')) return args[i].slice('--data-dir='.length);
+  }
+  return env.QUORVANE_DATA_DIR || undefined;
+}
+
 function startable(build) {
   return build !== undefined && fs.existsSync(path.join(prefix, 'releases', String(build), ENTRY));
 }
 
-function switchCurrent(build) {
-  const temp = path.join(prefix, '.current.next');
+function switchLink(name, build) {
+  const temp = path.join(prefix, `.${name}.next`);
   fs.rmSync(temp, { force: true });
   fs.symlinkSync(path.join('releases', String(build)), temp);
-  fs.renameSync(temp, path.join(prefix, 'current'));
+  fs.renameSync(temp, path.join(prefix, name));
   syncDir(prefix);
+}
+
+function switchCurrent(build) {
+  switchLink('current', build);
 }
 
 function clearTrial() {
@@ -104,7 +131,14 @@ function chooseBuild() {
       // Remembered first: a stop right after still ends in the same rollback next time.
       writeJsonDurably(failedFile, { builds: failed });
       switchCurrent(trial.previous);
+      // The release before it is the previous one again, or there is none: "previous" must
+      // never name the release that is current, nor the one that failed.
+      if (startable(trial.older) && trial.older !== trial.previous)
+        switchLink('previous', trial.older);
+      else fs.rmSync(path.join(prefix, 'previous'), { force: true });
+      syncDir(prefix);
       clearTrial();
+      fs.rmSync(path.join(prefix, 'releases', String(current)), { recursive: true, force: true });
       log(
         'WARN',
         `build ${current} did not become healthy in ${starts} starts: rolled back to build ${trial.previous}`,
@@ -138,6 +172,33 @@ if (chosen.build === undefined) {
   process.exit(EXIT_LOAD_FAILED);
 }
 
+const releaseDir = fs.realpathSync(path.join(prefix, 'releases', String(chosen.build)));
+
+// A release runs on the Node.js it carries, which its native module was built for. The
+// session starts us on the runtime of `current`; after a rollback or a switch above that
+// is another release's, so the session starts us again on the chosen one's.
+const ownNode = path.join(releaseDir, RELEASE_NODE);
+if (fs.existsSync(ownNode) && realpathOr(process.execPath) !== realpathOr(ownNode)) {
+  if (spawnSync(ownNode, ['--version'], { stdio: 'ignore', timeout: 30_000 }).status === 0) {
+    log('INFO', `build ${chosen.build} runs on its own Node.js: starting again on it`);
+    process.exit(EXIT_RESTART);
+  }
+  log(
+    'WARN',
+    `build ${chosen.build}'s own Node.js does not run here: starting it on ${process.version}`,
+  );
+}
+
+// Compiled code kept between starts (Node 22 and later), in the data folder.
+const dataDir = dataFolder(process.argv.slice(2), process.env);
+if (dataDir && typeof module.enableCompileCache === 'function') {
+  try {
+    module.enableCompileCache(path.join(dataDir, 'cache', 'compile'));
+  } catch {
+    // Only a start-up speed-up.
+  }
+}
+
 process.env.QUORVANE_INSTALL_PREFIX = prefix;
 process.env.QUORVANE_RELEASE_BUILD = String(chosen.build);
 if (chosen.onTrial) {
@@ -149,7 +210,6 @@ if (chosen.onTrial) {
   }, TRIAL_BOUND_MS).unref();
 }
 
-const releaseDir = fs.realpathSync(path.join(prefix, 'releases', String(chosen.build)));
 try {
   const release = await import(pathToFileURL(path.join(releaseDir, ENTRY)).href);
   await release.runAndExit(process.argv.slice(2));

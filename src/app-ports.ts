@@ -8,15 +8,17 @@ import type {
   PlaybackRecordSink,
   PlayerController,
 } from './features/player/node/player-controller';
+import type { PinAttempts } from './features/settings/node/pin-attempts';
 import type { SettingsUpdateService } from './features/settings/node/settings-actions';
 import type {
   SettingsKiosk,
   SettingsSpec,
   SettingsSystemInfo,
 } from './features/settings/node/settings-controller';
-import type { OnlineStream, SyncNetwork } from './features/sync/node/sync-controller';
+import type { SyncNetwork } from './features/sync/node/sync-controller';
 import type { SyncProgressController } from './features/sync/node/sync-progress-controller';
 import type { NavigationHandle } from './navigation-handle';
+import type { OnlineStream } from './services/node/connectivity-monitor';
 import type { RealtimeClient } from './services/node/realtime-client';
 
 // What the shell needs of the components that start-up builds. Kept structural so that
@@ -68,7 +70,10 @@ export interface AppSpecCollector {
 }
 
 export interface AppDownloader {
-  sync(config: DeviceConfig, options?: { onlyDue?: boolean }): Promise<unknown>;
+  sync(
+    config: DeviceConfig,
+    options?: { onlyDue?: boolean; reportCached?: boolean },
+  ): Promise<unknown>;
   hasMissing?(config: DeviceConfig, options?: { onlyDue?: boolean }): Promise<boolean>;
   failureOf?(url: string): string | undefined;
   isCached(url: string): Promise<boolean> | boolean;
@@ -125,6 +130,8 @@ export interface AppComponents {
   timeSync: AppTimeSync;
   navigation: NavigationHandle;
   nowPlaying?: AppNowPlaying;
+  /** The count of wrong PIN entries, kept across restarts; in memory when absent. */
+  pinAttempts?: PinAttempts;
 }
 
 export interface AppOptions {

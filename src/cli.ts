@@ -1,11 +1,13 @@
 import { constants, realpathSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { ErrorCode, QuorvaneError } from '../contract/common/quorvane-error';
 import { holdNetworkModules } from './core/api/node/network-modules';
 import { errorMessage } from './core/common/error-message';
 import { type AppPaths, ensureAppPaths, resolveAppPaths } from './core/config/node/app-paths';
 import { Config } from './core/config/node/config';
 import type { StartedApp } from './main';
+import { EXIT_RESTART, restartRequested } from './platform/linux/restart-request';
 import { launchScreenEarly } from './screen-launch';
 
 export const EXIT_OK = 0;
@@ -32,11 +34,9 @@ Options:
   --screen-port <n>    port of the screen server, 1-65535 (default: a free one)
   -h, --help           show this text`;
 
-export class UsageError extends Error {
-  readonly code = 'QRV_ERR_USAGE';
+export class UsageError extends QuorvaneError {
   constructor(message: string) {
-    super(message);
-    this.name = 'UsageError';
+    super(ErrorCode.usage, message);
   }
 }
 
@@ -276,7 +276,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
   });
   const outcome = await Promise.race([
     (async () => {
-      started.screenshots.close();
+      started.screenshots.dispose();
       await screen?.close().catch((error: unknown) => started.reportPlatformError(error));
       await app.dispose();
       return 'done' as const;
@@ -284,7 +284,8 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     timeout,
   ]);
   if (outcome === 'timeout') io.err('quorvane: stopping took too long; leaving without it');
-  return 'signal' in ending ? EXIT_OK : EXIT_NO_SCREEN;
+  if (!('signal' in ending)) return EXIT_NO_SCREEN;
+  return restartRequested() ? EXIT_RESTART : EXIT_OK;
 }
 
 /** For tests: a shorter road to giving up than the two minutes a screen is given. */

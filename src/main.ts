@@ -1,12 +1,15 @@
+import path from 'node:path';
 import { type AppStorage, NavigationHandle, VelmoraApp } from './app';
 import { ApiHttpClient } from './core/api/node/api-http-client';
 import { DeviceApi } from './core/api/node/device-api';
 import { errorStack, errorText, stackFrames } from './core/common/error-message';
+import type { MethodChannel } from './core/common/method-channel';
 import { type AppPaths, ensureAppPaths } from './core/config/node/app-paths';
 import type { Config } from './core/config/node/config';
 import { readPackageInfo } from './core/config/node/package-info';
 import { AppLog } from './core/diagnostics/node/app-log';
 import { Storage } from './core/storage/node/storage';
+import { PIN_ATTEMPTS_FILE, PinAttempts } from './features/settings/node/pin-attempts';
 import { SyncProgressController } from './features/sync/node/sync-progress-controller';
 import { KioskHostLinux, linuxDisplayHooks } from './platform/linux/kiosk-host-linux';
 import { LinuxConnectivity } from './platform/linux/linux-connectivity';
@@ -16,7 +19,7 @@ import { SecureKeyFileStorage } from './platform/linux/secure-key-file';
 import { ConnectivityMonitor, type ConnectivitySource } from './services/node/connectivity-monitor';
 import { DeviceSettingsApplier } from './services/node/device-settings-applier';
 import { Downloader } from './services/node/downloader';
-import { KioskService, type MethodChannel } from './services/node/kiosk-service';
+import { KioskService } from './services/node/kiosk-service';
 import { NetworkInfo } from './services/node/network-info';
 import { NowPlayingReporter } from './services/node/now-playing-reporter';
 import { PersistentPlaybackBuffer } from './services/node/playback-buffer';
@@ -41,7 +44,7 @@ export function handleUncaught(error: unknown): void {
   const stack = errorStack(error) ?? '';
   try {
     const text = errorText(error);
-    console.error(`UNCAUGHT: ${text}\n${stackFrames(stack, text)}`);
+    AppLog.line(`UNCAUGHT: ${text}\n${stackFrames(stack, text)}`, 'error');
   } catch {
     // A console that cannot be written must not turn one error into a crash loop.
   }
@@ -169,7 +172,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   globalErrorStore = storage.errors;
 
   const reportPlatformError = (error: unknown): void => {
-    console.error('platform error:', error);
+    AppLog.w('platform', `failed: ${errorText(error)}`);
     void storage.errors.record(error, 'platform', errorStack(error));
   };
 
@@ -192,10 +195,25 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   };
 
   const syncProgress = new SyncProgressController();
+  // A damaged or missing file makes the next poll fetch the configuration and its media
+  // again: forgetting the stored version is what makes it differ from the server's.
+  const refetchMedia = (): Promise<void> =>
+    storage.keyValue.hasToken ? storage.keyValue.setVersion('') : Promise.resolve();
   const downloader = new Downloader(deviceApi, storage.manifest, syncProgress.reportDownload, {
     supportDir: paths.support,
+    onDamaged: () => void refetchMedia().catch(handleUncaught),
     errors: storage.errors,
   });
+  // Before anything plays: a power cut may have left files short, or a download unfinished.
+  // The check must not keep the screen from starting: a cache it cannot read fails later,
+  // item by item, as before.
+  const incomplete = await downloader
+    .verifyCache(storage.configCache.load())
+    .catch((error: unknown) => {
+      reportPlatformError(error);
+      return false;
+    });
+  if (incomplete) await refetchMedia();
 
   const playbackBuffer = await PersistentPlaybackBuffer.open(storage.boxes);
 
@@ -212,7 +230,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
     onError: handleUncaught,
     spread,
   });
-  // The Linux source speaks the monitor's kinds; assigning it here checks that they agree.
+  // The Linux source speaks the monitor's kinds (one list, in core); typed here as the monitor wants it.
   const connectivitySource: ConnectivitySource =
     options.connectivitySource ?? new LinuxConnectivity();
   // biome-ignore lint/correctness/useHookAtTopLevel: a plain method that happens to start with "use"
@@ -226,6 +244,9 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   const nowPlaying = new NowPlayingReporter(deviceApi, paired);
   const screenshots = new ScreenshotService(deviceApi, paired);
   realtime.onScreenshotRequest((requestId) => screenshots.request(requestId));
+
+  // Wrong PIN entries count across restarts: a reload or a restart does not start them over.
+  const pinAttempts = await PinAttempts.open(path.join(paths.documents, PIN_ATTEMPTS_FILE));
 
   const appStorage: AppStorage = storage;
   const app = new VelmoraApp(
@@ -244,6 +265,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
       timeSync,
       navigation,
       nowPlaying,
+      pinAttempts,
     },
     {
       config,

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { ErrorCode, QuorvaneError } from '../../../contract/common/quorvane-error';
 import type { Database } from '../db/database';
 
 /** The file in the data folder that keeps a made admin key, for the page link. */
@@ -9,8 +10,10 @@ export const ADMIN_KEY_FILE_NAME = 'admin-key';
 export const ADMIN_KEY_PATTERN = /^[A-Za-z0-9._~-]{16,256}$/;
 const KNOWN_FOR_MS = 10_000;
 
-export class AdminKeyError extends Error {
-  readonly code = 'ADMIN_KEY_INVALID';
+export class AdminKeyError extends QuorvaneError {
+  constructor(message: string) {
+    super(ErrorCode.adminKey, message);
+  }
 }
 
 function digest(key: string): Buffer {
@@ -23,7 +26,7 @@ export function newAdminKey(): string {
 
 /** Admin keys: only their digests are in the database; a key checks by one indexed read. */
 export class AdminKeys {
-  private readonly known = new Map<string, number>();
+  private readonly known = new Map<string, { label: string; until: number }>();
 
   constructor(private readonly database: Database) {}
 
@@ -50,19 +53,24 @@ export class AdminKeys {
   }
 
   async check(key: string): Promise<boolean> {
-    if (!ADMIN_KEY_PATTERN.test(key)) return false;
+    return (await this.labelOf(key)) !== undefined;
+  }
+
+  /** The label of a valid key (who the script is, for the audit log); undefined for none. */
+  async labelOf(key: string): Promise<string | undefined> {
+    if (!ADMIN_KEY_PATTERN.test(key)) return undefined;
     const hex = digest(key).toString('hex');
-    const until = this.known.get(hex);
-    if (until !== undefined && until > Date.now()) return true;
+    const known = this.known.get(hex);
+    if (known !== undefined && known.until > Date.now()) return known.label;
     const row = await this.database.db
       .selectFrom('admin_keys')
       .select('label')
       .where('key_hash', '=', digest(key))
       .executeTakeFirst();
-    if (!row) return false;
+    if (!row) return undefined;
     if (this.known.size > 1000) this.known.clear();
-    this.known.set(hex, Date.now() + KNOWN_FOR_MS);
-    return true;
+    this.known.set(hex, { label: row.label, until: Date.now() + KNOWN_FOR_MS });
+    return row.label;
   }
 }
 

@@ -45,7 +45,8 @@ export class ConfigDocuments {
     if (rest === undefined) {
       const names = content.playlists.flatMap((p) => p.files.map((f) => f.media));
       const found = await this.media.findMany(names);
-      const body = {
+      // All of the document but the device's id, which each answer puts in front.
+      const body: Omit<DeviceConfigDocument, 'deviceId'> = {
         version: configVersion(content, base),
         settings: content.settings,
         playlists: content.playlists.map((playlist) => ({
@@ -54,7 +55,7 @@ export class ConfigDocuments {
           isActive: playlist.isActive,
           files: playlist.files.map((item) => ({
             fileId: item.media,
-            url: mediaUrl(base, item.media),
+            url: mediaUrl(base, item.media, found.get(item.media)?.label),
             type: found.get(item.media)?.type ?? '',
             order: item.order,
             durationSec: item.durationSec,

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -49,8 +50,23 @@ describe('ReleaseInstaller', () => {
     await installer().install(await pkg(3));
     expect(await current()).toBe('releases/3');
     expect(await readlink(path.join(prefix, 'previous'))).toBe('releases/2');
-    expect(await readdir(path.join(prefix, 'releases'))).toEqual(['2', '3']);
-    expect(await state('trial.json')).toEqual({ build: 3, previous: 2, starts: 0 });
+    // The release before the previous one stays while the new one is on trial.
+    expect(await readdir(path.join(prefix, 'releases'))).toEqual(['1', '2', '3']);
+    expect(await state('trial.json')).toEqual({ build: 3, previous: 2, older: 1, starts: 0 });
+    ReleaseHealth.fromEnv(
+      { QUORVANE_INSTALL_PREFIX: prefix, QUORVANE_RELEASE_BUILD: '3' },
+      { needServer: true, needScreen: false, log: { i: () => {} } },
+    )!.serverAnswered();
+    await expect.poll(() => readdir(path.join(prefix, 'releases'))).toEqual(['2', '3']);
+  });
+
+  it('after a rollback names the release before as previous and deletes the failed one', async () => {
+    await installer().install(await pkg(2));
+    await installer().install(await pkg(3, fakeRelease(3, { crash: true })));
+    for (let n = 0; n < 4; n++) launch();
+    expect(await current()).toBe('releases/2');
+    expect(await readlink(path.join(prefix, 'previous'))).toBe('releases/1');
+    expect(await readdir(path.join(prefix, 'releases'))).toEqual(['1', '2']);
   });
 
   it.each(INSTALL_STEPS)('still starts a good release when killed after "%s"', async (step) => {
@@ -86,6 +102,9 @@ describe('ReleaseInstaller', () => {
     );
     expect(back.out).toContain('running build 1');
     expect(await current()).toBe('releases/1');
+    // Nothing came before build 1: no "previous" that names the current or the failed one.
+    expect(existsSync(path.join(prefix, 'previous'))).toBe(false);
+    expect(existsSync(path.join(prefix, 'releases/2'))).toBe(false);
     expect(await state('trial.json')).toBeUndefined();
     expect((await state('failed-builds.json')).builds['2'].reason).toMatch(/not healthy/);
     await expect(installer().install(await pkg(2))).rejects.toThrow(/failed its trial before/);
@@ -136,6 +155,21 @@ describe('ReleaseInstaller', () => {
       label: 'a package without release.json',
       body: () => packTarGz([{ name: 'x', type: 'file', data: Buffer.from('x') }]),
       reason: /no readable release.json/,
+    },
+    {
+      label: "a package for another machine's architecture",
+      body: () =>
+        packTarGz([
+          {
+            name: 'release.json',
+            type: 'file',
+            data: Buffer.from(
+              JSON.stringify({ versionName: 'v5', buildNumber: '5', platform: 'linux-mips' }),
+            ),
+          },
+          { name: 'lib/app/node/quorvane.mjs', type: 'file', data: Buffer.from('') },
+        ]),
+      reason: /the package is for linux-mips, this screen is linux-/,
     },
   ])('refuses $label and leaves the installed releases alone', async ({ body, reason }) => {
     await installer().install(await pkg(2));

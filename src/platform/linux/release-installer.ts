@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { access, mkdir, readdir, readFile, rename, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { ErrorCode, QuorvaneError } from '../../../contract/common/quorvane-error';
 import { extractReleaseArchive, ReleaseArchiveError, syncFolder } from './release-archive';
 import { parseBuild, ReleaseLayout } from './release-layout';
 
@@ -10,11 +11,9 @@ import { parseBuild, ReleaseLayout } from './release-layout';
 export const RELEASE_ENTRY = 'lib/app/node/quorvane.mjs';
 
 /** A package that is not installed for what it holds (as opposed to a failing disk). */
-export class ReleaseRefusedError extends Error {
-  readonly code = 'QRV_ERR_RELEASE_REFUSED';
+export class ReleaseRefusedError extends QuorvaneError {
   constructor(message: string) {
-    super(message);
-    this.name = 'ReleaseRefusedError';
+    super(ErrorCode.releaseRefused, message);
   }
 }
 
@@ -59,7 +58,9 @@ export class ReleaseInstaller {
   async install(packagePath: string): Promise<{ build: number; versionName: string }> {
     const { layout, options } = this;
     const installed = (await layout.linkedBuild('current')) ?? 0;
-    await this.sweep(installed, await layout.linkedBuild('previous'));
+    const previous = await layout.linkedBuild('previous');
+    const running = await layout.readTrial();
+    await this.sweep(installed, previous, running?.build === installed ? running.older : undefined);
     await this.checkFreeSpace(packagePath);
     const staging = path.join(layout.releasesDir, `.staging-${randomBytes(6).toString('hex')}`);
     let release: { build: number; versionName: string };
@@ -95,7 +96,13 @@ export class ReleaseInstaller {
     await syncFolder(layout.releasesDir);
     await options.onStep?.('renamed');
 
-    await layout.writeTrial({ build: release.build, previous: installed || undefined, starts: 0 });
+    const older = previous !== undefined && previous !== installed ? previous : undefined;
+    await layout.writeTrial({
+      build: release.build,
+      previous: installed || undefined,
+      older,
+      starts: 0,
+    });
     await options.onStep?.('trialRecorded');
     if (installed) await layout.switchLink('previous', installed);
     await options.onStep?.('previousLinked');
@@ -105,17 +112,26 @@ export class ReleaseInstaller {
       TAG,
       `installed ${release.versionName} (${release.build}) beside build ${installed}; on trial from the next start`,
     );
-    await this.sweep(release.build, installed || undefined);
+    await this.sweep(release.build, installed || undefined, older);
     await options.onStep?.('cleaned');
     return release;
   }
 
-  /** Deletes releases other than current and previous, and what stopped installs left. */
-  private async sweep(current: number, previous: number | undefined): Promise<void> {
+  /**
+   * Deletes releases other than current and previous (and the one before them while a
+   * trial runs), and what stopped installs left.
+   */
+  private async sweep(
+    current: number,
+    previous: number | undefined,
+    older?: number,
+  ): Promise<void> {
     const names = await readdir(this.layout.releasesDir).catch(() => [] as string[]);
     for (const name of names) {
       const build = parseBuild(name);
-      if (build !== undefined && (build === current || build === previous)) continue;
+      if (build !== undefined && (build === current || build === previous || build === older)) {
+        continue;
+      }
       await rm(path.join(this.layout.releasesDir, name), { recursive: true, force: true });
     }
   }
@@ -138,7 +154,7 @@ async function extractToEmpty(archive: string, staging: string): Promise<void> {
 
 /** The release's own description, written by the release build. */
 async function readRelease(dir: string): Promise<{ build: number; versionName: string }> {
-  let json: { buildNumber?: unknown; versionName?: unknown };
+  let json: { buildNumber?: unknown; versionName?: unknown; platform?: unknown };
   try {
     json = JSON.parse(await readFile(path.join(dir, 'release.json'), 'utf8'));
   } catch {
@@ -147,6 +163,14 @@ async function readRelease(dir: string): Promise<{ build: number; versionName: s
   const build = typeof json.buildNumber === 'string' ? parseBuild(json.buildNumber) : undefined;
   if (build === undefined || typeof json.versionName !== 'string') {
     throw new ReleaseRefusedError('the package names no build number or version');
+  }
+  // A release that carries its runtime runs only where that runtime does; remembered like a
+  // damaged package, so the same download is not tried again.
+  const platform = `${process.platform}-${process.arch}`;
+  if (typeof json.platform === 'string' && json.platform !== platform) {
+    throw new ReleaseArchiveError(
+      `the package is for ${json.platform}, this screen is ${platform}`,
+    );
   }
   try {
     await access(path.join(dir, RELEASE_ENTRY));

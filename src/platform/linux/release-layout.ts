@@ -8,7 +8,7 @@ import { syncFolder } from './release-archive';
  *
  *   releases/<build>/          one unpacked release each
  *   current, previous          links to releases/<build>, each switched by one rename
- *   state/trial.json           { build, previous, starts }: a release still on trial
+ *   state/trial.json           { build, previous, older?, starts }: a release still on trial
  *   state/failed-builds.json   { builds: { "<build>": { reason, sha256? } } }
  */
 export class ReleaseLayout {
@@ -47,6 +47,7 @@ export class ReleaseLayout {
     return {
       build: json.build,
       previous: typeof json.previous === 'number' ? json.previous : undefined,
+      older: typeof json.older === 'number' ? json.older : undefined,
       starts: typeof json.starts === 'number' ? json.starts : 0,
     };
   }
@@ -85,6 +86,11 @@ export class ReleaseLayout {
 export interface TrialRecord {
   readonly build: number;
   readonly previous: number | undefined;
+  /**
+   * The release before `previous`, kept while the trial runs: after a rollback it becomes
+   * the previous release again, so a rollback by hand still has somewhere to go.
+   */
+  readonly older?: number | undefined;
   readonly starts: number;
 }
 

@@ -1,24 +1,25 @@
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Transform } from 'node:stream';
-import type { Dispatcher } from 'undici';
+import { type FileHandle, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { ErrorCode } from '../../../contract/common/quorvane-error';
 import { ApiException } from '../../core/api/node/api-exception';
-import { decoderFor } from '../../core/api/node/bounded-body';
 import type { DeviceApi } from '../../core/api/node/device-api';
 import { LazyAgent } from '../../core/api/node/network-modules';
 import { formatByteSize } from '../../core/common/byte-size';
 import { errorMessage, errorText } from '../../core/common/error-message';
+import { AppLog } from '../../core/diagnostics/node/app-log';
 import { DeviceFileState, DeviceFileStatus } from '../../core/models/common/device-api-records';
 import type { DeviceConfig, MediaItem } from '../../core/models/common/device-config';
 import { ValueRecord } from '../../core/models/common/equality';
 import type { CacheManifestStore } from '../../core/storage/node/cache-manifest-store';
 import { MEDIA_CACHE_DIR, PART_SUFFIX } from '../common/cache-name';
+import { commitDownload, discardDamaged, nodeCommitFileSystem } from './cache-durability';
 import { diffConfig } from './config-diff';
 import { DownloadRetries, downloadFailureReason } from './download-retries';
 import { DownloadUpdate, type MediaSyncResult } from './download-update';
 import { loopbackAllowedByConfig, mediaConnector } from './media-connector';
+import { DownloadError, type ReceiveProgress, transferMedia } from './media-transfer';
 
 /** What the downloader needs of the device API. */
 export type FileStateApi = Pick<DeviceApi, 'setFiles'>;
@@ -59,6 +60,11 @@ export interface DownloaderOptions {
   isLocalAddress?: (address: string) => boolean;
   /** Where failed downloads are noted; the console by default. */
   warn?: (message: string) => void;
+  /**
+   * A cached file was found damaged (its size is not the one it was downloaded with) and
+   * deleted; whoever syncs should fetch the configuration's media again.
+   */
+  onDamaged?: () => void;
   /** The error store: each failed file is kept there once per distinct reason. */
   errors?: { record(error: unknown, context?: string, stack?: string): Promise<void> };
   /** The clock of the per-file retry waits. */
@@ -67,6 +73,11 @@ export interface DownloaderOptions {
 
 export interface SyncOptions {
   /**
+   * Reports every wanted file that is cached, not only those downloaded now: a server that
+   * has just paired this screen as a new device knows none of them.
+   */
+  readonly reportCached?: boolean;
+  /**
    * An automatic retry of missing files: those still waiting out their retry delay after
    * a failure are left for a later run. Without it every missing file is tried.
    */
@@ -74,24 +85,6 @@ export interface SyncOptions {
 }
 
 /** Why one download failed; `code` tells the cases apart. */
-export class DownloadError extends Error {
-  override readonly name = 'DownloadError';
-  constructor(
-    readonly code:
-      | 'QRV_ERR_UNSUPPORTED_SCHEME'
-      | 'QRV_ERR_INVALID_URL'
-      | 'QRV_ERR_HTTP_STATUS'
-      | 'QRV_ERR_RESPONSE_TIMEOUT'
-      | 'QRV_ERR_TOO_SLOW'
-      | 'QRV_ERR_CONTENT_ENCODING'
-      | 'QRV_ERR_SHARED_FAILURE',
-    message: string,
-    readonly statusCode?: number,
-  ) {
-    super(message);
-  }
-}
-
 /** Size and number of the files in the media cache. */
 export class CacheStats extends ValueRecord {
   constructor(
@@ -110,50 +103,9 @@ export class CacheStats extends ValueRecord {
   }
 }
 
-export type ReceiveProgress = (received: number, total: number) => void;
-
-// Well below the system's limit of buffers per vectored write (IOV_MAX, 1024 on Linux).
-const maxChunksPerWrite = 512;
-// Batches on their way to disk at once: enough to hide the latency of each write.
-const maxWritesInFlight = 4;
 const extensionPattern = /^[a-z0-9]+$/;
 // Only used to read relative references leniently; never fetched.
 const lenientBase = 'http://relative.invalid/';
-
-/** The declared length, or -1 when there is none or the body is encoded. */
-function expectedLength(headers: Record<string, string | string[] | undefined>): number {
-  const encoding = headers['content-encoding'];
-  if (encoding !== undefined && String(encoding).toLowerCase() !== 'identity') return -1;
-  const length = headers['content-length'];
-  if (typeof length !== 'string' || !/^\d+$/.test(length)) return -1;
-  return Number(length);
-}
-
-/** Writes the chunks at `position`, finishing any part a short vectored write left over. */
-async function writeAllv(
-  handle: FileHandle,
-  chunks: Buffer[],
-  bytes: number,
-  position: number,
-): Promise<void> {
-  const { bytesWritten } = await handle.writev(chunks, position);
-  if (bytesWritten >= bytes) return;
-  const rest = Buffer.concat(chunks, bytes).subarray(bytesWritten);
-  let offset = 0;
-  while (offset < rest.length) {
-    const { bytesWritten: n } = await handle.write(
-      rest,
-      offset,
-      rest.length - offset,
-      position + bytesWritten + offset,
-    );
-    if (n === 0) throw new Error('Write made no progress');
-    offset += n;
-  }
-}
-
-const asError = (error: unknown): Error =>
-  error instanceof Error ? error : new Error(String(error));
 
 /** Names of the regular files in `dir`. */
 async function listFiles(dir: string): Promise<Set<string>> {
@@ -188,6 +140,9 @@ export class Downloader {
   private readonly _minBytesPerWindow: number;
   private readonly _rateWindowMs: number;
   private readonly _warn: (message: string) => void;
+  private readonly _onDamaged: () => void;
+  /** The size each cached file was downloaded with, by cache file name; loaded once. */
+  private _sizes: Promise<Map<string, number>> | undefined;
   private readonly _agent: LazyAgent;
   private readonly _errors: DownloaderOptions['errors'];
   private readonly _retries: DownloadRetries;
@@ -208,7 +163,8 @@ export class Downloader {
     this._writeBatchBytes = options.writeBatchBytes ?? 1024 * 1024;
     this._minBytesPerWindow = options.minBytesPerWindow ?? 32 * 1024;
     this._rateWindowMs = options.rateWindowMs ?? 30_000;
-    this._warn = options.warn ?? ((message) => console.warn(message));
+    this._warn = options.warn ?? ((message) => AppLog.w('sync', message));
+    this._onDamaged = options.onDamaged ?? (() => {});
     this._errors = options.errors;
     this._retries = new DownloadRetries(options.now);
     // A client of its own: no base URL, no default headers, no token for media hosts.
@@ -267,7 +223,7 @@ export class Downloader {
       try {
         // Items that share a URL share a file: one transfer per run is enough.
         const earlier = failedUrls.get(item.url);
-        if (earlier !== undefined) throw new DownloadError('QRV_ERR_SHARED_FAILURE', earlier);
+        if (earlier !== undefined) throw new DownloadError(ErrorCode.sharedFailure, earlier);
         if (!fetched.has(item.url)) {
           await this._download(item, file, (received, expected) => {
             const fileFraction = expected > 0 ? received / expected : 0;
@@ -286,7 +242,7 @@ export class Downloader {
           new DownloadUpdate({ completed: i + 1, total, kind: item.type, fileFraction: 0 }),
         );
       } catch (error) {
-        const shared = error instanceof DownloadError && error.code === 'QRV_ERR_SHARED_FAILURE';
+        const shared = error instanceof DownloadError && error.code === ErrorCode.sharedFailure;
         const reason = shared ? error.message : downloadFailureReason(error);
         failed.push({ fileId: item.fileId, reason });
         if (shared) continue;
@@ -314,9 +270,13 @@ export class Downloader {
     for (const [fileId, url] of diff.urls) {
       if (onDisk.has(Downloader.cacheFileName(url))) next.set(fileId, url);
     }
+    await this._saveSizes(next);
     await this._manifest.save(next);
     await this._sweepOrphans(dir, next);
-    await this._reportFiles(downloaded, removed);
+    const reported = options.reportCached
+      ? [...downloaded, ...[...next.keys()].filter((fileId) => !downloaded.includes(fileId))]
+      : downloaded;
+    await this._reportFiles(reported, removed);
     await this._reportFailures(failed);
     const missing = [...diff.urls.keys()].filter((fileId) => !next.has(fileId));
     return {
@@ -387,212 +347,99 @@ export class Downloader {
     const url = Downloader._mediaUrl(item.url);
     const part = file + PART_SUFFIX;
     const handle = await open(part, 'w');
-    let closed = false;
     try {
-      await this._transfer(await this._agent.dispatcher(), url, handle, onReceiveProgress);
-      closed = true;
-      await handle.close();
-      // rename replaces an existing cache file in one step, so a reader never finds it missing.
-      await rename(part, file);
+      await transferMedia(await this._agent.dispatcher(), url, handle, onReceiveProgress, {
+        responseTimeoutMs: this._responseTimeoutMs,
+        writeBatchBytes: this._writeBatchBytes,
+        minBytesPerWindow: this._minBytesPerWindow,
+        rateWindowMs: this._rateWindowMs,
+      });
+      await this._commit(handle, part, file);
     } catch (error) {
-      if (!closed) await handle.close().catch(() => {});
+      await handle.close().catch(() => {});
       await unlink(part).catch(() => {});
       throw error;
     }
   }
 
+  // ---- durability ---------------------------------------------------------------------
+
   /**
-   * Streams the response body into `handle` in large writes: received chunks are gathered
-   * into batches, each written with one vectored write at its own offset. Several batches
-   * may be on their way to disk while the next arrives, so disk and network overlap; when
-   * too many are, the connection is paused, which keeps memory bounded. An encoded body is
-   * decoded on the way, so the cache never holds the bytes as sent. Settles only once no
-   * write is running any more.
+   * Makes a finished transfer the cache file, on the disk for good, and records its size.
+   * The rename replaces an existing cache file in one step, so a reader never finds it
+   * missing. The size is known before the new file appears under the name, so a look-up
+   * in between never takes the new file for a damaged old one.
    */
-  private _transfer(
-    client: Dispatcher,
-    url: URL,
-    handle: FileHandle,
-    onReceiveProgress: ReceiveProgress,
-  ): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let controller: Dispatcher.DispatchController | undefined;
-      let failure: { error: unknown } | undefined;
-      let ended = false;
-      let settled = false;
-      let total = -1;
-      let received = 0;
-      let position = 0;
-      let batch: Buffer[] = [];
-      let batchBytes = 0;
-      let inFlight = 0;
-      let decoder: Transform | undefined;
-      let decoderFull = false;
-      let rateTimer: ReturnType<typeof setInterval> | undefined;
+  private async _commit(handle: FileHandle, part: string, file: string): Promise<void> {
+    const { size } = await handle.stat();
+    const sizes = await this._knownSizes();
+    const name = basename(file);
+    const before = sizes.get(name);
+    sizes.set(name, size);
+    try {
+      await commitDownload(nodeCommitFileSystem, handle, part, file);
+    } catch (error) {
+      if (before === undefined) sizes.delete(name);
+      else sizes.set(name, before);
+      throw error;
+    }
+  }
 
-      const settle = (): void => {
-        if (settled || inFlight > 0 || (!failure && !ended)) return;
-        settled = true;
-        clearTimeout(deadline);
-        clearInterval(rateTimer);
-        decoder?.destroy();
-        if (failure) reject(failure.error);
-        else resolve();
-      };
-      const fail = (error: unknown): void => {
-        failure ??= { error };
-        if (controller && !controller.aborted) controller.abort(asError(error));
-        settle();
-      };
-      const resumeIfFree = (): void => {
-        if (controller?.paused && inFlight < maxWritesInFlight && !decoderFull && !failure) {
-          controller.resume();
-        }
-      };
-      const flush = (): void => {
-        const data = batch;
-        const bytes = batchBytes;
-        const at = position;
-        batch = [];
-        batchBytes = 0;
-        position += bytes;
-        inFlight++;
-        writeAllv(handle, data, bytes, at).then(
-          () => {
-            inFlight--;
-            resumeIfFree();
-            settle();
-          },
-          (error: unknown) => {
-            inFlight--;
-            fail(error);
-          },
-        );
-        if (inFlight >= maxWritesInFlight) controller?.pause();
-        onReceiveProgress(received, total);
-      };
-      const accept = (chunk: Buffer): void => {
-        if (failure) return;
-        batch.push(chunk);
-        batchBytes += chunk.length;
-        if (batchBytes >= writeBatchBytes || batch.length >= maxChunksPerWrite) flush();
-      };
-      const finish = (): void => {
-        if (failure) return;
-        if (batchBytes > 0) flush();
-        ended = true;
-        settle();
-      };
-      // A window that brings too few bytes ends the transfer; one in which we held the
-      // connection ourselves (disk busy) does not count against the host.
-      const watchRate = (): void => {
-        let mark = received;
-        rateTimer = setInterval(() => {
-          const arrived = received - mark;
-          mark = received;
-          if (controller?.paused) return;
-          if (arrived < minBytes) {
-            fail(
-              new DownloadError('QRV_ERR_TOO_SLOW', `Only ${arrived} bytes in ${rateWindowMs} ms`),
-            );
-          }
-        }, rateWindowMs);
-      };
-      // One limit for connecting and the headers, across redirects; the body has its own
-      // stall limit in the client and the rate window above.
-      const deadline = setTimeout(
-        () => fail(new DownloadError('QRV_ERR_RESPONSE_TIMEOUT', 'No response in time')),
-        this._responseTimeoutMs,
+  private _knownSizes(): Promise<Map<string, number>> {
+    this._sizes ??= (this._manifest.loadSizes?.() ?? Promise.resolve(new Map())).catch(
+      () => new Map<string, number>(),
+    );
+    return this._sizes;
+  }
+
+  /** Keeps the sizes of the files `manifest` names, stored before the manifest itself. */
+  private async _saveSizes(manifest: ReadonlyMap<string, string>): Promise<void> {
+    const sizes = await this._knownSizes();
+    const names = new Set([...manifest.values()].map((url) => Downloader.cacheFileName(url)));
+    for (const name of [...sizes.keys()]) if (!names.has(name)) sizes.delete(name);
+    await this._manifest.saveSizes?.(sizes);
+  }
+
+  /**
+   * The start-up check of the cache: deletes every file whose size is not the one it was
+   * downloaded with (what a power cut or a failing disk leaves), takes what it deleted or
+   * found missing out of the manifest, and tells whether `config` wants a file that is not
+   * cached now, so that the caller can have its media fetched again.
+   */
+  async verifyCache(config?: DeviceConfig): Promise<boolean> {
+    const dir = await this._cacheDir();
+    const manifest = await this._manifest.load();
+    const names = new Set([...manifest.values()].map((url) => Downloader.cacheFileName(url)));
+    const check = await discardDamaged(dir, names, await this._knownSizes(), stat);
+    const kept = new Map(
+      [...manifest].filter(([, url]) => check.sizes.has(Downloader.cacheFileName(url))),
+    );
+    this._sizes = Promise.resolve(new Map(check.sizes));
+    await this._manifest.saveSizes?.(check.sizes);
+    if (kept.size !== manifest.size) await this._manifest.save(kept);
+    if (check.discarded.length > 0) {
+      this._warn(
+        `media cache: ${check.discarded.length} damaged file(s) deleted; they are fetched again`,
       );
+    }
+    if (!config) return kept.size !== manifest.size;
+    return diffConfig(config, kept).items.some((item) => kept.get(item.fileId) !== item.url);
+  }
 
-      const handler: Dispatcher.DispatchHandler = {
-        onRequestStart(c) {
-          controller = c;
-          if (failure) c.abort(asError(failure.error));
-        },
-        onResponseStart(c, statusCode, headers) {
-          controller = c;
-          clearTimeout(deadline);
-          if (failure) return;
-          if (statusCode < 200 || statusCode > 299) {
-            fail(
-              new DownloadError(
-                'QRV_ERR_HTTP_STATUS',
-                `Media server answered ${statusCode}`,
-                statusCode,
-              ),
-            );
-            return;
-          }
-          const encoding = headers['content-encoding'];
-          try {
-            decoder = decoderFor(encoding === undefined ? undefined : String(encoding));
-          } catch {
-            fail(
-              new DownloadError(
-                'QRV_ERR_CONTENT_ENCODING',
-                `Unsupported content encoding ${encoding}`,
-              ),
-            );
-            return;
-          }
-          if (decoder !== undefined) {
-            const d = decoder;
-            d.on('data', accept);
-            d.on('drain', () => {
-              decoderFull = false;
-              resumeIfFree();
-            });
-            d.on('end', finish);
-            d.on('error', () =>
-              fail(
-                new DownloadError(
-                  'QRV_ERR_CONTENT_ENCODING',
-                  'The media body could not be decoded',
-                ),
-              ),
-            );
-          }
-          total = expectedLength(headers);
-          watchRate();
-        },
-        onResponseData(c, chunk) {
-          if (failure) return;
-          received += chunk.length;
-          if (decoder === undefined) {
-            accept(chunk);
-          } else if (!decoder.write(chunk)) {
-            decoderFull = true;
-            c.pause();
-          }
-        },
-        onResponseEnd() {
-          if (failure) return;
-          if (decoder === undefined) finish();
-          else decoder.end();
-        },
-        onResponseError(_c, error) {
-          fail(error);
-        },
-      };
-      const writeBatchBytes = this._writeBatchBytes;
-      const minBytes = this._minBytesPerWindow;
-      const rateWindowMs = this._rateWindowMs;
-      try {
-        client.dispatch(
-          {
-            origin: url.origin,
-            path: url.pathname + url.search,
-            method: 'GET',
-            // Undecoded bytes under a media name would play as a broken file.
-            headers: { 'accept-encoding': 'identity' },
-          },
-          handler,
-        );
-      } catch (error) {
-        fail(error);
-      }
-    });
+  /** False, and the file deleted, when its size is not the one it was downloaded with. */
+  private _intact(path: string, size: number, sizes: Map<string, number> | undefined): boolean {
+    const name = basename(path);
+    const expected = sizes?.get(name);
+    if (expected === undefined || expected === size) return true;
+    sizes?.delete(name);
+    void unlink(path).catch(() => {});
+    this._warn(`media cache: ${name} has ${size} bytes, not ${expected}: deleted`);
+    try {
+      this._onDamaged();
+    } catch (error) {
+      this._warn(`media cache: damage callback failed: ${errorText(error)}`);
+    }
+    return false;
   }
 
   /** Only plain web URLs are fetched; anything else fails this item alone. */
@@ -601,11 +448,11 @@ export class Downloader {
     try {
       url = new URL(text);
     } catch {
-      throw new DownloadError('QRV_ERR_INVALID_URL', 'Media URL is not an absolute URL');
+      throw new DownloadError(ErrorCode.invalidUrl, 'Media URL is not an absolute URL');
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new DownloadError(
-        'QRV_ERR_UNSUPPORTED_SCHEME',
+        ErrorCode.unsupportedScheme,
         `Media URL scheme ${url.protocol} is not allowed`,
       );
     }
@@ -724,7 +571,9 @@ export class Downloader {
 
   async isCached(url: string): Promise<boolean> {
     try {
-      return (await stat(await this.localPath(url))).isFile();
+      const path = await this.localPath(url);
+      const info = await stat(path);
+      return info.isFile() && this._intact(path, info.size, await this._sizes);
     } catch (error) {
       if (!isMissing(error)) throw error;
       // The folder itself may be gone (app data cleared while running): make it again.

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   KIOSK_CHANNEL,
-  KioskService,
   type MethodChannel,
   MethodChannelError,
-} from './kiosk-service';
+} from '../../core/common/method-channel';
+import { KioskService } from './kiosk-service';
 
 function fakeChannel(answer: () => Promise<unknown>) {
   const calls: { method: string; args?: Record<string, unknown> }[] = [];

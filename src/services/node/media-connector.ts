@@ -1,14 +1,13 @@
 import { type LookupAddress, type LookupAllOptions, type LookupOptions, lookup } from 'node:dns';
 import { isIP } from 'node:net';
 import type { buildConnector } from 'undici';
+import { ErrorCode, QuorvaneError } from '../../../contract/common/quorvane-error';
 import { Config } from '../../core/config/node/config';
 
 /** A media URL that would make the device talk to a service of its own. */
-export class LoopbackRefusedError extends Error {
-  override readonly name = 'LoopbackRefusedError';
-  readonly code = 'QRV_ERR_LOOPBACK_REFUSED';
+export class LoopbackRefusedError extends QuorvaneError {
   constructor(host: string) {
-    super(`Media host ${host} is this device itself`);
+    super(ErrorCode.loopbackRefused, `Media host ${host} is this device itself`);
   }
 }
 

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { releaseKeys, signedManifest } from '../../../test/support/release-keys';
 import { AppLog } from '../../core/diagnostics/node/app-log';
-import { UpdateManifest, UpdateService, UpdateStatus } from './update-service';
+import { UpdateManifest, UpdateStatus } from './update-manifest';
+import { UpdateService } from './update-service';
 
 const KEYS = releaseKeys();
 
@@ -141,7 +142,9 @@ describe('UpdateService.check', () => {
     handler = answer(200, JSON_TYPE, '{"versionCode":42.9,"versionName":"2.0","url":"http://h/p"}');
     const result = await make().service.check();
     expect(result.status).toBe(UpdateStatus.available);
-    expect(result.manifest).toEqual(new UpdateManifest(42, '2.0', 'http://h/p'));
+    expect(result.manifest).toEqual(
+      new UpdateManifest({ versionCode: 42, versionName: '2.0', url: 'http://h/p' }),
+    );
     expect(requests).toEqual(['/api/device/update']);
   });
 
@@ -218,7 +221,7 @@ describe('UpdateService.downloadAndInstall', () => {
   it.each([
     {
       label: 'an unsigned package',
-      manifest: () => new UpdateManifest(42, '2.0', `${base}/p`),
+      manifest: () => new UpdateManifest({ versionCode: 42, versionName: '2.0', url: `${base}/p` }),
       reason: 'the package is not signed',
       fetched: false,
     },
@@ -233,7 +236,7 @@ describe('UpdateService.downloadAndInstall', () => {
       label: 'a signature over other fields (version code raised)',
       manifest: () => {
         const m = signed(PACKAGE, 42);
-        return new UpdateManifest(99, m.versionName, m.url, m.length, m.sha256, m.signature);
+        return m.copyWith({ versionCode: 99 });
       },
       reason: 'the signature does not verify',
       fetched: false,

@@ -2,78 +2,20 @@ import { createHash, createPublicKey, verify } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { Dispatcher } from 'undici';
+import { DEVICE_API_PREFIX, DeviceRoute, routeParts } from '../../../contract/common/device-routes';
+import { isJsonObject } from '../../../contract/common/json';
+import { ErrorCode, QuorvaneError } from '../../../contract/common/quorvane-error';
 import { readBoundedText, UPDATE_MANIFEST_MAX_BYTES } from '../../core/api/node/bounded-body';
 import { loadUndici } from '../../core/api/node/network-modules';
 import { errorMessage } from '../../core/common/error-message';
 import { readPackageInfo } from '../../core/config/node/package-info';
 import { AppLog } from '../../core/diagnostics/node/app-log';
-import { ValueRecord } from '../../core/models/common/equality';
-import { isJsonObject } from '../../core/models/common/json';
-import { jsonFieldReaders } from '../../core/models/common/json-fields';
 import { releaseSigningText } from '../../core/models/common/release-signature';
+import { withFileLock } from './file-lock';
 import type { KioskService } from './kiosk-service';
+import { UpdateCheckResult, UpdateManifest, UpdateStatus } from './update-manifest';
 
 const TAG = 'update';
-
-/**
- * The server's description of the newest app package. Beside the three fields every
- * player reads, a signed release adds "length" (bytes), "sha256" (hex) and "signature"
- * (Base64 Ed25519 over `releaseSigningText`); older players ignore them.
- */
-export class UpdateManifest extends ValueRecord {
-  constructor(
-    readonly versionCode: number = 0,
-    readonly versionName: string = '',
-    readonly url: string = '',
-    readonly length: number = 0,
-    readonly sha256: string = '',
-    readonly signature: string = '',
-  ) {
-    super();
-  }
-
-  get props(): readonly unknown[] {
-    return [this.versionCode, this.versionName, this.url, this.length, this.sha256, this.signature];
-  }
-
-  /** Missing keys and nulls take the defaults; a value of another JSON type rejects it. */
-  static fromJson(json: Record<string, unknown>): UpdateManifest {
-    return new UpdateManifest(
-      manifestField.int(json, 'versionCode', 0),
-      manifestField.text(json, 'versionName', ''),
-      manifestField.text(json, 'url', ''),
-      manifestField.int(json, 'length', 0),
-      manifestField.text(json, 'sha256', ''),
-      manifestField.text(json, 'signature', ''),
-    );
-  }
-}
-
-const manifestField = jsonFieldReaders((key, expected) => {
-  throw new TypeError(`update manifest: "${key}" is not ${expected}`);
-});
-
-export const UpdateStatus = {
-  upToDate: 'upToDate',
-  disabled: 'disabled',
-  available: 'available',
-  failed: 'failed',
-} as const;
-export type UpdateStatus = (typeof UpdateStatus)[keyof typeof UpdateStatus];
-
-export class UpdateCheckResult extends ValueRecord {
-  /** `manifest` is present only when the status is `available`. */
-  constructor(
-    readonly status: UpdateStatus,
-    readonly manifest?: UpdateManifest,
-  ) {
-    super();
-  }
-
-  get props(): readonly unknown[] {
-    return [this.status, this.manifest];
-  }
-}
 
 /** The two log levels the update run writes, with a tag (the app log). */
 export interface UpdateLog {
@@ -125,31 +67,13 @@ const CONNECT_TIMEOUT_MS = 15_000;
 const STALL_TIMEOUT_MS = 30_000;
 
 /** A package that is not installed for what the server sent, not for a failing network. */
-class PackageRefused extends Error {
+class PackageRefused extends QuorvaneError {
   constructor(
     message: string,
     /** Whether the same package would be refused again (so it is remembered). */
     readonly lasting: boolean,
   ) {
-    super(message);
-  }
-}
-
-/**
- * Runs that write the same package file wait for each other: a start-up run and a
- * settings run may overlap, and two writers on one file would corrupt it.
- */
-const fileLocks = new Map<string, Promise<unknown>>();
-
-async function withFileLock<T>(file: string, work: () => Promise<T>): Promise<T> {
-  const previous = fileLocks.get(file) ?? Promise.resolve();
-  const run = previous.then(work, work);
-  const tail = run.catch(() => undefined);
-  fileLocks.set(file, tail);
-  try {
-    return await run;
-  } finally {
-    if (fileLocks.get(file) === tail) fileLocks.delete(file);
+    super(ErrorCode.packageRefused, message);
   }
 }
 
@@ -193,7 +117,9 @@ export class UpdateService {
     if (base === '') return new UpdateCheckResult(UpdateStatus.disabled);
     try {
       // Joined as it is: unlike the device API base, a trailing slash is kept.
-      const body = await this.fetchJsonObject(`${base}/api/device/update`);
+      const body = await this.fetchJsonObject(
+        `${base}${DEVICE_API_PREFIX}${routeParts(DeviceRoute.update).path}`,
+      );
       this.options.onServerAnswered?.();
       const manifest = UpdateManifest.fromJson(body);
       if (manifest.url === '') return new UpdateCheckResult(UpdateStatus.upToDate);

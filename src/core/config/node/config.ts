@@ -1,3 +1,4 @@
+import { DEVICE_API_PREFIX } from '../../../../contract/common/device-routes';
 import { BUILD_SETTINGS, type BuildSettings } from './build-settings';
 
 /** Settings fixed when the app is built; running from source reads them from the environment. */
@@ -56,7 +57,7 @@ export class Config {
 
   /** The base URL without its trailing slashes, followed by "/api/device". */
   get deviceApiBase(): string {
-    return `${this.apiBaseUrl.replace(/\/+$/, '')}/api/device`;
+    return `${this.apiBaseUrl.replace(/\/+$/, '')}${DEVICE_API_PREFIX}`;
   }
 }
 

@@ -1,5 +1,7 @@
 import { ApiException } from '../../../core/api/node/api-exception';
 import { Controller } from '../../../core/common/controller';
+import { errorText } from '../../../core/common/error-message';
+import { AppLog } from '../../../core/diagnostics/node/app-log';
 import type { DeviceConfig } from '../../../core/models/common/device-config';
 import { PairingState, PairingStatus } from '../common/pairing-state';
 
@@ -25,7 +27,7 @@ export interface PairingSpecCollector {
 }
 
 export interface PairingDownloader {
-  sync(config: DeviceConfig): Promise<unknown>;
+  sync(config: DeviceConfig, options?: { reportCached?: boolean }): Promise<unknown>;
 }
 
 export const CODE_LENGTH = 10;
@@ -108,13 +110,14 @@ export class PairingController extends Controller<PairingState> {
         error instanceof ApiException
           ? PairingController._messageFor(error)
           : 'Something went wrong. Please try again.';
-      if (!(error instanceof ApiException)) console.error('pairing: failed:', error);
+      if (!(error instanceof ApiException)) AppLog.w('pairing', `failed: ${errorText(error)}`);
       this.set(this.state.copyWith(PairingStatus.failure, { errorMessage: message }));
       return;
     }
     this.set(this.state.copyWith(PairingStatus.downloading));
     try {
-      await this._downloader.sync(config);
+      // Paired anew, the server knows none of the files this screen has cached already.
+      await this._downloader.sync(config, { reportCached: true });
     } catch {
       // The player starts with whatever was cached; the sync controller fetches the rest.
     }
