@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { FIRST_PICTURE_MARK } from '../src/features/player/browser/widgets/picture-surface';
+import { FIRST_PICTURE_MARK } from '../src/features/player/common/first-picture';
 import { makeImage } from '../test/support/media-fixtures';
 import { type Profile, profiles } from './budget';
 import { median } from './measure';

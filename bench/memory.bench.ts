@@ -1,6 +1,6 @@
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { FIRST_PICTURE_MARK } from '../src/features/player/browser/widgets/picture-surface';
+import { FIRST_PICTURE_MARK } from '../src/features/player/common/first-picture';
 import { cacheName, makeImage } from '../test/support/media-fixtures';
 import { type Profile, profiles } from './budget';
 import { h264Clip } from './clips';

@@ -7,7 +7,7 @@ import type { BenchResult } from './types';
 
 /**
  * Runs every bench/*.bench.ts in name order and prints one table. `--filter <text>` keeps
- * the benches whose file name contains the text. A missed goal is a figure, not a failure;
+ * the benches whose file name contains the text (or one of several, comma-separated). A missed goal is a figure, not a failure;
  * a bench that throws is, and makes the exit status 1. Rows that run under the budgets of
  * bench/budget.ts name theirs; the table starts with what each budget is and the load
  * average (the machine may be shared), and ends with the load average again.
@@ -21,7 +21,11 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   const dir = dirname(fileURLToPath(import.meta.url));
   const files = (await readdir(dir))
-    .filter((f) => f.endsWith('.bench.ts') && (filter === undefined || f.includes(filter)))
+    .filter(
+      (f) =>
+        f.endsWith('.bench.ts') &&
+        (filter === undefined || filter.split(',').some((part) => part && f.includes(part))),
+    )
     .sort();
   const rows: string[][] = [];
   let failed = false;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { FIRST_PICTURE_MARK } from '../src/features/player/browser/widgets/picture-surface';
+import { FIRST_PICTURE_MARK } from '../src/features/player/common/first-picture';
 import { makeImage } from '../test/support/media-fixtures';
 import { type Profile, profiles } from './budget';
 import { median } from './measure';

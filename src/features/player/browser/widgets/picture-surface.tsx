@@ -1,4 +1,6 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
+import { FIRST_PICTURE_ID } from '../../../../bridge/common/bridge-keys';
+import { FIRST_PICTURE_MARK } from '../../../../features/player/common/first-picture';
 import type { ContentFitName } from '../../../../features/player/common/player-wire';
 
 /** A decoded picture. */
@@ -42,14 +44,26 @@ export function fitRect(
   return { x: (cw - w) / 2, y: (ch - h) / 2, w, h };
 }
 
-/** Read by start-up measurements and performance traces: the frame with the first picture. */
-export const FIRST_PICTURE_MARK = 'quorvane:first-picture';
 let firstPictureMarked = false;
 
+/** Once per page; the page's own first picture may have stamped it already. */
 function markFirstPicture(): void {
   if (firstPictureMarked) return;
   firstPictureMarked = true;
-  requestAnimationFrame(() => performance.mark(FIRST_PICTURE_MARK));
+  requestAnimationFrame(() => {
+    if (performance.getEntriesByName(FIRST_PICTURE_MARK).length === 0) {
+      performance.mark(FIRST_PICTURE_MARK);
+    }
+  });
+}
+
+/**
+ * The picture the page was served with, shown before this script ran, goes once the
+ * canvas has drawn (in the same task, so the frame after it shows the canvas) or once no
+ * canvas will.
+ */
+export function dropServedPicture(doc: Document = document): void {
+  doc.getElementById(FIRST_PICTURE_ID)?.remove();
 }
 
 /** Stops a video for good: its decoder and buffers go. */
@@ -103,6 +117,7 @@ export function PictureSurface({ children }: { children: ReactNode }) {
       show(bitmap, fit) {
         last.current = { bitmap, fit };
         draw();
+        dropServedPicture();
         // In the same task as the draw: the next frame has the picture and not the video.
         letGo();
       },
@@ -122,7 +137,13 @@ export function PictureSurface({ children }: { children: ReactNode }) {
     } as PictureSurfaceApi & { redraw(): void; letGo(): void };
   }, []);
 
-  useEffect(() => () => (api as PictureSurfaceApi & { letGo(): void }).letGo(), [api]);
+  useEffect(
+    () => () => {
+      (api as PictureSurfaceApi & { letGo(): void }).letGo();
+      dropServedPicture();
+    },
+    [api],
+  );
 
   useEffect(() => {
     const canvas = canvasRef.current;
