@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { firstPicture } from '../../features/player/common/first-picture';
-import { FIRST_PICTURE_MARK } from '../../features/player/common/first-picture';
+import { FIRST_PICTURE_MARK, firstPicture } from '../../features/player/common/first-picture';
 import type { ContentFitName } from '../../features/player/common/player-wire';
 import { quarterTurns } from '../../screen/common/quarter-turns';
 import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
@@ -83,7 +82,9 @@ export class PageTemplate {
 
   closing(snapshot: ScreenSnapshot | undefined): string {
     if (!snapshot) return this.bodyOpen + this.tail;
-    return preloadOf(snapshot) + stateOf(snapshot) + this.bodyOpen + pictureOf(snapshot) + this.tail;
+    return (
+      preloadOf(snapshot) + stateOf(snapshot) + this.bodyOpen + pictureOf(snapshot) + this.tail
+    );
   }
 }
 

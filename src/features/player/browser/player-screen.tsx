@@ -1,12 +1,12 @@
 import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { send, useBridge } from '../../../bridge/browser/bridge-client';
 import { useScreenSlice } from '../../../bridge/browser/screen-slice';
+import { FIRST_PICTURE_ID } from '../../../bridge/common/bridge-keys';
 import { ErrorBoundary } from '../../../screen/browser/error-boundary';
 import { isUpKey } from '../../../screen/browser/keys';
 import { usePinGate, useRoute } from '../../../screen/browser/routes';
 import { useSelectHold } from '../../../screen/browser/select-hold';
 import type { ScreenSnapshot } from '../../../screen/common/screen-snapshot';
-import { FIRST_PICTURE_ID } from '../../../bridge/common/bridge-keys';
 import { RouteName } from '../../../screen/common/shell';
 import { firstPicture } from '../common/first-picture';
 import { type PlayerSnapshot, playsAsVideo } from '../common/player-wire';
