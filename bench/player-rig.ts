@@ -38,7 +38,7 @@ export interface PlayerRig {
   readonly peer: ScriptedDeviceServer;
   /** The browser the player is told to run: Chromium with a DevTools port for the bench. */
   readonly wrapper: string;
-  /** How to run the release: `node` and the arguments before `start`. */
+  /** How to run the release: `node` and the arguments before `start`, as the session does. */
   readonly release: { node: string; entry: string[]; env: NodeJS.ProcessEnv };
   /** How to run this checkout (TypeScript through tsx). */
   readonly checkout: { node: string; entry: string[]; env: NodeJS.ProcessEnv };
@@ -118,7 +118,12 @@ export async function openPlayerRig(
       await run('tar', ['-xzf', bundledBuilt.archive, '-C', bundledDir]);
       const node = path.join(bundledDir, 'node/bin/node');
       const version = (await run(node, ['--version'])).stdout.trim();
-      bundled = { node, entry: [path.join(bundledDir, manifest.entry)], env: {}, version };
+      bundled = {
+        node,
+        entry: [...sessionNodeFlags(), path.join(bundledDir, manifest.entry)],
+        env: {},
+        version,
+      };
     }
 
     // The same wrapper for every browser: it notes when it ran and opens a DevTools port.
@@ -146,7 +151,7 @@ export async function openPlayerRig(
       wrapper,
       release: {
         node: process.execPath,
-        entry: [path.join(releaseDir, manifest.entry)],
+        entry: [...sessionNodeFlags(), path.join(releaseDir, manifest.entry)],
         env: {},
       },
       checkout: {
@@ -166,6 +171,12 @@ export async function openPlayerRig(
     await rm(dir, { recursive: true, force: true });
     throw e;
   }
+}
+
+/** The flags the screen's session starts Node.js with (deploy/session.sh). */
+function sessionNodeFlags(): string[] {
+  const script = readFileSync(path.join(REPO_ROOT, 'deploy/session.sh'), 'utf8');
+  return /^node_flags=(.*)$/m.exec(script)?.[1]?.trim().split(/\s+/).filter(Boolean) ?? [];
 }
 
 /** When the wrapper last ran, as epoch milliseconds. */
