@@ -107,6 +107,8 @@ function describe(label: string, s: readonly Session[]): string {
   );
 }
 
+const sum = (xs: number[]) => xs.reduce((a, x) => a + x, 0);
+
 async function idleUnder(profile: Profile, rig: PlayerRig, page: string): Promise<BenchResult[]> {
   const bareProfile = path.join(rig.dir, 'bare-profile');
   const player = () => startPlayer(rig, rig.release, profile);
@@ -127,7 +129,9 @@ async function idleUnder(profile: Profile, rig: PlayerRig, page: string): Promis
   const rows: BenchResult[] = [
     {
       name: 'one static picture, idle CPU of the whole tree against bare Chromium',
-      ratio: median(p.map((x, i) => x.cpu / b[i]!.cpu)),
+      // Over all rounds: a bare round idles below the clock tick's resolution at times,
+      // and a ratio per round would then be infinite.
+      ratio: sum(p.map((x) => x.cpu)) / sum(b.map((x) => x.cpu)),
       goal: '≤ 1.05',
       detail: `${describe('player', p)}; ${describe('bare', b)}; ${window}`,
     },
