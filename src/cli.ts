@@ -236,6 +236,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
       expectScreen: !options.noBrowser,
       onScreenShown: () => screenShown(),
       schedule: scheduleOverrides(io.env),
+      screenPort: () => early.port(),
     });
   } catch (error) {
     await early.abandon();

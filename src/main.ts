@@ -17,6 +17,7 @@ import { ConnectivityMonitor, type ConnectivitySource } from './services/node/co
 import { DeviceSettingsApplier } from './services/node/device-settings-applier';
 import { Downloader } from './services/node/downloader';
 import { KioskService, type MethodChannel } from './services/node/kiosk-service';
+import { guardFromConfig } from './services/node/media-connector';
 import { NetworkInfo } from './services/node/network-info';
 import { NowPlayingReporter } from './services/node/now-playing-reporter';
 import { PersistentPlaybackBuffer } from './services/node/playback-buffer';
@@ -87,6 +88,11 @@ export interface MainOptions {
   onScreenShown?: () => void;
   /** Overrides of the background schedules, for tests and benchmarks. */
   schedule?: ScheduleOverrides;
+  /**
+   * The screen server's port once it is known: no host a server names (media, update
+   * packages, their redirects) may lead the player there.
+   */
+  screenPort?: () => number | undefined;
 }
 
 export interface ScheduleOverrides {
@@ -143,6 +149,11 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   await kiosk.enableWakelock();
 
   const packageInfo = () => readPackageInfo();
+  const screenPort = options.screenPort;
+  const connectionGuard = guardFromConfig(config, () => {
+    const port = screenPort?.();
+    return port === undefined ? [] : [port];
+  });
   const newUpdateService = () =>
     new UpdateService(newKiosk(), {
       apiBaseUrl: config.apiBaseUrl,
@@ -152,6 +163,8 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
       releasePublicKey: release.releasePublicKey,
       history: release.history,
       onServerAnswered: () => release.health?.serverAnswered(),
+      connectionGuard,
+      runLock: release.updateLock,
     });
   const spread = options.schedule?.spread ?? true;
   // In the background, after a drawn wait and then every 6 h: start-up never depends on
@@ -195,6 +208,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   const downloader = new Downloader(deviceApi, storage.manifest, syncProgress.reportDownload, {
     supportDir: paths.support,
     errors: storage.errors,
+    connectionGuard,
   });
 
   const playbackBuffer = await PersistentPlaybackBuffer.open(storage.boxes);

@@ -45,6 +45,8 @@ export interface LaunchedScreen {
 export interface EarlyScreen {
   /** Settles once the screen server listens or has failed to start (never rejects). */
   readonly serving: Promise<void>;
+  /** The screen's port, once it is held. */
+  port(): number | undefined;
   /** Gives the server the app's side: the waiting page and bridge go on with it. */
   attach(app: VelmoraApp, kioskHost?: ScreenLaunchOptions['kioskHost']): Promise<LaunchedScreen>;
   /** The app did not start: ends the browser and the server. */
@@ -85,6 +87,13 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
   const reserving = reserveScreenPort(
     options.screenPort,
     path.join(options.paths.support, 'screen-port'),
+  );
+  let heldPort: number | undefined;
+  void reserving.then(
+    (reserved) => {
+      heldPort = reserved.port;
+    },
+    () => {},
   );
   // Whoever waits for the browser's first request for the page.
   let pageRequests: Array<(admitted: boolean) => void> = [];
@@ -170,6 +179,7 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
       () => {},
       () => {},
     ),
+    port: () => heldPort,
     async attach(app, kioskHost = options.kioskHost) {
       let host: AppScreenHost | undefined;
       let server: ScreenServer;

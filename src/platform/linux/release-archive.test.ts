@@ -87,4 +87,24 @@ describe('extractReleaseArchive', () => {
   ])('refuses an archive that is $label', async ({ body }) => {
     await expect(extract(body())).rejects.toMatchObject({ code: 'QRV_ERR_RELEASE_ARCHIVE' });
   });
+
+  it.each([
+    {
+      label: 'its folder is gone',
+      prepare: async (archive: string) => {
+        await writeFile(archive, packTarGz([file('lib/a.js')]));
+        await rm(dest, { recursive: true });
+      },
+      code: 'ENOENT',
+    },
+    {
+      label: 'the package cannot be read',
+      prepare: (archive: string) => mkdir(archive),
+      code: 'EISDIR',
+    },
+  ])('passes an I/O failure on as itself when $label, not as a damaged archive', async (c) => {
+    const archive = path.join(dir, 'a.tar.gz');
+    await c.prepare(archive);
+    await expect(extractReleaseArchive(archive, dest)).rejects.toMatchObject({ code: c.code });
+  });
 });

@@ -129,7 +129,11 @@ export async function extractReleaseArchive(
     await handle.close();
   };
 
-  const stream = createReadStream(archive).pipe(createGunzip());
+  // pipe() does not pass a read error on: unhandled, it would crash the process and leave
+  // the unpacking waiting for ever.
+  const source = createReadStream(archive);
+  const stream = source.pipe(createGunzip());
+  source.once('error', (error) => stream.destroy(error));
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
@@ -161,12 +165,23 @@ export async function extractReleaseArchive(
   } catch (error) {
     await file?.handle.close().catch(() => {});
     if (error instanceof ReleaseArchiveError) throw error;
-    throw new ReleaseArchiveError(`the archive cannot be read: ${(error as Error).message}`);
+    // A broken compressed stream is the package's fault; a failing disk, a full one or a
+    // file gone from under the unpacking is not, and must not count against the build.
+    if (isZlibError(error)) {
+      throw new ReleaseArchiveError(`the archive cannot be read: ${(error as Error).message}`);
+    }
+    throw error;
   } finally {
     stream.destroy();
+    source.destroy();
   }
   if (!ended || file) throw new ReleaseArchiveError('the archive ends early');
   for (const dir of [...folders].reverse()) await syncFolder(dir);
+}
+
+function isZlibError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && code.startsWith('Z_');
 }
 
 /** Flushes a folder's entries, so a file created in it survives a power cut. */

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -146,5 +147,23 @@ describe('ReleaseInstaller', () => {
     expect(await current()).toBe('releases/2');
     expect(await readdir(path.join(prefix, 'releases'))).toEqual(['1', '2']);
     expect(await readdir(packages)).not.toContain('escape');
+  });
+
+  it('remembers a damaged package by its digest, and a failing disk not at all', async () => {
+    // A package that verified but cannot be unpacked is refused again: by its digest only.
+    const damaged = packTarGz([{ name: '../escape', type: 'file', data: Buffer.from('x') }]);
+    await expect(installer().install(await pkg(5, damaged))).rejects.toMatchObject({
+      code: 'QRV_ERR_RELEASE_REFUSED',
+    });
+    const digest = createHash('sha256').update(damaged).digest('hex');
+    expect((await state('failed-builds.json')).builds).toEqual({
+      '5': { reason: expect.stringMatching(/climbs out/), sha256: digest },
+    });
+    // The package cannot be read (here: it is a folder): the build is not to blame.
+    const unreadable = path.join(packages, 'update-6.tar.gz');
+    await mkdir(unreadable);
+    await expect(installer().install(unreadable)).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(Object.keys((await state('failed-builds.json')).builds)).toEqual(['5']);
+    expect(await readdir(path.join(prefix, 'releases'))).toEqual(['1']);
   });
 });

@@ -10,6 +10,7 @@ import { syncFolder } from './release-archive';
  *   current, previous          links to releases/<build>, each switched by one rename
  *   state/trial.json           { build, previous, starts }: a release still on trial
  *   state/failed-builds.json   { builds: { "<build>": { reason, sha256? } } }
+ *   state/update.lock          flock(2) of the one update run under way
  */
 export class ReleaseLayout {
   constructor(readonly prefix: string) {}
@@ -20,6 +21,11 @@ export class ReleaseLayout {
 
   get stateDir(): string {
     return path.join(this.prefix, 'state');
+  }
+
+  /** Held by the one update run of this install (and by the install script). */
+  get updateLockFile(): string {
+    return path.join(this.stateDir, 'update.lock');
   }
 
   releaseDir(build: number): string {

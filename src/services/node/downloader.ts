@@ -18,7 +18,7 @@ import { MEDIA_CACHE_DIR, PART_SUFFIX } from '../common/cache-name';
 import { diffConfig } from './config-diff';
 import { DownloadRetries, downloadFailureReason } from './download-retries';
 import { DownloadUpdate, type MediaSyncResult } from './download-update';
-import { loopbackAllowedByConfig, mediaConnector } from './media-connector';
+import { type ConnectionGuard, guardedConnector, guardFromConfig } from './media-connector';
 
 /** What the downloader needs of the device API. */
 export type FileStateApi = Pick<DeviceApi, 'setFiles'>;
@@ -51,9 +51,11 @@ export interface DownloaderOptions {
   /** Default 30 s. */
   rateWindowMs?: number;
   /**
-   * Whether media may come from this machine itself. Default: only when the device API is
-   * on loopback too (the demo), or when no server is configured.
+   * Where media may come from. Default: this machine and its link only when the device API
+   * is there too (the demo), or when no server is configured; never the screen's port.
    */
+  connectionGuard?: ConnectionGuard;
+  /** Shorthand for a guard that allows (or refuses) this machine and its link. */
   allowLoopback?: boolean;
   /** Which addresses count as this machine; loopback ones by default. */
   isLocalAddress?: (address: string) => boolean;
@@ -212,15 +214,15 @@ export class Downloader {
     this._errors = options.errors;
     this._retries = new DownloadRetries(options.now);
     // A client of its own: no base URL, no default headers, no token for media hosts.
-    const allowLoopback = options.allowLoopback ?? loopbackAllowedByConfig();
+    const base: ConnectionGuard =
+      options.connectionGuard ??
+      (options.allowLoopback === undefined
+        ? guardFromConfig()
+        : { allowLoopback: options.allowLoopback, allowLinkLocal: options.allowLoopback });
+    const guard = options.isLocalAddress ? { ...base, isLocal: options.isLocalAddress } : base;
     this._agent = new LazyAgent((undici) => {
       const agent = new undici.Agent({
-        connect: mediaConnector(
-          undici.buildConnector,
-          options.connectTimeoutMs ?? 15_000,
-          allowLoopback,
-          options.isLocalAddress,
-        ),
+        connect: guardedConnector(undici.buildConnector, options.connectTimeoutMs ?? 15_000, guard),
         headersTimeout: this._responseTimeoutMs,
         bodyTimeout: options.stallTimeoutMs ?? 30_000,
       });
