@@ -12,7 +12,7 @@ import type { PinAttempts } from './features/settings/node/pin-attempts';
 import { BrowserLauncher } from './platform/linux/browser-launcher';
 import type { ScreenPage } from './platform/linux/devtools-pipe';
 import { LinuxGamepads } from './platform/linux/linux-gamepads';
-import { loopbackPeerUid } from './platform/linux/loopback-peer';
+import { loopbackPeerIsProcessOf } from './platform/linux/loopback-peer';
 import { MEDIA_CACHE_DIR } from './services/common/cache-name';
 
 export interface ScreenLaunchOptions {
@@ -104,14 +104,21 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
         mediaDir: path.join(options.paths.support, MEDIA_CACHE_DIR),
         secret,
         reserved,
-        isOwnAccount: async (socket) => {
-          const uid = await loopbackPeerUid({
-            peerAddress: socket.remoteAddress ?? '',
-            peerPort: socket.remotePort ?? 0,
-            localAddress: socket.localAddress ?? '',
-            localPort: socket.localPort ?? 0,
-          });
-          return uid !== undefined && uid === process.getuid?.();
+        // Only while a launch waits for its first page, and only for that browser's own
+        // processes: a process of this account that is not the browser (the player's
+        // update client, led here by a redirect) must not be handed the key.
+        isOwnBrowser: async (socket) => {
+          const pid = launcher?.browserPid;
+          if (pid === undefined || pageRequests.length === 0) return false;
+          return loopbackPeerIsProcessOf(
+            {
+              peerAddress: socket.remoteAddress ?? '',
+              peerPort: socket.remotePort ?? 0,
+              localAddress: socket.localAddress ?? '',
+              localPort: socket.localPort ?? 0,
+            },
+            pid,
+          );
         },
         onPageRequest: (admitted) => {
           const waiting = pageRequests;
