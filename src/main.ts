@@ -93,6 +93,8 @@ export interface MainOptions {
    * packages, their redirects) may lead the player there.
    */
   screenPort?: () => number | undefined;
+  /** The largest media file accepted; the downloader's 2 GiB by default. */
+  maxMediaBytes?: number;
 }
 
 export interface ScheduleOverrides {
@@ -209,6 +211,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
     supportDir: paths.support,
     errors: storage.errors,
     connectionGuard,
+    maxFileBytes: options.maxMediaBytes,
   });
 
   const playbackBuffer = await PersistentPlaybackBuffer.open(storage.boxes);

@@ -100,7 +100,10 @@ export function downloadFailureReason(error: unknown): string {
     case 'UND_ERR_SOCKET':
       return 'Connection lost';
     case 'ENOSPC':
+    case 'QRV_ERR_DISK_FULL':
       return 'Disk full';
+    case 'QRV_ERR_TOO_LARGE':
+      return 'File too large';
     case 'EACCES':
     case 'EPERM':
     case 'EROFS':

@@ -1,7 +1,17 @@
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import {
+  chmod,
+  type FileHandle,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  stat,
+  statfs,
+  unlink,
+} from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { Transform } from 'node:stream';
 import type { Dispatcher } from 'undici';
 import { ApiException } from '../../core/api/node/api-exception';
@@ -51,6 +61,19 @@ export interface DownloaderOptions {
   /** Default 30 s. */
   rateWindowMs?: number;
   /**
+   * The largest file accepted, after decoding: the configuration gives no size, so a host
+   * that sends without end (or a small gzip body that inflates without end) is stopped
+   * here. A declared length above it is refused before the body. Default 2 GiB.
+   */
+  maxFileBytes?: number;
+  /**
+   * Kept free on the cache's file system whatever the downloads: the boxes, the PIN
+   * counter and the playback queue must always find room. Default 64 MiB.
+   */
+  diskReserveBytes?: number;
+  /** Free bytes in a folder's file system; the file system's own figure by default. */
+  freeSpace?: (dir: string) => Promise<number>;
+  /**
    * Where media may come from. Default: this machine and its link only when the device API
    * is there too (the demo), or when no server is configured; never the screen's port.
    */
@@ -80,6 +103,8 @@ export class DownloadError extends Error {
   override readonly name = 'DownloadError';
   constructor(
     readonly code:
+      | 'QRV_ERR_TOO_LARGE'
+      | 'QRV_ERR_DISK_FULL'
       | 'QRV_ERR_UNSUPPORTED_SCHEME'
       | 'QRV_ERR_INVALID_URL'
       | 'QRV_ERR_HTTP_STATUS'
@@ -121,6 +146,23 @@ const maxWritesInFlight = 4;
 const extensionPattern = /^[a-z0-9]+$/;
 // Only used to read relative references leniently; never fetched.
 const lenientBase = 'http://relative.invalid/';
+/** The default cap of one media file. */
+export const MAX_MEDIA_FILE_BYTES = 2 * 1024 ** 3;
+/** The default room kept free for the player's own data. */
+export const DISK_RESERVE_BYTES = 64 * 1024 ** 2;
+// Free space is looked at again after every this many bytes written.
+const spaceCheckBytes = 8 * 1024 ** 2;
+
+async function freeBytes(dir: string): Promise<number> {
+  const info = await statfs(dir);
+  return info.bavail * info.bsize;
+}
+
+/** The declared length of the body as sent (encoded or not), or -1. */
+function declaredLength(headers: Record<string, string | string[] | undefined>): number {
+  const length = headers['content-length'];
+  return typeof length === 'string' && /^\d+$/.test(length) ? Number(length) : -1;
+}
 
 /** The declared length, or -1 when there is none or the body is encoded. */
 function expectedLength(headers: Record<string, string | string[] | undefined>): number {
@@ -183,12 +225,16 @@ export class Downloader {
   private _cacheDirPath: string | undefined;
   /** Whether the folder was found or made since the last time a look-up missed it. */
   private _cacheDirSeen = false;
+  private _cacheDirTightened = false;
   private readonly _onProgress: (update: DownloadUpdate) => void;
   private readonly _supportDir: string;
   private readonly _responseTimeoutMs: number;
   private readonly _writeBatchBytes: number;
   private readonly _minBytesPerWindow: number;
   private readonly _rateWindowMs: number;
+  private readonly _maxFileBytes: number;
+  private readonly _diskReserveBytes: number;
+  private readonly _freeSpace: (dir: string) => Promise<number>;
   private readonly _warn: (message: string) => void;
   private readonly _agent: LazyAgent;
   private readonly _errors: DownloaderOptions['errors'];
@@ -210,6 +256,9 @@ export class Downloader {
     this._writeBatchBytes = options.writeBatchBytes ?? 1024 * 1024;
     this._minBytesPerWindow = options.minBytesPerWindow ?? 32 * 1024;
     this._rateWindowMs = options.rateWindowMs ?? 30_000;
+    this._maxFileBytes = options.maxFileBytes ?? MAX_MEDIA_FILE_BYTES;
+    this._diskReserveBytes = options.diskReserveBytes ?? DISK_RESERVE_BYTES;
+    this._freeSpace = options.freeSpace ?? freeBytes;
     this._warn = options.warn ?? ((message) => console.warn(message));
     this._errors = options.errors;
     this._retries = new DownloadRetries(options.now);
@@ -391,7 +440,13 @@ export class Downloader {
     const handle = await open(part, 'w');
     let closed = false;
     try {
-      await this._transfer(await this._agent.dispatcher(), url, handle, onReceiveProgress);
+      await this._transfer(
+        await this._agent.dispatcher(),
+        url,
+        handle,
+        onReceiveProgress,
+        dirname(file),
+      );
       closed = true;
       await handle.close();
       // rename replaces an existing cache file in one step, so a reader never finds it missing.
@@ -408,7 +463,10 @@ export class Downloader {
    * into batches, each written with one vectored write at its own offset. Several batches
    * may be on their way to disk while the next arrives, so disk and network overlap; when
    * too many are, the connection is paused, which keeps memory bounded. An encoded body is
-   * decoded on the way, so the cache never holds the bytes as sent. Settles only once no
+   * decoded on the way, so the cache never holds the bytes as sent. The file is held to
+   * the size cap after decoding, and to the free space of `dir` less the reserve: looked
+   * at before the first write (against the declared length, when there is one) and again
+   * every few megabytes, each write waiting for the look before it. Settles only once no
    * write is running any more.
    */
   private _transfer(
@@ -416,6 +474,7 @@ export class Downloader {
     url: URL,
     handle: FileHandle,
     onReceiveProgress: ReceiveProgress,
+    dir: string,
   ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let controller: Dispatcher.DispatchController | undefined;
@@ -431,6 +490,42 @@ export class Downloader {
       let decoder: Transform | undefined;
       let decoderFull = false;
       let rateTimer: ReturnType<typeof setInterval> | undefined;
+      let decoded = 0;
+      // Every write waits for the latest look at the free space.
+      let spaceChecked: Promise<void> = Promise.resolve();
+      let nextSpaceCheck = 0;
+      const maxBytes = this._maxFileBytes;
+      const reserve = this._diskReserveBytes;
+      const freeSpace = this._freeSpace;
+      const checkSpace = (): void => {
+        const written = position;
+        // The bytes that may still come: the rest of a declared length, else what can be
+        // written before the next look.
+        const coming =
+          total >= 0
+            ? Math.max(0, total - written)
+            : spaceCheckBytes + maxWritesInFlight * writeBatchBytes;
+        nextSpaceCheck = written + spaceCheckBytes;
+        spaceChecked = spaceChecked.then(async () => {
+          if (failure) return;
+          let free: number;
+          try {
+            free = await freeSpace(dir);
+          } catch (error) {
+            fail(error);
+            return;
+          }
+          if (free - coming < reserve) {
+            fail(
+              new DownloadError(
+                'QRV_ERR_DISK_FULL',
+                `Not enough free disk space: ${formatByteSize(coming)} to come, ` +
+                  `${formatByteSize(free)} free, ${formatByteSize(reserve)} kept for the player`,
+              ),
+            );
+          }
+        });
+      };
 
       const settle = (): void => {
         if (settled || inFlight > 0 || (!failure && !ended)) return;
@@ -457,24 +552,37 @@ export class Downloader {
         const at = position;
         batch = [];
         batchBytes = 0;
+        if (position + bytes >= nextSpaceCheck) checkSpace();
         position += bytes;
         inFlight++;
-        writeAllv(handle, data, bytes, at).then(
-          () => {
-            inFlight--;
-            resumeIfFree();
-            settle();
-          },
-          (error: unknown) => {
-            inFlight--;
-            fail(error);
-          },
-        );
+        spaceChecked
+          .then(() => (failure ? undefined : writeAllv(handle, data, bytes, at)))
+          .then(
+            () => {
+              inFlight--;
+              resumeIfFree();
+              settle();
+            },
+            (error: unknown) => {
+              inFlight--;
+              fail(error);
+            },
+          );
         if (inFlight >= maxWritesInFlight) controller?.pause();
         onReceiveProgress(received, total);
       };
       const accept = (chunk: Buffer): void => {
         if (failure) return;
+        decoded += chunk.length;
+        if (decoded > maxBytes) {
+          fail(
+            new DownloadError(
+              'QRV_ERR_TOO_LARGE',
+              `The file is larger than ${formatByteSize(maxBytes)}, the most a media file may be`,
+            ),
+          );
+          return;
+        }
         batch.push(chunk);
         batchBytes += chunk.length;
         if (batchBytes >= writeBatchBytes || batch.length >= maxChunksPerWrite) flush();
@@ -556,6 +664,18 @@ export class Downloader {
             );
           }
           total = expectedLength(headers);
+          const announced = declaredLength(headers);
+          if (announced > maxBytes) {
+            fail(
+              new DownloadError(
+                'QRV_ERR_TOO_LARGE',
+                `The file is ${formatByteSize(announced)}, more than the ${formatByteSize(maxBytes)} a media file may be`,
+              ),
+            );
+            return;
+          }
+          // Before the first byte is written.
+          checkSpace();
           watchRate();
         },
         onResponseData(c, chunk) {
@@ -714,7 +834,11 @@ export class Downloader {
   async _cacheDir(recheck = true): Promise<string> {
     this._cacheDirPath ??= join(this._supportDir, MEDIA_CACHE_DIR);
     if (recheck || !this._cacheDirSeen) {
-      await mkdir(this._cacheDirPath, { recursive: true });
+      // The player's alone, whatever the umask of whoever started it; and tightened once
+      // per process, for a folder an older version made open to every account.
+      const made = await mkdir(this._cacheDirPath, { recursive: true, mode: 0o700 });
+      if (made === undefined && !this._cacheDirTightened) await chmod(this._cacheDirPath, 0o700);
+      this._cacheDirTightened = true;
       this._cacheDirSeen = true;
     }
     return this._cacheDirPath;
