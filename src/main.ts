@@ -16,6 +16,7 @@ import { SecureKeyFileStorage } from './platform/linux/secure-key-file';
 import { ConnectivityMonitor, type ConnectivitySource } from './services/node/connectivity-monitor';
 import { DeviceSettingsApplier } from './services/node/device-settings-applier';
 import { Downloader } from './services/node/downloader';
+import { HostErrorLog } from './services/node/host-errors';
 import { KioskService, type MethodChannel } from './services/node/kiosk-service';
 import { guardFromConfig } from './services/node/media-connector';
 import { NetworkInfo } from './services/node/network-info';
@@ -145,7 +146,13 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
     ? undefined
     : new KioskHostLinux({ installer: release.installer });
   const channel: MethodChannel = options.kioskChannel ?? kioskHost!;
-  const newKiosk = () => new KioskService(channel, linuxDisplayHooks());
+  // One for every kiosk service, so that each distinct host failure is told once.
+  let errorStore: Storage['errors'] | undefined;
+  const hostErrors = new HostErrorLog(() => errorStore);
+  const newKiosk = () =>
+    new KioskService(channel, linuxDisplayHooks(), (method, error) =>
+      hostErrors.report(method, error),
+    );
   const kiosk = newKiosk();
   await kiosk.enableImmersiveMode();
   await kiosk.enableWakelock();
@@ -182,6 +189,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
     secureKeys: new SecureKeyFileStorage(paths.secure),
   });
   globalErrorStore = storage.errors;
+  errorStore = storage.errors;
 
   const reportPlatformError = (error: unknown): void => {
     console.error('platform error:', error);
