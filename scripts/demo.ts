@@ -143,7 +143,7 @@ async function main(): Promise<void> {
       release = await prepareDemoRelease({
         dataDir,
         apiBaseUrl: server.url,
-        settingsPin: process.env.SETTINGS_PIN || '7394',
+        settingsPin: process.env.SETTINGS_PIN || undefined,
         withUpdate: values['no-update'] !== true,
         log: (line) => console.log(`demo: ${line}`),
       });

@@ -180,14 +180,20 @@ export class VelmoraApp {
   }
 
   pinLength(): number {
-    return this._expectedPin().length;
+    const stored = this._storedPin();
+    return stored !== undefined ? stored.length : this._options.config.defaultPin.length;
   }
 
   /** Opens the settings page above the current route when `entry` is the expected PIN. */
-  submitPin(entry: string, unpaired: boolean): boolean {
+  async submitPin(entry: string, unpaired: boolean): Promise<boolean> {
     if (this._disposed || typeof entry !== 'string') return false;
     if (entry.length > MAX_PIN_DIGITS || !/^[0-9]*$/.test(entry)) return false;
-    if (entry !== this._expectedPin()) return false;
+    const stored = this._storedPin();
+    const right =
+      stored !== undefined
+        ? entry === stored
+        : await this._options.config.defaultPin.matches(entry);
+    if (!right || this._disposed) return false;
     if (this._scope('/settings')) return true;
     this._push('/settings', { unpaired: unpaired === true });
     return true;
@@ -330,9 +336,10 @@ export class VelmoraApp {
     });
   }
 
-  private _expectedPin(): string {
+  /** The PIN kept in the secure box, which wins over the build's own unless it is empty. */
+  private _storedPin(): string | undefined {
     const stored = this._c.storage.keyValue.settingsPin;
-    return stored !== undefined && stored !== '' ? stored : this._options.config.defaultSettingsPin;
+    return stored !== undefined && stored !== '' ? stored : undefined;
   }
 
   private _scope(name: RouteName): RouteScope | undefined {

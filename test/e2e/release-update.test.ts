@@ -40,7 +40,7 @@ describe('a release updating itself from the fleet server', () => {
         root: ROOT,
         outDir: path.join(work, 'out'),
         apiBaseUrl: dashboard.url,
-        settingsPin: '7394',
+        demo: true,
         buildNumber: String(build),
         screenDir,
         log: () => {},

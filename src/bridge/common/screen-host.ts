@@ -24,7 +24,7 @@ export interface ScreenHost {
   syncNow(): Promise<void>;
 
   /** Checks a PIN entry; true when it opened the settings page. */
-  submitPin(entry: string): boolean;
+  submitPin(entry: string): boolean | Promise<boolean>;
   closeSettings(): void;
   forceSync(): Promise<void>;
   clearCache(): Promise<number>;

@@ -116,21 +116,21 @@ describe('AppScreenHost', () => {
     ]);
   });
 
-  it('decides from its own routes where a PIN came from, and refuses one over settings', () => {
+  it('decides from its own routes where a PIN came from, and refuses one over settings', async () => {
     const { app, calls } = fakeApp(['/pairing']);
     const host = new AppScreenHost(app as unknown as VelmoraApp);
-    expect(host.submitPin('7394')).toBe(true);
+    expect(await host.submitPin('7394')).toBe(true);
     app.setRoutes(['/player']);
-    host.submitPin('1234');
+    await host.submitPin('1234');
     app.setRoutes(['/player', '/settings']);
-    expect(host.submitPin('7394')).toBe(false);
+    expect(await host.submitPin('7394')).toBe(false);
     expect(calls).toEqual([
       ['submitPin', '7394', true],
       ['submitPin', '1234', false],
     ]);
   });
 
-  it('shuts the gate after a few wrong PINs, shows until when, and refuses even the right one meanwhile', () => {
+  it('shuts the gate after a few wrong PINs, shows until when, and refuses even the right one meanwhile', async () => {
     vi.useFakeTimers();
     try {
       const { app, calls } = fakeApp(['/player']);
@@ -139,22 +139,22 @@ describe('AppScreenHost', () => {
       });
       let changes = 0;
       host.onDidChange(() => changes++);
-      for (const entry of ['1111', '2222', '3333']) expect(host.submitPin(entry)).toBe(false);
+      for (const entry of ['1111', '2222', '3333']) expect(await host.submitPin(entry)).toBe(false);
       expect(host.snapshot().pinLockedUntil).toBeUndefined();
-      expect(host.submitPin('4444')).toBe(false);
+      expect(await host.submitPin('4444')).toBe(false);
       const until = host.snapshot().pinLockedUntil;
       expect(until).toBe(Date.now() + 30_000);
       expect(screenSnapshot.parse(host.snapshot()).pinLockedUntil).toBe(until);
-      expect(host.submitPin('7394')).toBe(false);
+      expect(await host.submitPin('7394')).toBe(false);
       expect(calls.filter((c) => c[0] === 'submitPin')).toHaveLength(4);
       changes = 0;
       vi.advanceTimersByTime(30_000);
       // The gate learns that it may open again.
       expect(changes).toBe(1);
       expect(host.snapshot().pinLockedUntil).toBeUndefined();
-      expect(host.submitPin('7394')).toBe(true);
+      expect(await host.submitPin('7394')).toBe(true);
       // A right entry starts the count over: three free guesses again.
-      for (const entry of ['1111', '2222', '3333']) host.submitPin(entry);
+      for (const entry of ['1111', '2222', '3333']) await host.submitPin(entry);
       expect(host.snapshot().pinLockedUntil).toBeUndefined();
       host.dispose();
     } finally {

@@ -31,6 +31,7 @@ export class AppScreenHost implements ScreenHost {
   private controllerSubs: Array<() => void> = [];
   private readonly subs: Array<() => void> = [];
   private readonly pinAttempts: PinAttempts;
+  private pinTurn: Promise<unknown> = Promise.resolve();
   private readonly gamepads: GamepadSource | undefined;
 
   constructor(
@@ -149,13 +150,23 @@ export class AppScreenHost implements ScreenHost {
   async syncNow(): Promise<void> {
     await this.sync()?.syncNow();
   }
-  submitPin(entry: string): boolean {
+  /**
+   * One entry at a time, each in turn: a check of a hashed PIN takes a while, and the
+   * entries behind it must meet the lock-out its failure may have started.
+   */
+  submitPin(entry: string): Promise<boolean> {
+    const turn = this.pinTurn.then(() => this.checkPin(entry));
+    this.pinTurn = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async checkPin(entry: string): Promise<boolean> {
     const top = this.top;
     if (top === undefined || top === '/settings') return false;
     // While shut, not even the right PIN is looked at: a guess must cost the wait.
     if (this.pinAttempts.lockedUntil !== undefined) return false;
     // Which screen asked is the app's own knowledge, not the page's say.
-    const opened = this.app.submitPin(entry, top === '/pairing');
+    const opened = await this.app.submitPin(entry, top === '/pairing');
     if (opened) this.pinAttempts.succeeded();
     else this.pinAttempts.failed();
     return opened;
