@@ -273,6 +273,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     gaveUp(error instanceof Error ? error : new Error(errorMessage(error)));
     return undefined;
   });
+  if (screen) started.releaseHealth?.screenServed();
   // The browser's own picture answers the server's screenshot requests; none without one.
   const launcher = screen?.launcher;
   if (launcher) started.screenshots.setCapture({ capture: () => launcher.captureScreen() });

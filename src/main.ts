@@ -120,6 +120,8 @@ export interface StartedApp {
   readonly nowPlaying: NowPlayingReporter;
   /** The platform route: errors escaping platform callbacks (kiosk host, browser process). */
   reportPlatformError(error: unknown): void;
+  /** The trial of a newly installed release, when the launcher started one. */
+  readonly releaseHealth: { screenServed(): void } | undefined;
 }
 
 /**
@@ -190,6 +192,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   });
   globalErrorStore = storage.errors;
   errorStore = storage.errors;
+  release.health?.storesOpened();
 
   const reportPlatformError = (error: unknown): void => {
     console.error('platform error:', error);
@@ -302,5 +305,6 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
     screenshots,
     nowPlaying,
     reportPlatformError,
+    releaseHealth: release.health,
   };
 }

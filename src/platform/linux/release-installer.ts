@@ -61,6 +61,9 @@ export class ReleaseInstaller {
     const installed = (await layout.linkedBuild('current')) ?? 0;
     await this.sweep(installed, await layout.linkedBuild('previous'));
     await this.checkFreeSpace(packagePath);
+    // The package verified before it got here: its digest names it in the trial, so that
+    // only it (not every package of its build) is blamed should the trial fail.
+    const sha256 = await sha256Of(packagePath);
     const staging = path.join(layout.releasesDir, `.staging-${randomBytes(6).toString('hex')}`);
     let release: { build: number; versionName: string };
     try {
@@ -71,7 +74,7 @@ export class ReleaseInstaller {
           `build ${release.build} is not newer than the installed build ${installed}`,
         );
       }
-      if (await layout.isRefused(release.build)) {
+      if (await layout.isRefused(release.build, sha256)) {
         throw new ReleaseRefusedError(`build ${release.build} failed its trial before`);
       }
     } catch (error) {
@@ -79,7 +82,7 @@ export class ReleaseInstaller {
       if (error instanceof ReleaseArchiveError) {
         await layout.rememberFailed(await packageBuild(packagePath), {
           reason: error.message,
-          sha256: await sha256Of(packagePath),
+          sha256,
         });
         throw new ReleaseRefusedError(error.message);
       }
@@ -95,7 +98,12 @@ export class ReleaseInstaller {
     await syncFolder(layout.releasesDir);
     await options.onStep?.('renamed');
 
-    await layout.writeTrial({ build: release.build, previous: installed || undefined, starts: 0 });
+    await layout.writeTrial({
+      build: release.build,
+      previous: installed || undefined,
+      starts: 0,
+      sha256,
+    });
     await options.onStep?.('trialRecorded');
     if (installed) await layout.switchLink('previous', installed);
     await options.onStep?.('previousLinked');

@@ -10,7 +10,7 @@ export interface ReleaseRuntime {
   readonly health: ReleaseHealth | undefined;
   readonly releasePublicKey: string | undefined;
   readonly history:
-    | { isRefused(versionCode: number, sha256: string): Promise<boolean> }
+    | { refusal(versionCode: number, sha256: string): Promise<string | undefined> }
     | undefined;
   /** One update run at a time per install: the lock in its state folder. */
   readonly updateLock: (() => Promise<{ release(): Promise<void> }>) | undefined;
@@ -36,7 +36,7 @@ export function releaseRuntime(
       log: AppLog,
     }),
     releasePublicKey: BUILD_SETTINGS?.releasePublicKey || env.QUORVANE_RELEASE_PUBLIC_KEY,
-    history: layout && { isRefused: (code, sha256) => layout.isRefused(code, sha256) },
+    history: layout && { refusal: (code, sha256) => layout.refusal(code, sha256) },
     updateLock: layout && (() => takeUpdateLock(layout.updateLockFile)),
   };
 }

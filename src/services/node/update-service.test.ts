@@ -82,7 +82,10 @@ function make(
       tempDir: () => options.tempDir ?? temp,
       releasePublicKey: KEYS.publicKey,
       history: options.history ?? {
-        isRefused: async (code, sha) => refused.get(code) === sha,
+        refusal: async (code, sha) =>
+          refused.get(code) === sha
+            ? `build ${code} failed before and is not downloaded again`
+            : undefined,
       },
       connectionGuard: options.guard ?? { allowLoopback: true },
       freeSpace: async () => options.freeSpace ?? 1e12,

@@ -94,7 +94,8 @@ export interface UpdateLog {
  * server must never bind the genuine package that has the same build and digest.
  */
 export interface UpdateHistory {
-  isRefused(versionCode: number, sha256: string): Promise<boolean>;
+  /** Why this package is not to be fetched now (it failed its trial, say), or undefined. */
+  refusal(versionCode: number, sha256: string): Promise<string | undefined>;
 }
 
 /** Held by the one update run of an install; a second run is refused while it is held. */
@@ -319,11 +320,8 @@ export class UpdateService {
     if (!this.signatureHolds(manifest)) {
       throw new PackageRefused('the signature does not verify with this player’s release key');
     }
-    if (await this.options.history?.isRefused(manifest.versionCode, manifest.sha256)) {
-      throw new PackageRefused(
-        `build ${manifest.versionCode} failed before and is not downloaded again`,
-      );
-    }
+    const refusal = await this.options.history?.refusal(manifest.versionCode, manifest.sha256);
+    if (refusal !== undefined) throw new PackageRefused(refusal);
   }
 
   private signatureHolds(manifest: UpdateManifest): boolean {
