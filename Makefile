@@ -4,7 +4,7 @@ NPM_STAMP := node_modules/.quorvane-installed
 VITEST_ARGS ?=
 LOCK_HASH = $(shell sha256sum package-lock.json | cut -d' ' -f1)
 
-.PHONY: test test-stress check typecheck lint layers unit unit-postgres bench deps clean screen chromium postgres demo release server
+.PHONY: test test-stress check typecheck lint layers unit unit-postgres bench deps clean screen chromium postgres demo release server field-test
 
 # Installs dependencies whenever the lock file's content differs from the one last
 # installed (by content, not date: checkouts and merges touch dates freely).
@@ -95,8 +95,37 @@ test-stress: deps screen chromium
 	echo "squeezed onto CPUs $(STRESS_CPUS), beside a busy loop (pid $$burner)"; \
 	taskset -c $(STRESS_CPUS) npx vitest run $(BROWSER_TESTS) $(VITEST_ARGS)
 
-bench: deps
-	node --import tsx bench/run.ts
+# A Debian 12 screen booted whole in a virtual machine (qemu; KVM where it runs, else
+# software emulation): the release installed as the README says, then started, paired,
+# updated, stopped and power-cut under systemd. Its image is built once from Debian's
+# packages into $(QUORVANE_FIELD_CACHE) (default /var/cache/quorvane-field) and again
+# whenever its package list changes. Screenshots and the table of checks: .ci/out/field/.
+# It also runs the arm64 release under qemu-aarch64-static with Debian's arm64 libraries.
+# Needs root, qemu-system-x86, qemu-utils, debootstrap, qemu-user-static and those
+# libraries (installed here when missing and we are root); skipped, saying why, where the
+# image cannot be built or booted.
+FIELD_ARGS ?=
+field-test: deps screen chromium
+	@missing=""; \
+	command -v qemu-system-x86_64 >/dev/null || missing="$$missing qemu-system-x86"; \
+	command -v qemu-img >/dev/null || missing="$$missing qemu-utils"; \
+	command -v debootstrap >/dev/null || missing="$$missing debootstrap"; \
+	command -v qemu-aarch64-static >/dev/null || missing="$$missing qemu-user-static"; \
+	[ -e /usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1 ] || missing="$$missing libc6-arm64-cross"; \
+	[ -e /usr/aarch64-linux-gnu/lib/libstdc++.so.6 ] || missing="$$missing libstdc++6-arm64-cross"; \
+	if [ -n "$$missing" ] && [ "$$(id -u)" = 0 ] && command -v apt-get >/dev/null; then \
+	  echo "Installing$$missing from Debian's packages"; \
+	  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $$missing; \
+	fi
+	npx vitest run --config vitest.field.config.ts $(FIELD_ARGS)
+
+# Every benchmark, one table. BENCH_ARGS="--filter fleet-server" runs only the server's fleet rows
+# (FLEET_ROWS picks among them; "Benchmarks" in README.md). They hold a socket per simulated
+# screen: the open-file limit goes up to the hard limit first. Their PostgreSQL rows start a
+# private cluster.
+BENCH_ARGS ?=
+bench: deps postgres
+	ulimit -n "$$(ulimit -Hn)" 2>/dev/null; node --import tsx bench/run.ts $(BENCH_ARGS)
 
 # The whole loop on this machine: the fleet server (on its embedded database) and a player paired with it, the
 # player installed as a release of this checkout that updates itself to the next build

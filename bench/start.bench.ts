@@ -141,12 +141,13 @@ async function playerStart(
   wrapper: string,
   env: NodeJS.ProcessEnv,
   idleRssAfterMs?: number,
+  node: string = process.execPath,
 ): Promise<{ frame: number; page: number; spawn: number; idleRss?: number }> {
   const profile = path.join(dataDir, 'browser');
   await rm(path.join(profile, 'DevToolsActivePort'), { force: true });
   const t0 = now();
   const child = spawn(
-    process.execPath,
+    node,
     [...entry, 'start', '--data-dir', dataDir, '--headless', '--browser', wrapper],
     { env: screenEnv(env), stdio: 'ignore' },
   );
@@ -236,6 +237,23 @@ async function startBench(): Promise<BenchResult[]> {
     });
     mkdirSync(releaseDir);
     await run('tar', ['-xzf', built.archive, '-C', releaseDir]);
+    // The same release as a screen gets it, with its own Node.js inside (linux-x64 only).
+    const bundledDir = path.join(dir, 'release-bundled');
+    const bundledBuilt = await buildRelease({
+      root: REPO_ROOT,
+      outDir: path.join(dir, 'out-bundled'),
+      apiBaseUrl: peer.baseUrl,
+      settingsPin: '7394',
+      buildNumber: '1',
+      screenDir: SCREEN,
+      arch: 'x64',
+      log: () => {},
+    });
+    mkdirSync(bundledDir);
+    await run('tar', ['-xzf', bundledBuilt.archive, '-C', bundledDir]);
+    const bundledNode = path.join(bundledDir, 'node/bin/node');
+    const bundledNodeVersion = (await run(bundledNode, ['--version'])).stdout.trim();
+    const compileCache = path.join(dir, 'data', 'cache', 'compile');
     const release = JSON.parse(readFileSync(path.join(releaseDir, 'release.json'), 'utf8')) as {
       entry: string;
     };
@@ -260,6 +278,7 @@ async function startBench(): Promise<BenchResult[]> {
       'BENCH00001',
     ]);
     const fromRelease = [path.join(releaseDir, release.entry)];
+    const fromBundled = [path.join(bundledDir, release.entry)];
     const fromCheckout = [path.join(REPO_ROOT, 'bin/quorvane.mjs')];
     const checkoutEnv = { API_BASE_URL: peer.baseUrl };
     // Not timed: downloads the picture, so the timed starts find it cached.
@@ -273,7 +292,22 @@ async function startBench(): Promise<BenchResult[]> {
   requestAnimationFrame(() => performance.mark('${FIRST_PICTURE_MARK}')));</script>`,
     );
     const bareProfile = path.join(dir, 'bare-profile');
-    const times = { release: [] as number[], checkout: [] as number[], bare: [] as number[] };
+    const times = {
+      release: [] as number[],
+      checkout: [] as number[],
+      bare: [] as number[],
+      bundled: [] as number[],
+      cached: [] as number[],
+    };
+    // Fills the compile cache, as the first start on a screen does.
+    await playerStart(
+      fromBundled,
+      dataDir,
+      wrapper,
+      { NODE_COMPILE_CACHE: compileCache },
+      undefined,
+      bundledNode,
+    );
     // From the page's navigation to its first picture: the part of the gap the page makes.
     const pages = { release: [] as number[], checkout: [] as number[], bare: [] as number[] };
     // From the start to the browser's spawn: the part of the gap the Node side makes.
@@ -286,6 +320,21 @@ async function startBench(): Promise<BenchResult[]> {
       const b = await bareStart(staticPage, bareProfile, wrapper);
       times.bare.push(b.frame);
       pages.bare.push(b.page);
+      times.bundled.push(
+        (await playerStart(fromBundled, dataDir, wrapper, {}, undefined, bundledNode)).frame,
+      );
+      times.cached.push(
+        (
+          await playerStart(
+            fromBundled,
+            dataDir,
+            wrapper,
+            { NODE_COMPILE_CACHE: compileCache },
+            undefined,
+            bundledNode,
+          )
+        ).frame,
+      );
       const c = await playerStart(fromCheckout, dataDir, wrapper, checkoutEnv);
       times.checkout.push(c.frame);
       pages.checkout.push(c.page);
@@ -328,6 +377,16 @@ async function startBench(): Promise<BenchResult[]> {
         ratio: r / b,
         goal: '≤ 1.5',
         detail: `release ${r.toFixed(0)} ms (browser spawned at ${median(spawns.release).toFixed(0)} ms) vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds${page(pages.release)}`,
+      },
+      {
+        name: 'start to first frame of cached content, release on its own Node.js',
+        ratio: median(times.bundled) / b,
+        detail: `release on its bundled Node.js ${bundledNodeVersion} ${median(times.bundled).toFixed(0)} ms vs on this machine's ${process.version} ${r.toFixed(0)} ms vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds`,
+      },
+      {
+        name: 'start to first frame of cached content, own Node.js with compile cache',
+        ratio: median(times.cached) / b,
+        detail: `with the module compile cache ${median(times.cached).toFixed(0)} ms vs without ${median(times.bundled).toFixed(0)} ms (Node.js ${bundledNodeVersion}), vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds`,
       },
       {
         name: 'start to first frame of cached content, checkout (tsx)',

@@ -1,14 +1,16 @@
 #!/bin/sh
-# First install of a Quorvane release on a screen (Debian 12 or later), as root, from the
-# unpacked release archive:
+# First install of a Quorvane release on a screen (Debian 12 or later, 64-bit: x64 or
+# arm64), as root, from the unpacked release archive for the machine's architecture:
 #
-#   mkdir /tmp/quorvane && tar -xzf quorvane-<version>-<build>.tar.gz -C /tmp/quorvane
+#   mkdir /tmp/quorvane && tar -xzf quorvane-<version>-<build>-linux-<arch>.tar.gz -C /tmp/quorvane
 #   sudo /tmp/quorvane/deploy/install.sh
 #
-# Creates the system user "quorvane" (no login shell), the install prefix with the release
-# as releases/<build> and the "current" link, the launcher, /etc/quorvane/quorvane.env,
-# Chromium's flags and the systemd unit. Running it again with a newer release installs
-# that release the same way (the previous one is kept). Later updates come by themselves.
+# The release carries its own Node.js; the machine needs only Debian's chromium, cage and
+# xwayland. Creates the system user "quorvane" (no login shell), the install prefix with
+# the release as releases/<build> and the "current" link, the launcher and its session
+# scripts, /etc/quorvane/quorvane.env, Chromium's flags and the systemd unit. Running it
+# again with a newer release installs that release the same way (the previous one is
+# kept). Later updates come by themselves. Nothing is changed before every check passed.
 set -eu
 
 PREFIX=/opt/quorvane
@@ -16,23 +18,55 @@ RELEASE_DIR=$(cd "$(dirname "$0")/.." && pwd)
 USER_NAME=quorvane
 
 die() { echo "install: $*" >&2; exit 1; }
+field() { sed -n "s/.*\"$1\": *\"\([^\"]*\)\".*/\1/p" "$RELEASE_DIR/release.json"; }
 
 [ "$(id -u)" = 0 ] || die "run as root (sudo $0)"
 [ -f "$RELEASE_DIR/release.json" ] || die "$RELEASE_DIR is not an unpacked release"
-BUILD=$(sed -n 's/.*"buildNumber": *"\([0-9][0-9]*\)".*/\1/p' "$RELEASE_DIR/release.json")
-[ -n "$BUILD" ] || die "release.json names no build number"
-command -v node >/dev/null || die "Node.js 20 or later is missing: apt-get install nodejs"
-NODE_MAJOR=$(node -p 'process.versions.node.split(".")[0]')
-[ "$NODE_MAJOR" -ge 20 ] || die "Node.js $NODE_MAJOR is too old: 20 or later is needed"
-for program in cage chromium; do
-  command -v "$program" >/dev/null || echo "install: warning: $program is not installed (see README)" >&2
+BUILD=$(field buildNumber)
+case $BUILD in '' | *[!0-9]*) die "release.json names no build number" ;; esac
+PLATFORM=$(field platform)
+
+# The machine: a 64-bit system with the GNU C library, as the runtime inside is built.
+# dpkg tells the architecture of the installed system, which on a 64-bit kernel running a
+# 32-bit system (Raspberry Pi OS 32-bit) is not what uname says.
+if command -v dpkg >/dev/null; then
+  MACHINE=$(dpkg --print-architecture)
+else
+  MACHINE=$(uname -m)
+fi
+case $MACHINE in
+  amd64 | x86_64) ARCH=x64 ;;
+  arm64 | aarch64) ARCH=arm64 ;;
+  armhf | armel | arm*)
+    die "this is a 32-bit ARM system ($MACHINE). Quorvane runs on 64-bit systems only: install the 64-bit (arm64) edition (Raspberry Pi OS 64-bit, or Debian 12 arm64) and use the linux-arm64 release" ;;
+  *)
+    die "this system's architecture ($MACHINE) is not supported: releases exist for x64 (amd64) and arm64 only" ;;
+esac
+if [ -z "$PLATFORM" ]; then
+  die "this archive carries no Node.js (a portable build for development): use quorvane-<version>-$BUILD-linux-$ARCH.tar.gz"
+fi
+[ "$PLATFORM" = "linux-$ARCH" ] ||
+  die "this archive is for $PLATFORM, but this system is linux-$ARCH: use quorvane-<version>-$BUILD-linux-$ARCH.tar.gz"
+LIBC=$(getconf GNU_LIBC_VERSION 2>/dev/null || true)
+case $LIBC in
+  glibc\ *) ;;
+  *) die "the GNU C library (glibc 2.28 or later) is missing: this system uses another C library (musl?). Install Debian 12 or later" ;;
+esac
+LIBC_VERSION=${LIBC#glibc }
+[ "${LIBC_VERSION%%.*}" -gt 2 ] || [ "$(echo "$LIBC_VERSION" | cut -d. -f2)" -ge 28 ] ||
+  die "glibc $LIBC_VERSION is too old: the runtime needs 2.28 or later (Debian 10 or later; Debian 12 is supported)"
+NODE_VERSION=$("$RELEASE_DIR/node/bin/node" --version 2>&1) ||
+  die "the release's Node.js does not run here: $NODE_VERSION"
+for program in cage chromium Xwayland; do
+  command -v "$program" >/dev/null ||
+    die "$program is missing: apt-get install chromium cage xwayland (see README, \"Deploying on a screen\")"
 done
 
 if ! id "$USER_NAME" >/dev/null 2>&1; then
   useradd --system --user-group --home-dir /var/lib/quorvane --no-create-home \
     --shell /usr/sbin/nologin "$USER_NAME"
 fi
-# Display and input devices, for machines where logind does not hand them over.
+# Display and input devices: the unit names the same groups, and opens the devices itself.
 for group in video render input; do
   getent group "$group" >/dev/null && usermod -a -G "$group" "$USER_NAME"
 done
@@ -46,6 +80,7 @@ if [ ! -e "$PREFIX/releases/$BUILD" ]; then
   chown -R "$USER_NAME:$USER_NAME" "$STAGING"
   sync
   mv "$STAGING" "$PREFIX/releases/$BUILD"
+  sync
 fi
 OLD=$(readlink "$PREFIX/current" 2>/dev/null || true)
 if [ -n "$OLD" ] && [ "$OLD" != "releases/$BUILD" ]; then
@@ -54,9 +89,13 @@ fi
 ln -sfn "releases/$BUILD" "$PREFIX/.current.next"
 mv -T "$PREFIX/.current.next" "$PREFIX/current"
 chown -h "$USER_NAME:$USER_NAME" "$PREFIX/current"
-# The launcher is the one part an update never replaces.
+# A release installed by hand starts without a trial of its own.
+rm -f "$PREFIX/state/trial.json"
+# The launcher and the session scripts are the part an update never replaces.
 install -m 0644 -o root -g root "$RELEASE_DIR/deploy/launcher.mjs" "$PREFIX/launcher.mjs"
-install -m 0755 -o root -g root "$RELEASE_DIR/deploy/stop-player.sh" "$PREFIX/stop-player.sh"
+for script in stop-player.sh session.sh wait-session.sh; do
+  install -m 0755 -o root -g root "$RELEASE_DIR/deploy/$script" "$PREFIX/$script"
+done
 
 install -d -m 0755 /etc/quorvane
 [ -e /etc/quorvane/quorvane.env ] ||
@@ -64,8 +103,9 @@ install -d -m 0755 /etc/quorvane
 install -d -m 0755 /etc/chromium.d
 install -m 0644 "$RELEASE_DIR/deploy/chromium-flags" /etc/chromium.d/quorvane
 install -m 0644 "$RELEASE_DIR/deploy/quorvane.service" /etc/systemd/system/quorvane.service
+sync
 systemctl daemon-reload
 systemctl enable quorvane.service
 systemctl set-default graphical.target >/dev/null
 
-echo "install: build $BUILD installed in $PREFIX; start it with: systemctl start quorvane"
+echo "install: build $BUILD ($PLATFORM, Node.js $NODE_VERSION) installed in $PREFIX; start it with: systemctl start quorvane"

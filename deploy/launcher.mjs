@@ -17,7 +17,9 @@
 // it is rolled back without blame (state/unproven-builds.json): the previous release is
 // known to reach the server and so keeps the screen within the fleet's reach, and the
 // build is tried again once that release hears the server, after a growing wait.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import module from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -30,6 +32,10 @@ const TRIAL_SERVER_BOUND_MS = Math.max(
 const ENTRY = 'lib/app/node/quorvane.mjs';
 /** Exit code of a start that failed in the launcher or in loading the release. */
 const EXIT_LOAD_FAILED = 70;
+/** Asks the session (session.sh) to start the launcher again at once. */
+const EXIT_RESTART = 75;
+/** Where a release keeps the Node.js runtime it was built for, if it carries one. */
+const RELEASE_NODE = 'node/bin/node';
 
 const prefix = path.resolve(
   process.env.QUORVANE_INSTALL_PREFIX || path.dirname(fileURLToPath(import.meta.url)),
@@ -82,16 +88,37 @@ function linkedBuild(name) {
   }
 }
 
+function realpathOr(file) {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
+/** The data folder as the player will find it: --data-dir, else QUORVANE_DATA_DIR. */
+function dataFolder(args, env) {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--data-dir') return args[i + 1];
+    if (args[i].startsWith('--data-dir=')) return args[i].slice('--data-dir='.length);
+  }
+  return env.QUORVANE_DATA_DIR || undefined;
+}
+
 function startable(build) {
   return build !== undefined && fs.existsSync(path.join(prefix, 'releases', String(build), ENTRY));
 }
 
-function switchCurrent(build) {
-  const temp = path.join(prefix, '.current.next');
+function switchLink(name, build) {
+  const temp = path.join(prefix, `.${name}.next`);
   fs.rmSync(temp, { force: true });
   fs.symlinkSync(path.join('releases', String(build)), temp);
-  fs.renameSync(temp, path.join(prefix, 'current'));
+  fs.renameSync(temp, path.join(prefix, name));
   syncDir(prefix);
+}
+
+function switchCurrent(build) {
+  switchLink('current', build);
 }
 
 function clearTrial() {
@@ -113,12 +140,12 @@ function rememberUnproven(build, sha256) {
 }
 
 /**
- * Makes `trial.previous` current again. A release that failed its own checks is
- * remembered as failed (the package, by its digest); one that only never heard the server
- * is remembered as unproven.
+ * Makes `trial.previous` current again. A release that failed its own checks (`why`) is
+ * remembered as failed, the package by its digest; one that only never heard the server
+ * (no `why`) is remembered as unproven. Its folder goes unless it still runs (`running`).
  */
-function rollBack(current, trial, why, blamed) {
-  if (blamed) {
+function rollBack(current, trial, why, running) {
+  if (why) {
     const failed = readJson(failedFile)?.builds ?? {};
     failed[String(current)] = {
       reason: why,
@@ -130,7 +157,15 @@ function rollBack(current, trial, why, blamed) {
     rememberUnproven(current, trial.sha256);
   }
   switchCurrent(trial.previous);
+  // The release before it is the previous one again, or there is none: "previous" must
+  // never name the release that is current, nor the one rolled back.
+  if (startable(trial.older) && trial.older !== trial.previous) switchLink('previous', trial.older);
+  else fs.rmSync(path.join(prefix, 'previous'), { force: true });
+  syncDir(prefix);
   clearTrial();
+  if (!running) {
+    fs.rmSync(path.join(prefix, 'releases', String(current)), { recursive: true, force: true });
+  }
 }
 
 /** Which build to start, counting a trial start or rolling back first. */
@@ -147,14 +182,14 @@ function chooseBuild() {
     const starts = typeof trial.starts === 'number' ? trial.starts : 0;
     if (starts >= MAX_TRIAL_STARTS && startable(trial.previous)) {
       if (typeof trial.local === 'number') {
-        rollBack(current, trial, '', false);
+        rollBack(current, trial, undefined, false);
         log(
           'WARN',
           `build ${current} passed its own checks but the server never answered it in ${starts} starts (no network?): rolled back to build ${trial.previous} without blame; it is tried again later`,
         );
       } else {
         const why = `not healthy within ${starts} trial starts; rolled back to build ${trial.previous}`;
-        rollBack(current, trial, why, true);
+        rollBack(current, trial, why, false);
         log(
           'WARN',
           `build ${current} did not become healthy in ${starts} starts: rolled back to build ${trial.previous}`,
@@ -189,10 +224,41 @@ if (chosen.build === undefined) {
   process.exit(EXIT_LOAD_FAILED);
 }
 
+const releaseDir = fs.realpathSync(path.join(prefix, 'releases', String(chosen.build)));
+
+// A release runs on the Node.js it carries, which its native module was built for. The
+// session starts us on the runtime of `current`; after a rollback or a switch above that
+// is another release's, so the session starts us again on the chosen one's.
+const ownNode = path.join(releaseDir, RELEASE_NODE);
+if (fs.existsSync(ownNode) && realpathOr(process.execPath) !== realpathOr(ownNode)) {
+  if (spawnSync(ownNode, ['--version'], { stdio: 'ignore', timeout: 30_000 }).status === 0) {
+    log('INFO', `build ${chosen.build} runs on its own Node.js: starting again on it`);
+    process.exit(EXIT_RESTART);
+  }
+  log(
+    'WARN',
+    `build ${chosen.build}'s own Node.js does not run here: starting it on ${process.version}`,
+  );
+}
+
+// Compiled code kept between starts (Node 22 and later), in the data folder.
+const dataDir = dataFolder(process.argv.slice(2), process.env);
+if (dataDir && typeof module.enableCompileCache === 'function') {
+  try {
+    module.enableCompileCache(path.join(dataDir, 'cache', 'compile'));
+  } catch {
+    // Only a start-up speed-up.
+  }
+}
+
 process.env.QUORVANE_INSTALL_PREFIX = prefix;
 process.env.QUORVANE_RELEASE_BUILD = String(chosen.build);
-/** Stops the player as systemd does; a player that does not stop is ended. */
-function stopPlayer() {
+/** Stops the player as systemd does, to start it again at once; one that hangs is ended. */
+function restartPlayer() {
+  // Whatever status the player leaves with, the session starts the launcher again at once.
+  process.on('exit', () => {
+    process.exitCode = EXIT_RESTART;
+  });
   process.kill(process.pid, 'SIGTERM');
   setTimeout(() => process.exit(EXIT_LOAD_FAILED), 20_000).unref();
 }
@@ -204,7 +270,8 @@ if (chosen.onTrial) {
     if (trial?.build !== chosen.build) return;
     if (trial.local !== start) {
       log('WARN', `build ${chosen.build} not healthy within ${TRIAL_BOUND_MS} ms: stopping it`);
-      stopPlayer();
+      process.kill(process.pid, 'SIGTERM');
+      setTimeout(() => process.exit(EXIT_LOAD_FAILED), 20_000).unref();
       return;
     }
     log(
@@ -223,7 +290,7 @@ if (chosen.onTrial) {
         return;
       }
       try {
-        rollBack(chosen.build, still, '', false);
+        rollBack(chosen.build, still, undefined, true);
       } catch (error) {
         log('WARN', `the rollback of build ${chosen.build} failed: ${error?.stack ?? error}`);
         return;
@@ -232,12 +299,11 @@ if (chosen.onTrial) {
         'WARN',
         `build ${chosen.build}: the server did not answer it within ${TRIAL_SERVER_BOUND_MS} ms (no network?): rolled back to build ${still.previous} without blame; it is tried again later`,
       );
-      stopPlayer();
+      restartPlayer();
     }, TRIAL_SERVER_BOUND_MS - TRIAL_BOUND_MS).unref();
   }, TRIAL_BOUND_MS).unref();
 }
 
-const releaseDir = fs.realpathSync(path.join(prefix, 'releases', String(chosen.build)));
 try {
   const release = await import(pathToFileURL(path.join(releaseDir, ENTRY)).href);
   await release.runAndExit(process.argv.slice(2));

@@ -68,7 +68,10 @@ export interface AppSpecCollector {
 }
 
 export interface AppDownloader {
-  sync(config: DeviceConfig, options?: { onlyDue?: boolean }): Promise<unknown>;
+  sync(
+    config: DeviceConfig,
+    options?: { onlyDue?: boolean; reportCached?: boolean },
+  ): Promise<unknown>;
   hasMissing?(config: DeviceConfig, options?: { onlyDue?: boolean }): Promise<boolean>;
   failureOf?(url: string): string | undefined;
   isCached(url: string): Promise<boolean> | boolean;

@@ -6,6 +6,7 @@ import { errorMessage } from './core/common/error-message';
 import { type AppPaths, ensureAppPaths, resolveAppPaths } from './core/config/node/app-paths';
 import { Config } from './core/config/node/config';
 import type { StartedApp } from './main';
+import { EXIT_RESTART, restartRequested } from './platform/linux/restart-request';
 import { launchScreenEarly } from './screen-launch';
 
 export const EXIT_OK = 0;
@@ -308,7 +309,8 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     timeout,
   ]);
   if (outcome === 'timeout') io.err('quorvane: stopping took too long; leaving without it');
-  return 'signal' in ending ? EXIT_OK : EXIT_NO_SCREEN;
+  if (!('signal' in ending)) return EXIT_NO_SCREEN;
+  return restartRequested() ? EXIT_RESTART : EXIT_OK;
 }
 
 /** For tests: a shorter road to giving up than the two minutes a screen is given. */

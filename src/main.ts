@@ -218,12 +218,27 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   };
 
   const syncProgress = new SyncProgressController();
+  // A damaged or missing file makes the next poll fetch the configuration and its media
+  // again: forgetting the stored version is what makes it differ from the server's.
+  const refetchMedia = (): Promise<void> =>
+    storage.keyValue.hasToken ? storage.keyValue.setVersion('') : Promise.resolve();
   const downloader = new Downloader(deviceApi, storage.manifest, syncProgress.reportDownload, {
     supportDir: paths.support,
+    onDamaged: () => void refetchMedia().catch(handleUncaught),
     errors: storage.errors,
     connectionGuard,
     maxFileBytes: options.maxMediaBytes,
   });
+  // Before anything plays: a power cut may have left files short, or a download unfinished.
+  // The check must not keep the screen from starting: a cache it cannot read fails later,
+  // item by item, as before.
+  const incomplete = await downloader
+    .verifyCache(storage.configCache.load())
+    .catch((error: unknown) => {
+      reportPlatformError(error);
+      return false;
+    });
+  if (incomplete) await refetchMedia();
 
   const playbackBuffer = await PersistentPlaybackBuffer.open(storage.boxes);
 

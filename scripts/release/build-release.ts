@@ -1,11 +1,14 @@
-// The release build: one self-contained, architecture-independent archive of the player
-// (compiled JavaScript, the screen bundle, the one native module with its Linux x64 and
-// arm64 binaries, the icon, the deploy files), signed with the release key.
+// The release build: one self-contained archive of the player per architecture (compiled
+// JavaScript, the screen bundle, the Node.js runtime it runs on, the one native module built
+// for that runtime, the icon, the deploy files), signed with the release key. Without an
+// architecture it makes the portable archive of old (no Node.js inside, every lock binary)
+// that the demo and the tests run on the machine's own Node.js.
 //
 //   make release                         API_BASE_URL fixed in from the environment, and the
 //                                        salted scrypt hash of SETTINGS_PIN (never the PIN);
 //                                        without SETTINGS_PIN it refuses to build, unless
 //   QUORVANE_DEMO_RELEASE=1              asks for a demo build: the demo's PIN 7394
+//   QUORVANE_RELEASE_ARCH=x64,arm64      the architectures (default both); "portable" for none
 //   QUORVANE_RELEASE_KEY=/path/key.pem   the Ed25519 private key (PKCS#8 PEM); without it a
 //                                        throw-away key is made beside the output (demo, tests)
 //   QUORVANE_BUILD_NUMBER=n              else the commit count, which only grows on one branch
@@ -33,6 +36,13 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { hashSettingsPin, VALID_PIN } from '../../src/core/config/node/settings-pin';
 import { releaseSigningText } from '../../src/core/models/common/release-signature';
+import {
+  NODE_MAJOR,
+  type NodeRuntime,
+  nodeRuntime,
+  RELEASE_ARCHES,
+  type ReleaseArch,
+} from './node-runtime';
 import { packTarGz, type TarEntry } from './tar';
 
 export interface ReleaseBuildOptions {
@@ -48,6 +58,13 @@ export interface ReleaseBuildOptions {
   readonly keyPath?: string;
   /** A screen bundle built already (dist/screen); else Vite builds one. */
   readonly screenDir?: string;
+  /**
+   * The architecture whose Node.js runtime the archive carries (linux-x64, linux-arm64);
+   * without it the archive is portable and runs on the machine's own Node.js.
+   */
+  readonly arch?: ReleaseArch;
+  /** The runtime to carry, when the caller has it already (else fetched with npm). */
+  readonly runtime?: NodeRuntime;
   /** For tests: changes the staged tree before it is packed. */
   readonly alterStage?: (dir: string) => void;
   readonly log?: (line: string) => void;
@@ -79,6 +96,8 @@ const DEPLOY_FILES = [
   'quorvane.env.example',
   'chromium-flags',
   'stop-player.sh',
+  'session.sh',
+  'wait-session.sh',
 ];
 
 export async function buildRelease(options: ReleaseBuildOptions): Promise<BuiltRelease> {
@@ -108,6 +127,10 @@ export async function buildRelease(options: ReleaseBuildOptions): Promise<BuiltR
     .export({ format: 'der', type: 'spki' })
     .toString('base64');
 
+  const { arch } = options;
+  const runtime = arch ? (options.runtime ?? (await nodeRuntime(arch, undefined, log))) : undefined;
+  if (runtime && runtime.arch !== arch)
+    throw new Error(`the runtime is for ${runtime.arch}, not ${arch}`);
   const stage = mkdtempSync(path.join(options.outDir, '.stage-'));
   try {
     await build({
@@ -119,7 +142,7 @@ export async function buildRelease(options: ReleaseBuildOptions): Promise<BuiltR
       bundle: true,
       platform: 'node',
       format: 'esm',
-      target: 'node20',
+      target: runtime ? `node${NODE_MAJOR}` : 'node20',
       // The entry holds the command line and the browser's launch; the app's module graph
       // is a chunk of its own that loads while the browser starts. Chunks sit beside the
       // entry: the code finds the screen bundle and the native module from its own folder.
@@ -172,18 +195,40 @@ export async function buildRelease(options: ReleaseBuildOptions): Promise<BuiltR
       path.join(root, 'assets/icon/app_icon.png'),
       path.join(stage, 'assets/icon/app_icon.png'),
     );
-    copyNativeModule(root, stage);
+    copyNativeModule(root, stage, arch);
+    if (runtime) {
+      mkdirSync(path.join(stage, 'node/bin'), { recursive: true });
+      writeFileSync(path.join(stage, 'node/bin/node'), runtime.node, { mode: 0o755 });
+      writeFileSync(path.join(stage, 'node/LICENSE'), runtime.license);
+    }
     for (const name of DEPLOY_FILES) {
       cpSync(path.join(root, 'deploy', name), path.join(stage, 'deploy', name));
     }
     writeFileSync(
       path.join(stage, 'release.json'),
-      `${JSON.stringify({ name: 'quorvane', versionName, buildNumber, entry: ENTRY, node: '>=20.19' }, null, 2)}\n`,
+      `${JSON.stringify(
+        {
+          name: 'quorvane',
+          versionName,
+          buildNumber,
+          entry: ENTRY,
+          ...(runtime
+            ? { platform: `linux-${runtime.arch}`, node: runtime.version }
+            : { node: '>=20.19' }),
+        },
+        null,
+        2,
+      )}\n`,
     );
     options.alterStage?.(stage);
 
-    const body = packTarGz(treeEntries(stage));
-    const archive = path.join(options.outDir, `quorvane-${versionName}-${buildNumber}.tar.gz`);
+    // Level 6 for a runtime of 100 MB and more: a third of the time of 9 for 0.4 % more bytes.
+    const body = packTarGz(treeEntries(stage), { level: runtime ? 6 : 9 });
+    const suffix = arch ? `-linux-${arch}` : '';
+    const archive = path.join(
+      options.outDir,
+      `quorvane-${versionName}-${buildNumber}${suffix}.tar.gz`,
+    );
     writeFileSync(archive, body);
     const signed = {
       versionCode: Number(buildNumber),
@@ -197,7 +242,7 @@ export async function buildRelease(options: ReleaseBuildOptions): Promise<BuiltR
     const manifest = { ...signed, signature };
     writeFileSync(`${archive}.json`, `${JSON.stringify(manifest, null, 2)}\n`);
     log(
-      `release ${versionName} (build ${buildNumber}): ${archive}, ${(body.length / 1024 / 1024).toFixed(2)} MB, signed`,
+      `release ${versionName} (build ${buildNumber}${arch ? `, linux-${arch} with Node.js ${runtime?.version}` : ''}): ${archive}, ${(body.length / 1024 / 1024).toFixed(2)} MB, signed`,
     );
     return { archive, manifest, publicKey };
   } finally {
@@ -225,17 +270,27 @@ function loadKey(keyPath: string | undefined, outDir: string, log: (line: string
   return createPrivateKey(readFileSync(throwaway));
 }
 
-/** The flock module, with only its Linux binaries for Node (x64 and arm64). */
-function copyNativeModule(root: string, stage: string): void {
+/**
+ * The flock module, with only the binary for the runtime the archive carries (or, in a
+ * portable archive, every Linux x64 and arm64 binary for Node).
+ */
+function copyNativeModule(root: string, stage: string, arch: ReleaseArch | undefined): void {
   const from = path.join(root, 'node_modules', NATIVE);
   const to = path.join(stage, 'node_modules', NATIVE);
   for (const name of ['package.json', 'load-prebuilt.js', 'LICENSE.txt', 'dist/fs-ext.js']) {
     if (existsSync(path.join(from, name))) cpSync(path.join(from, name), path.join(to, name));
   }
+  const wanted = arch
+    ? (name: string) => name === `fs-ext-linux-${arch}-node-${NODE_MAJOR}.0.0.node`
+    : (name: string) => /^fs-ext-linux-(x64|arm64)-node-[0-9.]+\.node$/.test(name);
+  let copied = 0;
   for (const name of readdirSync(path.join(from, 'binaries'))) {
-    if (/^fs-ext-linux-(x64|arm64)-node-[0-9.]+\.node$/.test(name)) {
-      cpSync(path.join(from, 'binaries', name), path.join(to, 'binaries', name));
-    }
+    if (!wanted(name)) continue;
+    cpSync(path.join(from, 'binaries', name), path.join(to, 'binaries', name));
+    copied++;
+  }
+  if (copied === 0) {
+    throw new Error(`${NATIVE} has no lock binary for linux-${arch} and Node.js ${NODE_MAJOR}`);
   }
 }
 
@@ -264,18 +319,36 @@ function treeEntries(dir: string): TarEntry[] {
   return entries;
 }
 
+/** The architectures QUORVANE_RELEASE_ARCH names: both by default, none for "portable". */
+export function releaseArches(text: string | undefined): Array<ReleaseArch | undefined> {
+  if (!text) return [...RELEASE_ARCHES];
+  if (text === 'portable') return [undefined];
+  return text.split(',').map((name) => {
+    const arch = name.trim().replace(/^linux-/, '');
+    if (!(RELEASE_ARCHES as readonly string[]).includes(arch)) {
+      throw new Error(`QUORVANE_RELEASE_ARCH names "${name}": only x64, arm64 or portable`);
+    }
+    return arch as ReleaseArch;
+  });
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const env = process.env;
-  buildRelease({
-    root: process.cwd(),
-    outDir: path.resolve(env.QUORVANE_RELEASE_OUT || 'dist/release'),
-    apiBaseUrl: env.API_BASE_URL ?? '',
-    settingsPin: env.SETTINGS_PIN || undefined,
-    demo: env.QUORVANE_DEMO_RELEASE === '1',
-    buildNumber: env.QUORVANE_BUILD_NUMBER || undefined,
-    keyPath: env.QUORVANE_RELEASE_KEY || undefined,
-    screenDir: env.QUORVANE_SCREEN_DIR || undefined,
-  }).catch((error: unknown) => {
+  (async () => {
+    for (const arch of releaseArches(env.QUORVANE_RELEASE_ARCH)) {
+      await buildRelease({
+        root: process.cwd(),
+        outDir: path.resolve(env.QUORVANE_RELEASE_OUT || 'dist/release'),
+        apiBaseUrl: env.API_BASE_URL ?? '',
+        settingsPin: env.SETTINGS_PIN || undefined,
+        demo: env.QUORVANE_DEMO_RELEASE === '1',
+        buildNumber: env.QUORVANE_BUILD_NUMBER || undefined,
+        keyPath: env.QUORVANE_RELEASE_KEY || undefined,
+        screenDir: env.QUORVANE_SCREEN_DIR || undefined,
+        arch,
+      });
+    }
+  })().catch((error: unknown) => {
     console.error(`release: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(2);
   });

@@ -17,7 +17,7 @@ const TYPE_FLAG = { file: '0', hardlink: '1', symlink: '2', dir: '5' } as const;
  * modes beyond the executable bit are fixed, so the same tree always packs to the same
  * bytes (and the same signature digest).
  */
-export function packTarGz(entries: readonly TarEntry[]): Buffer {
+export function packTarGz(entries: readonly TarEntry[], options: { level?: number } = {}): Buffer {
   const parts: Buffer[] = [];
   for (const entry of entries) {
     const data = entry.type === 'file' ? Buffer.from(entry.data ?? new Uint8Array()) : undefined;
@@ -29,7 +29,7 @@ export function packTarGz(entries: readonly TarEntry[]): Buffer {
     }
   }
   parts.push(Buffer.alloc(BLOCK * 2));
-  return gzipSync(Buffer.concat(parts), { level: 9 });
+  return gzipSync(Buffer.concat(parts), { level: options.level ?? 9 });
 }
 
 function header(entry: TarEntry, size: number): Buffer {

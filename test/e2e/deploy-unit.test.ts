@@ -20,7 +20,9 @@ describe.skipIf(!hasSystemd)('the systemd unit (systemd-analyze is not installed
     if (!existsSync('/usr/bin/cage')) text = text.replace(/^ExecStart=.*$/m, 'ExecStart=/bin/true');
     // Likewise the install prefix, which only a screen has.
     if (!existsSync('/opt/quorvane/stop-player.sh')) {
-      text = text.replace(/^ExecStop=.*$/m, 'ExecStop=/bin/true');
+      text = text
+        .replace(/^ExecStop=.*$/m, 'ExecStop=/bin/true')
+        .replace(/^ExecStartPost=.*$/m, 'ExecStartPost=/bin/true');
     }
     await writeFile(unit, text);
   });
@@ -35,12 +37,12 @@ describe.skipIf(!hasSystemd)('the systemd unit (systemd-analyze is not installed
     expect(run.status).toBe(0);
   });
 
-  it('is rated at or below 5.0 by systemd-analyze security', () => {
+  it('is rated at or below 3.0 by systemd-analyze security', () => {
     const out = execFileSync('systemd-analyze', ['security', '--offline=yes', unit], {
       encoding: 'utf8',
     });
     const level = Number(/Overall exposure level for \S+: ([0-9.]+)/.exec(out)?.[1]);
-    expect(level).toBeLessThanOrEqual(5);
+    expect(level).toBeLessThanOrEqual(3);
   });
 });
 
@@ -56,6 +58,103 @@ const player = spawn(process.execPath, ['-e', \`
 \`], { stdio: ['ignore', 'inherit', 'inherit'] });
 player.on('exit', (code) => process.exit(code ?? 1));
 `;
+
+const DEPLOY = path.resolve(import.meta.dirname, '../../deploy');
+
+/** Runs a program to its end, as systemd would; its exit status and output. */
+function runToEnd(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ status: number | null; out: string }> {
+  const child = spawn(command, args, { env: { ...process.env, ...env } });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  return new Promise((resolve) => child.on('exit', (status) => resolve({ status, out })));
+}
+
+describe('the kiosk session script', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'session-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  /** An install prefix whose "launcher" counts its starts and leaves with the given codes. */
+  async function prefixLeaving(codes: number[]): Promise<string> {
+    const prefix = await mkdtemp(path.join(dir, 'opt-'));
+    await writeFile(
+      path.join(prefix, 'launcher.mjs'),
+      `import fs from 'node:fs';
+const file = new URL('./starts', import.meta.url);
+const n = fs.existsSync(file) ? Number(fs.readFileSync(file, 'utf8')) : 0;
+fs.writeFileSync(file, String(n + 1));
+const codes = ${JSON.stringify(codes)};
+if (n >= codes.length) {
+  process.on('SIGTERM', () => { console.log('player stopping'); setTimeout(() => process.exit(0), 200); });
+  console.log('player up');
+  setInterval(() => {}, 1000);
+} else process.exit(codes[n]);
+`,
+    );
+    return prefix;
+  }
+
+  it('starts the player again at once after an update (75) and ends with any other status', async () => {
+    const prefix = await prefixLeaving([75, 75, 3]);
+    const run = await runToEnd(path.join(DEPLOY, 'session.sh'), [], {
+      QUORVANE_INSTALL_PREFIX: prefix,
+      QUORVANE_LAUNCHER: path.join(prefix, 'launcher.mjs'),
+      XDG_RUNTIME_DIR: prefix,
+    });
+    expect(run.status).toBe(3);
+    expect(await readFile(path.join(prefix, 'starts'), 'utf8')).toBe('3');
+  });
+
+  it('passes a SIGTERM to the player and ends with its status; stop-player.sh needs no pid', async () => {
+    const prefix = await prefixLeaving([75]);
+    const session = spawn(path.join(DEPLOY, 'session.sh'), [], {
+      env: {
+        ...process.env,
+        QUORVANE_INSTALL_PREFIX: prefix,
+        QUORVANE_LAUNCHER: path.join(prefix, 'launcher.mjs'),
+        XDG_RUNTIME_DIR: prefix,
+      },
+    });
+    let out = '';
+    session.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    const ended = new Promise<number | null>((resolve) => session.on('exit', resolve));
+    await expect.poll(() => out, { timeout: 15_000 }).toContain('player up');
+    expect(await readFile(path.join(prefix, 'session.pid'), 'utf8')).toBe(`${session.pid}\n`);
+    // As at every update restart: the main process has already left.
+    expect((await runToEnd(path.join(DEPLOY, 'stop-player.sh'), [])).status).toBe(0);
+    session.kill('SIGTERM');
+    expect(await ended).toBe(0);
+    expect(out).toContain('player stopping');
+  });
+
+  it('fails the start and kills a compositor that never starts its client', async () => {
+    // A stuck compositor heeds no SIGTERM.
+    const cage = spawn('sh', ['-c', "trap '' TERM; while :; do sleep 1; done"]);
+    const gone = new Promise<string | null>((resolve) =>
+      cage.on('exit', (_c, signal) => resolve(signal)),
+    );
+    const run = await runToEnd(path.join(DEPLOY, 'wait-session.sh'), [String(cage.pid)], {
+      XDG_RUNTIME_DIR: dir,
+      QUORVANE_SESSION_WAIT: '1',
+    });
+    expect(run.status).toBe(1);
+    expect(run.out).toContain('the compositor did not start its client');
+    expect(await gone).toBe('SIGKILL');
+  });
+});
 
 describe('stopping the kiosk session', () => {
   it('the unit stops the player through the stop script, not by signalling cage', async () => {

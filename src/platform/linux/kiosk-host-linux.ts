@@ -4,6 +4,7 @@ import { access, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../core/common/error-message';
 import { AppLog } from '../../core/diagnostics/node/app-log';
+import { requestRestart } from './restart-request';
 
 /** Same codes the kiosk service tells apart; this layer cannot import its error class. */
 export class KioskHostError extends Error {
@@ -34,7 +35,7 @@ export interface KioskHostLinuxOptions {
   spawn?: SpawnFn;
   /** Installs release packages; absent when the player does not run from an install. */
   installer?: { install(packagePath: string): Promise<{ build: number }> };
-  /** Leaves the process so that its supervisor starts the new release; SIGTERM by default. */
+  /** Leaves the process so that its supervisor starts the new release; `requestRestart` by default. */
   restart?: () => void;
 }
 
@@ -72,7 +73,7 @@ export class KioskHostLinux {
     this.installer = options.installer;
     // The stop path uploads playback records and reports offline; systemd's
     // Restart=always (or any supervisor) then starts the launcher, which starts the new one.
-    this.restart = options.restart ?? (() => process.kill(process.pid, 'SIGTERM'));
+    this.restart = options.restart ?? requestRestart;
   }
 
   /** The browser launcher registers how to leave kiosk mode once it runs. */

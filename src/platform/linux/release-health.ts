@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { parseBuild, ReleaseLayout } from './release-layout';
 
 export interface HealthLog {
@@ -126,6 +127,10 @@ export class ReleaseHealth {
     if (trial?.build !== build) return;
     await layout.clearTrial();
     await layout.forgetUnproven(build);
+    // The release kept for a rollback of this trial is not needed any more.
+    if (trial.older !== undefined && trial.older !== trial.previous && trial.older !== build) {
+      await rm(layout.releaseDir(trial.older), { recursive: true, force: true });
+    }
     log.i(
       'update',
       `build ${build} is healthy after ${trial.starts} trial start(s)` +

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -51,13 +52,36 @@ describe('ReleaseInstaller', () => {
     await installer().install(await pkg(3));
     expect(await current()).toBe('releases/3');
     expect(await readlink(path.join(prefix, 'previous'))).toBe('releases/2');
-    expect(await readdir(path.join(prefix, 'releases'))).toEqual(['2', '3']);
+    // The release before the previous one stays while the new one is on trial.
+    expect(await readdir(path.join(prefix, 'releases'))).toEqual(['1', '2', '3']);
     expect(await state('trial.json')).toEqual({
       build: 3,
       previous: 2,
+      older: 1,
       starts: 0,
       sha256: createHash('sha256').update(fakeRelease(3)).digest('hex'),
     });
+    const health = ReleaseHealth.fromEnv(
+      {
+        QUORVANE_INSTALL_PREFIX: prefix,
+        QUORVANE_RELEASE_BUILD: '3',
+        QUORVANE_TRIAL_STAY_UP_MS: '0',
+      },
+      { needServer: true, needScreen: false, log: { i: () => {} } },
+    )!;
+    health.storesOpened();
+    health.screenServed();
+    health.serverAnswered();
+    await expect.poll(() => readdir(path.join(prefix, 'releases'))).toEqual(['2', '3']);
+  });
+
+  it('after a rollback names the release before as previous and deletes the failed one', async () => {
+    await installer().install(await pkg(2));
+    await installer().install(await pkg(3, fakeRelease(3, { crash: true })));
+    for (let n = 0; n < 4; n++) launch();
+    expect(await current()).toBe('releases/2');
+    expect(await readlink(path.join(prefix, 'previous'))).toBe('releases/1');
+    expect(await readdir(path.join(prefix, 'releases'))).toEqual(['1', '2']);
   });
 
   it.each(INSTALL_STEPS)('still starts a good release when killed after "%s"', async (step) => {
@@ -93,6 +117,9 @@ describe('ReleaseInstaller', () => {
     );
     expect(back.out).toContain('running build 1');
     expect(await current()).toBe('releases/1');
+    // Nothing came before build 1: no "previous" that names the current or the failed one.
+    expect(existsSync(path.join(prefix, 'previous'))).toBe(false);
+    expect(existsSync(path.join(prefix, 'releases/2'))).toBe(false);
     expect(await state('trial.json')).toBeUndefined();
     expect((await state('failed-builds.json')).builds['2'].reason).toMatch(/not healthy/);
     // That package is refused for good; another package of the build (re-signed, say) is not.
@@ -232,6 +259,21 @@ describe('ReleaseInstaller', () => {
       label: 'a package without release.json',
       body: () => packTarGz([{ name: 'x', type: 'file', data: Buffer.from('x') }]),
       reason: /no readable release.json/,
+    },
+    {
+      label: "a package for another machine's architecture",
+      body: () =>
+        packTarGz([
+          {
+            name: 'release.json',
+            type: 'file',
+            data: Buffer.from(
+              JSON.stringify({ versionName: 'v5', buildNumber: '5', platform: 'linux-mips' }),
+            ),
+          },
+          { name: 'lib/app/node/quorvane.mjs', type: 'file', data: Buffer.from('') },
+        ]),
+      reason: /the package is for linux-mips, this screen is linux-/,
     },
   ])('refuses $label and leaves the installed releases alone', async ({ body, reason }) => {
     await installer().install(await pkg(2));

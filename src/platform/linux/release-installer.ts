@@ -59,7 +59,9 @@ export class ReleaseInstaller {
   async install(packagePath: string): Promise<{ build: number; versionName: string }> {
     const { layout, options } = this;
     const installed = (await layout.linkedBuild('current')) ?? 0;
-    await this.sweep(installed, await layout.linkedBuild('previous'));
+    const previous = await layout.linkedBuild('previous');
+    const running = await layout.readTrial();
+    await this.sweep(installed, previous, running?.build === installed ? running.older : undefined);
     await this.checkFreeSpace(packagePath);
     // The package verified before it got here: its digest names it in the trial, so that
     // only it (not every package of its build) is blamed should the trial fail.
@@ -98,9 +100,11 @@ export class ReleaseInstaller {
     await syncFolder(layout.releasesDir);
     await options.onStep?.('renamed');
 
+    const older = previous !== undefined && previous !== installed ? previous : undefined;
     await layout.writeTrial({
       build: release.build,
       previous: installed || undefined,
+      older,
       starts: 0,
       sha256,
     });
@@ -113,17 +117,26 @@ export class ReleaseInstaller {
       TAG,
       `installed ${release.versionName} (${release.build}) beside build ${installed}; on trial from the next start`,
     );
-    await this.sweep(release.build, installed || undefined);
+    await this.sweep(release.build, installed || undefined, older);
     await options.onStep?.('cleaned');
     return release;
   }
 
-  /** Deletes releases other than current and previous, and what stopped installs left. */
-  private async sweep(current: number, previous: number | undefined): Promise<void> {
+  /**
+   * Deletes releases other than current and previous (and the one before them while a
+   * trial runs), and what stopped installs left.
+   */
+  private async sweep(
+    current: number,
+    previous: number | undefined,
+    older?: number,
+  ): Promise<void> {
     const names = await readdir(this.layout.releasesDir).catch(() => [] as string[]);
     for (const name of names) {
       const build = parseBuild(name);
-      if (build !== undefined && (build === current || build === previous)) continue;
+      if (build !== undefined && (build === current || build === previous || build === older)) {
+        continue;
+      }
       await rm(path.join(this.layout.releasesDir, name), { recursive: true, force: true });
     }
   }
@@ -146,7 +159,7 @@ async function extractToEmpty(archive: string, staging: string): Promise<void> {
 
 /** The release's own description, written by the release build. */
 async function readRelease(dir: string): Promise<{ build: number; versionName: string }> {
-  let json: { buildNumber?: unknown; versionName?: unknown };
+  let json: { buildNumber?: unknown; versionName?: unknown; platform?: unknown };
   try {
     json = JSON.parse(await readFile(path.join(dir, 'release.json'), 'utf8'));
   } catch {
@@ -155,6 +168,14 @@ async function readRelease(dir: string): Promise<{ build: number; versionName: s
   const build = typeof json.buildNumber === 'string' ? parseBuild(json.buildNumber) : undefined;
   if (build === undefined || typeof json.versionName !== 'string') {
     throw new ReleaseRefusedError('the package names no build number or version');
+  }
+  // A release that carries its runtime runs only where that runtime does; remembered like a
+  // damaged package, so the same download is not tried again.
+  const platform = `${process.platform}-${process.arch}`;
+  if (typeof json.platform === 'string' && json.platform !== platform) {
+    throw new ReleaseArchiveError(
+      `the package is for ${json.platform}, this screen is ${platform}`,
+    );
   }
   try {
     await access(path.join(dir, RELEASE_ENTRY));

@@ -8,8 +8,9 @@ import { syncFolder } from './release-archive';
  *
  *   releases/<build>/          one unpacked release each
  *   current, previous          links to releases/<build>, each switched by one rename
- *   state/trial.json           { build, previous, starts, sha256?, local? }: a release on
- *                              trial; `local` is the start at which it passed its own checks
+ *   state/trial.json           { build, previous, older?, starts, sha256?, local? }: a
+ *                              release on trial; `local` is the start at which it passed
+ *                              its own checks
  *   state/failed-builds.json   { builds: { "<build>": { reason, sha256? } } }: failed their
  *                              trial (the package `sha256`, or any package of the build)
  *   state/unproven-builds.json { builds: { "<build>": { rollbacks, at, sha256? } } }: rolled
@@ -57,6 +58,7 @@ export class ReleaseLayout {
     return {
       build: json.build,
       previous: typeof json.previous === 'number' ? json.previous : undefined,
+      older: typeof json.older === 'number' ? json.older : undefined,
       starts: typeof json.starts === 'number' ? json.starts : 0,
       ...(typeof json.sha256 === 'string' ? { sha256: json.sha256 } : {}),
       ...(typeof json.local === 'number' ? { local: json.local } : {}),
@@ -151,6 +153,11 @@ export interface UnprovenBuild {
 export interface TrialRecord {
   readonly build: number;
   readonly previous: number | undefined;
+  /**
+   * The release before `previous`, kept while the trial runs: after a rollback it becomes
+   * the previous release again, so a rollback by hand still has somewhere to go.
+   */
+  readonly older?: number | undefined;
   readonly starts: number;
   /** The digest of the package installed, so that only it is blamed for a failed trial. */
   readonly sha256?: string;

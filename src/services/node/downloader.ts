@@ -6,12 +6,11 @@ import {
   mkdir,
   open,
   readdir,
-  rename,
   stat,
   statfs,
   unlink,
 } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Transform } from 'node:stream';
 import type { Dispatcher } from 'undici';
 import { ApiException } from '../../core/api/node/api-exception';
@@ -25,6 +24,7 @@ import type { DeviceConfig, MediaItem } from '../../core/models/common/device-co
 import { ValueRecord } from '../../core/models/common/equality';
 import type { CacheManifestStore } from '../../core/storage/node/cache-manifest-store';
 import { MEDIA_CACHE_DIR, PART_SUFFIX } from '../common/cache-name';
+import { commitDownload, discardDamaged, nodeCommitFileSystem } from './cache-durability';
 import { diffConfig } from './config-diff';
 import { DownloadRetries, downloadFailureReason } from './download-retries';
 import { DownloadUpdate, type MediaSyncResult } from './download-update';
@@ -84,6 +84,11 @@ export interface DownloaderOptions {
   isLocalAddress?: (address: string) => boolean;
   /** Where failed downloads are noted; the console by default. */
   warn?: (message: string) => void;
+  /**
+   * A cached file was found damaged (its size is not the one it was downloaded with) and
+   * deleted; whoever syncs should fetch the configuration's media again.
+   */
+  onDamaged?: () => void;
   /** The error store: each failed file is kept there once per distinct reason. */
   errors?: { record(error: unknown, context?: string, stack?: string): Promise<void> };
   /** The clock of the per-file retry waits. */
@@ -91,6 +96,11 @@ export interface DownloaderOptions {
 }
 
 export interface SyncOptions {
+  /**
+   * Reports every wanted file that is cached, not only those downloaded now: a server that
+   * has just paired this screen as a new device knows none of them.
+   */
+  readonly reportCached?: boolean;
   /**
    * An automatic retry of missing files: those still waiting out their retry delay after
    * a failure are left for a later run. Without it every missing file is tried.
@@ -236,6 +246,9 @@ export class Downloader {
   private readonly _diskReserveBytes: number;
   private readonly _freeSpace: (dir: string) => Promise<number>;
   private readonly _warn: (message: string) => void;
+  private readonly _onDamaged: () => void;
+  /** The size each cached file was downloaded with, by cache file name; loaded once. */
+  private _sizes: Promise<Map<string, number>> | undefined;
   private readonly _agent: LazyAgent;
   private readonly _errors: DownloaderOptions['errors'];
   private readonly _retries: DownloadRetries;
@@ -260,6 +273,7 @@ export class Downloader {
     this._diskReserveBytes = options.diskReserveBytes ?? DISK_RESERVE_BYTES;
     this._freeSpace = options.freeSpace ?? freeBytes;
     this._warn = options.warn ?? ((message) => console.warn(message));
+    this._onDamaged = options.onDamaged ?? (() => {});
     this._errors = options.errors;
     this._retries = new DownloadRetries(options.now);
     // A client of its own: no base URL, no default headers, no token for media hosts.
@@ -365,9 +379,13 @@ export class Downloader {
     for (const [fileId, url] of diff.urls) {
       if (onDisk.has(Downloader.cacheFileName(url))) next.set(fileId, url);
     }
+    await this._saveSizes(next);
     await this._manifest.save(next);
     await this._sweepOrphans(dir, next);
-    await this._reportFiles(downloaded, removed);
+    const reported = options.reportCached
+      ? [...downloaded, ...[...next.keys()].filter((fileId) => !downloaded.includes(fileId))]
+      : downloaded;
+    await this._reportFiles(reported, removed);
     await this._reportFailures(failed);
     const missing = [...diff.urls.keys()].filter((fileId) => !next.has(fileId));
     return {
@@ -438,7 +456,6 @@ export class Downloader {
     const url = Downloader._mediaUrl(item.url);
     const part = file + PART_SUFFIX;
     const handle = await open(part, 'w');
-    let closed = false;
     try {
       await this._transfer(
         await this._agent.dispatcher(),
@@ -447,15 +464,92 @@ export class Downloader {
         onReceiveProgress,
         dirname(file),
       );
-      closed = true;
-      await handle.close();
-      // rename replaces an existing cache file in one step, so a reader never finds it missing.
-      await rename(part, file);
+      await this._commit(handle, part, file);
     } catch (error) {
-      if (!closed) await handle.close().catch(() => {});
+      await handle.close().catch(() => {});
       await unlink(part).catch(() => {});
       throw error;
     }
+  }
+
+  // ---- durability ---------------------------------------------------------------------
+
+  /**
+   * Makes a finished transfer the cache file, on the disk for good, and records its size.
+   * The rename replaces an existing cache file in one step, so a reader never finds it
+   * missing. The size is known before the new file appears under the name, so a look-up
+   * in between never takes the new file for a damaged old one.
+   */
+  private async _commit(handle: FileHandle, part: string, file: string): Promise<void> {
+    const { size } = await handle.stat();
+    const sizes = await this._knownSizes();
+    const name = basename(file);
+    const before = sizes.get(name);
+    sizes.set(name, size);
+    try {
+      await commitDownload(nodeCommitFileSystem, handle, part, file);
+    } catch (error) {
+      if (before === undefined) sizes.delete(name);
+      else sizes.set(name, before);
+      throw error;
+    }
+  }
+
+  private _knownSizes(): Promise<Map<string, number>> {
+    this._sizes ??= (this._manifest.loadSizes?.() ?? Promise.resolve(new Map())).catch(
+      () => new Map<string, number>(),
+    );
+    return this._sizes;
+  }
+
+  /** Keeps the sizes of the files `manifest` names, stored before the manifest itself. */
+  private async _saveSizes(manifest: ReadonlyMap<string, string>): Promise<void> {
+    const sizes = await this._knownSizes();
+    const names = new Set([...manifest.values()].map((url) => Downloader.cacheFileName(url)));
+    for (const name of [...sizes.keys()]) if (!names.has(name)) sizes.delete(name);
+    await this._manifest.saveSizes?.(sizes);
+  }
+
+  /**
+   * The start-up check of the cache: deletes every file whose size is not the one it was
+   * downloaded with (what a power cut or a failing disk leaves), takes what it deleted or
+   * found missing out of the manifest, and tells whether `config` wants a file that is not
+   * cached now, so that the caller can have its media fetched again.
+   */
+  async verifyCache(config?: DeviceConfig): Promise<boolean> {
+    const dir = await this._cacheDir();
+    const manifest = await this._manifest.load();
+    const names = new Set([...manifest.values()].map((url) => Downloader.cacheFileName(url)));
+    const check = await discardDamaged(dir, names, await this._knownSizes(), stat);
+    const kept = new Map(
+      [...manifest].filter(([, url]) => check.sizes.has(Downloader.cacheFileName(url))),
+    );
+    this._sizes = Promise.resolve(new Map(check.sizes));
+    await this._manifest.saveSizes?.(check.sizes);
+    if (kept.size !== manifest.size) await this._manifest.save(kept);
+    if (check.discarded.length > 0) {
+      this._warn(
+        `media cache: ${check.discarded.length} damaged file(s) deleted; they are fetched again`,
+      );
+    }
+    if (!config) return kept.size !== manifest.size;
+    return diffConfig(config, kept).items.some((item) => kept.get(item.fileId) !== item.url);
+  }
+
+  /** False, and the file deleted, when its size is not the one it was downloaded with. */
+  private _intact(path: string, size: number, sizes: Map<string, number> | undefined): boolean {
+    const name = basename(path);
+    const expected = sizes?.get(name);
+    if (expected === undefined || expected === size) return true;
+    sizes?.delete(name);
+    void unlink(path).catch(() => {});
+    this._warn(`media cache: ${name} has ${size} bytes, not ${expected}: deleted`);
+    try {
+      this._onDamaged();
+    } catch (error) {
+      this._warn(`media cache: damage callback failed: ${errorText(error)}`);
+    }
+    return false;
   }
 
   /**
@@ -850,7 +944,9 @@ export class Downloader {
 
   async isCached(url: string): Promise<boolean> {
     try {
-      return (await stat(await this.localPath(url))).isFile();
+      const path = await this.localPath(url);
+      const info = await stat(path);
+      return info.isFile() && this._intact(path, info.size, await this._sizes);
     } catch (error) {
       if (!isMissing(error)) throw error;
       // The folder itself may be gone (app data cleared while running): make it again.

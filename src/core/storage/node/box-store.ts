@@ -10,7 +10,6 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { errorMessage } from '../../common/error-message';
 import {
@@ -29,13 +28,9 @@ import {
   keyCheckValue,
 } from './box-file';
 import { type BoxFileHandle, type BoxFileSystem, nodeBoxFileSystem } from './box-file-system';
+import { flockSync } from './flock';
 
 export type { BoxKey, BoxValue } from './box-file';
-
-const require = createRequire(import.meta.url);
-const { flockSync } = require('fs-ext-extra-prebuilt') as {
-  flockSync(fd: number, flag: 'exnb' | 'un'): void;
-};
 
 export type BoxErrorCode =
   | 'QRV_ERR_BOX_LOCKED'

@@ -5,10 +5,15 @@ import type { Box, BoxStore } from './box-store';
 export interface CacheManifestStore {
   load(): Promise<Map<string, string>>;
   save(manifest: ReadonlyMap<string, string>): Promise<void>;
+  /** The size of each cached file as downloaded, by cache file name; none when not kept. */
+  loadSizes?(): Promise<Map<string, number>>;
+  saveSizes?(sizes: ReadonlyMap<string, number>): Promise<void>;
 }
 
 const BOX = 'media_manifest';
 const KEY = 'manifest';
+// Beside the manifest, so the manifest's own text stays what it always was.
+const SIZES_KEY = 'sizes';
 
 export class BoxCacheManifestStore implements CacheManifestStore {
   private constructor(private readonly box: Box) {}
@@ -34,5 +39,28 @@ export class BoxCacheManifestStore implements CacheManifestStore {
 
   save(manifest: ReadonlyMap<string, string>): Promise<void> {
     return this.box.put(KEY, JSON.stringify(Object.fromEntries(manifest)));
+  }
+
+  /** Only whole non-negative numbers are taken; anything else reads as no size. */
+  async loadSizes(): Promise<Map<string, number>> {
+    const sizes = new Map<string, number>();
+    try {
+      const text = this.box.get(SIZES_KEY);
+      if (typeof text !== 'string' || text === '') return sizes;
+      const json: unknown = JSON.parse(text);
+      if (!isJsonObject(json)) return sizes;
+      for (const [name, size] of Object.entries(json)) {
+        if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0) {
+          sizes.set(name, size);
+        }
+      }
+    } catch {
+      sizes.clear();
+    }
+    return sizes;
+  }
+
+  saveSizes(sizes: ReadonlyMap<string, number>): Promise<void> {
+    return this.box.put(SIZES_KEY, JSON.stringify(Object.fromEntries(sizes)));
   }
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceConfig, Playlist } from '../../models/common/device-config';
+import type { BoxCacheManifestStore } from './cache-manifest-store';
 import { BOX_KEY_ENTRY, SecureKey, type SecureKeyStorage } from './secure-key';
 import { Storage } from './storage';
 
@@ -191,5 +192,20 @@ describe('BoxCacheManifestStore', () => {
     const storage = await start();
     await (await storage.boxes.open('media_manifest')).put('manifest', text);
     expect(Object.fromEntries(await storage.manifest.load())).toEqual(expected);
+  });
+
+  it('keeps the file sizes beside the manifest, taking only whole byte counts', async () => {
+    let storage = await start();
+    const store = () => storage.manifest as BoxCacheManifestStore;
+    await storage.manifest.save(new Map([['a', 'https://cdn.example/a.png']]));
+    await store().saveSizes(new Map([['n1.png', 20_000]]));
+    storage = await restart(storage);
+    expect(await store().loadSizes()).toEqual(new Map([['n1.png', 20_000]]));
+    expect(await storage.manifest.load()).toEqual(new Map([['a', 'https://cdn.example/a.png']]));
+    const box = await storage.boxes.open('media_manifest');
+    await box.put('sizes', '{"a":1.5,"b":-1,"c":"7","d":7}');
+    expect(await store().loadSizes()).toEqual(new Map([['d', 7]]));
+    await box.put('sizes', '[');
+    expect(await store().loadSizes()).toEqual(new Map());
   });
 });

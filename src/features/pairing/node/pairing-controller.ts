@@ -25,7 +25,7 @@ export interface PairingSpecCollector {
 }
 
 export interface PairingDownloader {
-  sync(config: DeviceConfig): Promise<unknown>;
+  sync(config: DeviceConfig, options?: { reportCached?: boolean }): Promise<unknown>;
 }
 
 export const CODE_LENGTH = 10;
@@ -114,7 +114,8 @@ export class PairingController extends Controller<PairingState> {
     }
     this.set(this.state.copyWith(PairingStatus.downloading));
     try {
-      await this._downloader.sync(config);
+      // Paired anew, the server knows none of the files this screen has cached already.
+      await this._downloader.sync(config, { reportCached: true });
     } catch {
       // The player starts with whatever was cached; the sync controller fetches the rest.
     }
