@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Starts the current release of the player from an install prefix. This file is copied
-// once by the install script and is never replaced by an update: it is the part that
-// must still work when a new release does not. Plain JavaScript, Node's own modules only.
+// by the install script into /usr/lib/quorvane, which the player cannot write, and is
+// never replaced by an update: it is the part that must still work when a new release
+// does not. Plain JavaScript, Node's own modules only.
 //
 // Before the release's code runs, a release still on trial (state/trial.json names it)
 // has its start counted. A trial judges what the release controls: it started, opened its
@@ -37,8 +38,12 @@ const EXIT_RESTART = 75;
 /** Where a release keeps the Node.js runtime it was built for, if it carries one. */
 const RELEASE_NODE = 'node/bin/node';
 
+// QUORVANE_INSTALL_PREFIX, else the folder of this file when releases sit beside it (a
+// test or demo install), else the screen's own prefix.
+const here = path.dirname(fileURLToPath(import.meta.url));
 const prefix = path.resolve(
-  process.env.QUORVANE_INSTALL_PREFIX || path.dirname(fileURLToPath(import.meta.url)),
+  process.env.QUORVANE_INSTALL_PREFIX ||
+    (fs.existsSync(path.join(here, 'releases')) ? here : '/opt/quorvane'),
 );
 const stateDir = path.join(prefix, 'state');
 const trialFile = path.join(stateDir, 'trial.json');

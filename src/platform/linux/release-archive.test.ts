@@ -39,7 +39,10 @@ describe('extractReleaseArchive', () => {
     ]);
     expect(await readFile(path.join(dest, 'lib/b.js'), 'utf8')).toBe('alpha');
     expect(await readFile(path.join(dest, 'deep/er/c.txt'), 'utf8')).toBe('gamma');
-    expect((await stat(path.join(dest, 'lib/run.sh'))).mode & 0o777).toBe(0o755);
+    // The player's alone: only whether a file runs survives from the archive.
+    expect((await stat(path.join(dest, 'lib/run.sh'))).mode & 0o777).toBe(0o700);
+    expect((await stat(path.join(dest, 'lib/a.js'))).mode & 0o777).toBe(0o600);
+    expect((await stat(path.join(dest, 'deep/er'))).mode & 0o777).toBe(0o700);
   });
 
   it.each([

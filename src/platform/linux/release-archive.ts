@@ -18,6 +18,9 @@ export interface ExtractLimits {
   readonly maxEntries: number;
 }
 
+/** Folders of an unpacked release: no other account reads a release's files. */
+const PRIVATE_DIR = 0o700;
+
 const DEFAULT_LIMITS: ExtractLimits = { maxBytes: 1024 * 1024 * 1024, maxEntries: 50_000 };
 const BLOCK = 512;
 
@@ -67,7 +70,7 @@ export async function extractReleaseArchive(
       if (info?.isSymbolicLink()) {
         throw new ReleaseArchiveError(`entry ${path.relative(root, full)} passes through a link`);
       }
-      if (!info) await mkdir(part, { mode: 0o755 });
+      if (!info) await mkdir(part, { mode: PRIVATE_DIR });
       folders.add(part);
     }
   };
@@ -88,14 +91,15 @@ export async function extractReleaseArchive(
     const name = (prefix ? `${prefix}/` : '') + text(block, 0, 100);
     const size = octal(block, 124, 12);
     const type = String.fromCharCode(block[156] || 48);
-    const mode = octal(block, 100, 8) & 0o755;
+    // The player's alone, whatever the archive says: only whether a file runs is kept.
+    const mode = octal(block, 100, 8) & 0o100 ? 0o700 : 0o600;
     const full = target(name);
     if (full === root) return;
     await checkParents(full);
     if (type === '5') {
       const info = await lstat(full).catch(() => undefined);
       if (info && !info.isDirectory()) throw new ReleaseArchiveError(`entry "${name}" repeats`);
-      if (!info) await mkdir(full, { mode: 0o755 });
+      if (!info) await mkdir(full, { mode: PRIVATE_DIR });
       folders.add(full);
       return;
     }
@@ -115,7 +119,7 @@ export async function extractReleaseArchive(
     }
     total += size;
     if (total > limits.maxBytes) throw new ReleaseArchiveError('unpacked size exceeds the limit');
-    const handle = await open(full, 'wx', mode | 0o600);
+    const handle = await open(full, 'wx', mode);
     file = { handle, left: size, pad: (BLOCK - (size % BLOCK)) % BLOCK };
     if (size === 0) await closeFile();
   };

@@ -1,7 +1,17 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -326,4 +336,21 @@ describe('ReleaseInstaller', () => {
     expect(unprovenRetryMs(3)).toBe(12 * 3_600_000);
     expect(unprovenRetryMs(30)).toBe(7 * 24 * 3_600_000);
   });
+
+  it.skipIf(process.getuid?.() !== 0 || !existsSync('/usr/sbin/runuser'))(
+    'installs a release no other account can read, even in a prefix open to all',
+    async () => {
+      await chmod(prefix, 0o755);
+      await chmod(path.join(prefix, 'releases'), 0o755);
+      await installer().install(await pkg(2));
+      const release = path.join(prefix, 'releases/2');
+      expect((await stat(release)).mode & 0o777).toBe(0o700);
+      expect((await stat(path.join(release, 'release.json'))).mode & 0o777).toBe(0o600);
+      const read = spawnSync('runuser', ['-u', 'nobody', '--', 'cat', `${release}/release.json`], {
+        encoding: 'utf8',
+      });
+      expect(read.status).not.toBe(0);
+      expect(read.stderr).toMatch(/Permission denied/);
+    },
+  );
 });

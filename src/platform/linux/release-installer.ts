@@ -153,7 +153,7 @@ export class ReleaseInstaller {
 }
 
 async function extractToEmpty(archive: string, staging: string): Promise<void> {
-  await mkdir(staging, { mode: 0o755 });
+  await mkdir(staging, { mode: 0o700 });
   await extractReleaseArchive(archive, staging);
 }
 
