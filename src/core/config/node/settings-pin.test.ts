@@ -19,7 +19,12 @@ describe('the settings PIN hash', () => {
     const order: string[] = [];
     const entries = ['11', '12', '13', 'ab', '123'];
     const results = await Promise.all(
-      entries.map((e) => pin.matches(e).then((ok) => (order.push(e), ok))),
+      entries.map((e) =>
+        pin.matches(e).then((ok) => {
+          order.push(e);
+          return ok;
+        }),
+      ),
     );
     expect(results).toEqual([false, true, false, false, false]);
     // Entries that cannot be it (not digits, wrong count) need no derivation.
