@@ -4,7 +4,7 @@ NPM_STAMP := node_modules/.quorvane-installed
 VITEST_ARGS ?=
 LOCK_HASH = $(shell sha256sum package-lock.json | cut -d' ' -f1)
 
-.PHONY: test test-stress check typecheck lint layers unit unit-postgres bench deps clean screen chromium postgres demo release server field-test
+.PHONY: test test-stress check typecheck lint layers unit unit-postgres bench deps clean screen dashboard chromium postgres demo release server field-test
 
 # Installs dependencies whenever the lock file's content differs from the one last
 # installed (by content, not date: checkouts and merges touch dates freely).
@@ -32,6 +32,10 @@ check: typecheck lint layers
 screen: deps
 	npx vite build --logLevel warn
 
+# The operator's page that the fleet server serves (dist/dashboard).
+dashboard: deps
+	npx vite build -c vite.dashboard.config.ts --logLevel warn
+
 # The signed release archive a screen installs (dist/release): API_BASE_URL from the
 # environment is fixed into it, and SETTINGS_PIN as its salted scrypt hash (without
 # SETTINGS_PIN it refuses, unless QUORVANE_DEMO_RELEASE=1 asks for a demo build with the
@@ -53,7 +57,7 @@ chromium:
 	  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $$missing; \
 	else echo "Missing$$missing and not root: the browser tests will be skipped."; fi
 
-unit: deps screen chromium
+unit: deps screen dashboard chromium
 	npx vitest run $(VITEST_ARGS)
 
 # The server's tests run on PGlite always and on PostgreSQL where a cluster is given in
@@ -66,7 +70,7 @@ postgres:
 	  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql; \
 	else echo "No PostgreSQL and not root: only the PGlite half of the server tests will run."; fi
 
-unit-postgres: deps screen chromium postgres
+unit-postgres: deps screen dashboard chromium postgres
 	@if ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then \
 	  node --import tsx scripts/with-postgres.ts npx vitest run $(VITEST_ARGS); \
 	else npx vitest run $(VITEST_ARGS); fi
@@ -79,16 +83,15 @@ test: check unit-postgres
 # The fleet server on its embedded database in ./server-data (see server/README.md for
 # PostgreSQL). Options go in SERVER_ARGS, for example SERVER_ARGS="--port 8787".
 SERVER_ARGS ?=
-server: deps
+server: deps dashboard
 	node --import tsx server/node/cli.ts serve --data ./server-data $(SERVER_ARGS)
 
-# The tests that drive Chromium (the screen, end-to-end and server page tests) twice: as
+# The tests that drive Chromium (the screen, end-to-end and dashboard tests) twice: as
 # they are, then squeezed onto two CPUs that a busy loop shares with them, as a slow board
 # would run them. The busy loop is stopped however the run ends.
 STRESS_CPUS ?= 0,1
-BROWSER_TESTS := test/screen test/e2e server/node/admin/page.test.ts \
-  src/features/player/browser/player-screen.test.ts
-test-stress: deps screen chromium
+BROWSER_TESTS := test/screen test/e2e src/features/player/browser/player-screen.test.ts
+test-stress: deps screen dashboard chromium
 	npx vitest run $(BROWSER_TESTS) $(VITEST_ARGS)
 	@taskset -c $(STRESS_CPUS) bash -c 'while :; do :; done' & burner=$$!; \
 	trap 'kill $$burner 2>/dev/null' EXIT INT TERM; \
@@ -132,7 +135,7 @@ bench: deps postgres
 # (built from the same screen bundle). Options go in DEMO_ARGS, for example:
 # make demo DEMO_ARGS="--port 8787 --fresh", or --no-update, --from-checkout.
 DEMO_ARGS ?=
-demo: deps screen chromium
+demo: deps screen dashboard chromium
 	node --import tsx scripts/demo.ts $(DEMO_ARGS)
 
 clean:

@@ -155,7 +155,11 @@ async function loopBench(): Promise<BenchResult[]> {
     for (let round = 0; round <= ROUNDS; round++) {
       const turned = round % 2 === 1;
       let t0 = now();
-      await server.editContent(deviceId, { settings: { rotation: turned ? 90 : 0 } });
+      await server.editContent(deviceId, {
+        settings: turned
+          ? { orientation: 'portrait', rotation: 90 }
+          : { orientation: 'landscape', rotation: 0 },
+      });
       const settingsMs = (await withDeadline(shownAt(page, turned ? 'turned' : 'upright'))) - t0;
       const bareSettingsMs = await bare.edit({ settings: { rotation: turned ? 90 : 0 } });
 

@@ -14,6 +14,7 @@ import {
   prepareDemoFolder,
   saveDashboardPort,
 } from './demo-folder';
+import { demoLogin } from './demo-login';
 import { type DemoRelease, prepareDemoRelease } from './demo-release';
 import { CHROMIUM_PATH, PlayerProcess, SCREEN_BUNDLE, sleep } from './player-process';
 import type { BuiltRelease } from './release/build-release';
@@ -230,12 +231,14 @@ async function main(): Promise<void> {
   // unused code would only pile up on the server.
   const paired = await deviceReportingSince(server, startedAt, PAIRED_WAIT_MS);
   const code = paired ? undefined : await server.createPairingCode();
+  const login = await demoLogin(server);
   const screenshot = path.join(dataDir, 'screen.png');
   console.log(
     [
       '',
       'Quorvane demo',
       `  dashboard:     ${server.pageUrl}`,
+      `  sign in as:    ${login.username} / ${login.password}`,
       paired
         ? `  already paired as ${paired.name} (${paired.deviceId}): no pairing code needed`
         : `  pairing code:  ${code}   (type it on the player's pairing screen: arrow keys + Enter)`,

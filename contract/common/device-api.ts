@@ -18,6 +18,10 @@ export const DeviceRoute = {
   spec: 'PUT /spec',
   nowPlaying: 'POST /now-playing',
   screenshot: 'POST /screenshot',
+  /**
+   * Answered with or without the device's bearer token; with it, a server that offers a
+   * release to part of its fleet first knows which screen asks.
+   */
   update: 'GET /update',
 } as const;
 export type DeviceRoute = (typeof DeviceRoute)[keyof typeof DeviceRoute];

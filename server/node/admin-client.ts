@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeviceConfigDocument } from '../../contract/common/device-config';
 import type { ContentEdit, UpdateManifestEdit } from '../common/admin-schemas';
+import type { Role } from '../common/roles';
 import type {
   DeviceDetailView,
   DeviceView,
@@ -9,6 +10,7 @@ import type {
   MediaView,
   PairingCodeView,
   PlaybackRow,
+  UserView,
 } from '../common/views';
 import { ADMIN_KEY_HEADER } from './admin/admin-api';
 
@@ -60,6 +62,27 @@ export class AdminClient {
       );
     }
     return json as T;
+  }
+
+  users(): Promise<UserView[]> {
+    return this.call('GET', '/users');
+  }
+
+  /** Makes an account; without a password the server makes one and answers it. */
+  createUser(account: {
+    username: string;
+    role: Role;
+    displayName?: string;
+    password?: string;
+  }): Promise<{ user: UserView; password?: string }> {
+    return this.call('POST', '/users', account);
+  }
+
+  updateUser(
+    userId: number,
+    change: { version: number; role?: Role; password?: string; disabled?: boolean },
+  ): Promise<UserView> {
+    return this.call('PUT', `/users/${userId}`, change);
   }
 
   async createPairingCode(groupId?: string): Promise<string> {

@@ -41,19 +41,25 @@ function runCli(args: string[], env: Record<string, string> = {}) {
   return run;
 }
 
-/** Starts `serve`, reads the key from the printed page URL, and stops it with SIGTERM. */
-async function printedKey(args: string[], envKey: string): Promise<string> {
+/** Starts `serve`, asks the admin API whether `key` opens it, and stops it with SIGTERM. */
+async function keyOpens(args: string[], envKey: string, key: () => Promise<string>) {
   const run = runCli(['serve', '--port', '0', '--data', dataDir, ...args], {
     QUORVANE_ADMIN_KEY: envKey,
   });
   try {
-    return await new Promise<string>((resolve, reject) => {
+    const page = await new Promise<string>((resolve, reject) => {
       run.child.stdout.on('data', () => {
-        const match = /page: +\S+#key=(\S+)/.exec(run.output);
+        const match = /page: +(http:\S+)\/\n/.exec(run.output);
         if (match) resolve(match[1]!);
       });
       run.exited.then((code) => reject(new Error(`the server exited (${code}): ${run.output}`)));
     });
+    // The key itself is never printed: scripts read it where it is kept.
+    expect(run.output).not.toContain(await key());
+    const answer = await fetch(`${page}/api/admin/devices`, {
+      headers: { 'x-dashboard-key': await key() },
+    });
+    return answer.status === 200;
   } finally {
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
@@ -62,19 +68,50 @@ async function printedKey(args: string[], envKey: string): Promise<string> {
 
 it('takes --admin-key, then the environment, then the key kept in the data folder', async () => {
   const fromEnv = 'key-from-the-environment';
-  expect(await printedKey([], fromEnv)).toBe(fromEnv);
-  expect(await printedKey(['--admin-key', 'key-from-the-option-01'], fromEnv)).toBe(
-    'key-from-the-option-01',
-  );
+  expect(await keyOpens([], fromEnv, async () => fromEnv)).toBe(true);
+  expect(
+    await keyOpens(
+      ['--admin-key', 'key-from-the-option-01'],
+      fromEnv,
+      async () => 'key-from-the-option-01',
+    ),
+  ).toBe(true);
   // An empty variable counts as unset.
-  const kept = await printedKey([], '');
-  expect(kept).toBe((await readFile(path.join(dataDir, ADMIN_KEY_FILE_NAME), 'utf8')).trim());
+  const kept = async () => (await readFile(path.join(dataDir, ADMIN_KEY_FILE_NAME), 'utf8')).trim();
+  expect(await keyOpens([], '', kept)).toBe(true);
+}, 60_000);
+
+it('makes the first admin from the command line, who then signs in; a taken name is refused', async () => {
+  const made = runCli(['create-user', 'Ops', '--role', 'admin', '--data', dataDir]);
+  expect(await made.exited, made.output).toBe(0);
+  const password = /password: (\S+)/.exec(made.output)?.[1];
+  expect(made.output).toMatch(/account ops \(admin\) made/);
+  const again = runCli(['create-user', 'ops', '--data', dataDir]);
+  expect(await again.exited).toBe(2);
+  expect(again.output).toMatch(/ops exists/);
+  const reset = runCli(['reset-password', 'ops', '--data', dataDir]);
+  expect(await reset.exited, reset.output).toBe(0);
+  const newPassword = /password: (\S+)/.exec(reset.output)?.[1];
+  expect(newPassword).not.toBe(password);
+  const server = await startServer({ port: 0, dataDir });
+  try {
+    const signIn = (secret: string | undefined) =>
+      fetch(`${server.url}/api/admin/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'ops', password: secret }),
+      });
+    expect((await signIn(password)).status).toBe(401);
+    expect((await signIn(newPassword)).status).toBe(200);
+  } finally {
+    await server.close();
+  }
 }, 60_000);
 
 it('migrates, then makes an admin key that the admin API takes', async () => {
   const migrate = runCli(['migrate', '--data', dataDir]);
   expect(await migrate.exited).toBe(0);
-  expect(migrate.output).toMatch(/applied 1 on PGlite/);
+  expect(migrate.output).toMatch(/applied (\d+, )+\d+ on PGlite/);
   const made = runCli(['create-admin-key', '--data', dataDir, '--label', 'ops']);
   expect(await made.exited).toBe(0);
   const key = made.output.trim();

@@ -1,7 +1,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { AdminKeys, newAdminKey } from './admin/admin-keys';
+import { describeIssues, passwordSchema, usernameSchema } from '../common/admin-schemas';
+import { Roles } from '../common/roles';
+import { Accounts } from './accounts/accounts';
+import { newPassword } from './accounts/passwords';
+import { ADMIN_KEY_FILE_NAME, AdminKeys, newAdminKey } from './admin/admin-keys';
 import { openDatabase } from './app/server-process';
 import { DEFAULT_HOST, DEFAULT_PORT, resolveSettings } from './app/settings';
 import { MediaStore } from './media/media-store';
@@ -13,7 +17,12 @@ const USAGE = `Usage: quorvane-server COMMAND [OPTIONS]
 Commands:
   serve                 answer devices, the realtime channel and the page (runs migrate first)
   migrate               bring the database schema up to date, then stop
-  create-admin-key      make a new admin key and print it once (only its digest is kept)
+  create-user NAME      make an account (--role admin, editor or viewer; default admin) and
+                        print its password once; --password-stdin reads one instead
+  reset-password NAME   give an account a new password (printed once, or from
+                        --password-stdin) and end its sessions
+  create-admin-key      make a new admin key for scripts and print it once (only its digest
+                        is kept)
   import-demo-state DIR take over a demo dashboard's data folder (its dashboard-state.json
                         and uploads); devices keep their tokens
 
@@ -26,10 +35,14 @@ Options:
   --public-url URL      the address devices are given, behind a proxy (default from host and port)
   --workers N           processes sharing the port, PostgreSQL only
                         (default $QUORVANE_SERVER_WORKERS, else one per core up to 4)
-  --admin-key KEY       the key of the page link (default $QUORVANE_ADMIN_KEY, else made and kept)
+  --admin-key KEY       the admin key of scripts (default $QUORVANE_ADMIN_KEY, else made and
+                        kept in DATA/admin-key)
   --release ARCHIVE     a release archive of make release (its .json beside it) offered as the update
   --retention-months N  months of playback records kept (default 13)
   --label TEXT          what a new admin key is for (create-admin-key)
+  --role ROLE           the role of a new account (create-user)
+  --display-name TEXT   the name shown for a new account (create-user)
+  --password-stdin      read the password from standard input instead of making one
 
 REDIS_URL, when set, carries realtime events between processes instead of PostgreSQL.`;
 
@@ -73,6 +86,51 @@ async function main(): Promise<void> {
   const log = (line: string) => console.log(`[server] ${line}`);
   const settings = resolveSettings({ dataDir, databaseUrl, log });
   const where = databaseUrl ? 'PostgreSQL' : `PGlite in ${path.join(dataDir, 'pglite')}`;
+
+  if (command === 'create-user' || command === 'reset-password') {
+    const username = usernameSchema.safeParse(rest[0] ?? '');
+    if (!username.success) fail(`${command} needs a username: ${describeIssues(username.error)}`);
+    const role = Roles.find((r) => r === (values.role ?? 'admin'));
+    if (!role) fail(`--role must be one of ${Roles.join(', ')}`);
+    let given: string | undefined;
+    if (values['password-stdin']) {
+      given = (await readStdin()).replace(/\r?\n$/, '');
+      const checked = passwordSchema.safeParse(given);
+      if (!checked.success) fail(`the password: ${checked.error.issues[0]?.message}`);
+    }
+    const database = await openDatabase(settings);
+    try {
+      await database.migrate();
+      const accounts = new Accounts(database);
+      if (command === 'create-user') {
+        const made = await accounts
+          .create({
+            username: username.data,
+            role,
+            displayName: values['display-name'],
+            password: given,
+          })
+          .catch((error: unknown) => {
+            if ((error as { code?: string }).code === 'USERNAME_TAKEN') {
+              fail(`${username.data} exists; give it a new password with reset-password`);
+            }
+            throw error;
+          });
+        console.log(`account ${made.user.username} (${made.user.role}) made on ${where}`);
+        if (!given) console.log(`password: ${made.password}`);
+      } else {
+        const user = (await accounts.list()).find((u) => u.username === username.data);
+        if (!user) fail(`no account ${username.data}`);
+        const password = given ?? newPassword();
+        await accounts.update(user.userId, { version: user.version, password, disabled: false });
+        console.log(`account ${user.username} has a new password; its sessions ended`);
+        if (!given) console.log(`password: ${password}`);
+      }
+    } finally {
+      await database.close();
+    }
+    return;
+  }
 
   if (command === 'migrate' || command === 'create-admin-key' || command === 'import-demo-state') {
     const database = await openDatabase(settings);
@@ -134,10 +192,16 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  const givenKey = values['admin-key'] ?? (env.QUORVANE_ADMIN_KEY || undefined);
+  const noAccounts = (await server.users()).length === 0;
   console.log(
     [
       'Quorvane server',
       `  page:          ${server.pageUrl}`,
+      ...(noAccounts
+        ? ['  accounts:      none yet: make the first with quorvane-server create-user NAME']
+        : []),
+      `  admin key:     ${givenKey ? 'as given' : `in ${path.join(dataDir, ADMIN_KEY_FILE_NAME)}`} (for scripts)`,
       `  API_BASE_URL:  ${server.url}`,
       `  database:      ${where}`,
       `  data folder:   ${dataDir}`,
@@ -145,6 +209,12 @@ async function main(): Promise<void> {
       'Press Ctrl-C to stop.',
     ].join('\n'),
   );
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function parse() {
@@ -161,6 +231,9 @@ function parse() {
       release: { type: 'string' },
       'retention-months': { type: 'string' },
       label: { type: 'string' },
+      role: { type: 'string' },
+      'display-name': { type: 'string' },
+      'password-stdin': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,

@@ -32,7 +32,7 @@ const RESTART_MAX_MS = 30_000;
 export interface StartOptions extends Omit<ServerOptions, 'dataDir'> {
   /** Folder of PGlite's files, the media and the page key. Default: a new temporary folder. */
   dataDir?: string;
-  /** The key the page link carries (16 to 256 of A-Z a-z 0-9 . _ ~ -); default: made and kept. */
+  /** The admin key of scripts (16 to 256 of A-Z a-z 0-9 . _ ~ -); default: made and kept. */
   adminKey?: string;
   /** A release archive of `make release` (its .json beside it) offered as the update at start. */
   release?: string;
@@ -61,9 +61,9 @@ export class RunningServer extends AdminClient {
     super(url, adminKey);
   }
 
-  /** The page, with the admin key in its fragment. */
+  /** The operator's page; people sign in to it with their accounts. */
   get pageUrl(): string {
-    return `${this.url}/#key=${this.adminKey}`;
+    return `${this.url}/`;
   }
 
   /** The worker processes (empty when this process answers itself). */

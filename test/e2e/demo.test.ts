@@ -160,8 +160,15 @@ describe.skipIf(!canRun)('make demo', () => {
     const out = () => first.output;
 
     await expect.poll(out, { timeout: 60_000 }).toMatch(/realtime: connected/);
-    const pageUrl = /dashboard: +(http:\/\/127\.0\.0\.1:(\d+)\/#key=\S+)/.exec(out());
+    const pageUrl = /dashboard: +(http:\/\/127\.0\.0\.1:(\d+)\/)\n/.exec(out());
     expect(pageUrl).not.toBeNull();
+    const login = /sign in as: +admin \/ (\S+)/.exec(out())?.[1];
+    const signedIn = await fetch(`${pageUrl![1]}api/admin/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: login }),
+    });
+    expect(signedIn.status).toBe(200);
     const code = /pairing code: +([A-Z0-9]{10})/.exec(out())?.[1];
     expect(out()).toContain(`code ${code} paired as`);
     await expect
@@ -197,6 +204,8 @@ describe.skipIf(!canRun)('make demo', () => {
     // Still paired: no new code for the server to keep.
     await expect.poll(() => again.output, { timeout: 30_000 }).toMatch(/already paired as /);
     expect(again.output).not.toMatch(/pairing code:/);
+    // The same login as the first run's.
+    expect(again.output).toContain(`sign in as:    admin / ${login}`);
     // The same checkout, the same dashboard: the installed release is used as it is.
     expect(again.output).toMatch(/\(build \d+\) of this checkout already installed in/);
     // A player stopped before it has set itself up leaves by the signal, not by its code.

@@ -152,7 +152,7 @@ describe.skipIf(missing !== undefined)('the whole loop: dashboard, player and sc
       player.waitForLine(/realtime: content:updated → resync/, 10_000, from);
     // A settings edit downloads nothing: what it takes is the realtime path alone.
     let mark = player.lines.length;
-    await dashboard.editContent(deviceId, { settings: { rotation: 90 } });
+    await dashboard.editContent(deviceId, { settings: { orientation: 'portrait', rotation: 90 } });
     await announced(mark);
     await page.locator('[data-testid="rotor"][data-turns="1"]').waitFor({ timeout: 10_000 });
 

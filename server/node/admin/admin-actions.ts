@@ -3,13 +3,15 @@ import type { Transaction } from 'kysely';
 import type { DeviceConfigDocument } from '../../../contract/common/device-config';
 import {
   type ContentEdit,
+  contentEditSchema,
   type UpdateManifestEdit,
   updateManifestEditSchema,
 } from '../../common/admin-schemas';
 import type { DeviceView, GroupView } from '../../common/views';
 import type { ConfigDocuments } from '../content/config-documents';
-import { applyEdit, initialContent, mediaNamesOf } from '../content/content-edit';
+import { applyEdit, initialContent, mediaNamesOf, namedPlaylistsOf } from '../content/content-edit';
 import type { ContentStore } from '../content/content-store';
+import type { Affected, NamedPlaylists } from '../content/named-playlists';
 import type { Database } from '../db/database';
 import type { Tables } from '../db/schema';
 import { HttpError } from '../http/http-error';
@@ -42,8 +44,15 @@ export class AdminActions {
     >,
     private readonly releases: ReleaseStore,
     private readonly log: (line: string) => void,
+    private readonly named: NamedPlaylists,
     private readonly now: () => Date = () => new Date(),
   ) {}
+
+  /** Tells every group and screen whose content a named playlist's save changed. */
+  announce(affected: Affected): void {
+    for (const groupId of affected.groups) this.realtime.groupUpdated(groupId);
+    for (const deviceId of affected.devices) this.realtime.contentUpdated(deviceId);
+  }
 
   async createPairingCodes(count = 1, groupId?: string): Promise<string[]> {
     if (groupId) await this.existingGroup(groupId);
@@ -219,7 +228,9 @@ export class AdminActions {
 
   private async editStored(contentId: number, edit: ContentEdit): Promise<number> {
     const found = await this.media.findMany(mediaNamesOf(edit));
+    const namedIds = namedPlaylistsOf(edit);
     return this.database.db.transaction().execute(async (tx: Transaction<Tables>) => {
+      const named = await this.named.itemsOf(tx, namedIds);
       // Two edits of one content at once: the second reads what the first wrote.
       await tx
         .selectFrom('contents')
@@ -228,7 +239,20 @@ export class AdminActions {
         .forUpdate()
         .execute();
       const current = await this.contents.load(tx, contentId);
-      const next = applyEdit(current, edit, (name) => found.has(name));
+      const expected = validate(edit, contentEditSchema).revision;
+      if (expected !== undefined && expected !== current.revision) {
+        throw new HttpError(
+          409,
+          'VERSION_CONFLICT',
+          `revision: this content was changed by someone else meanwhile (now revision ${current.revision}); reload it and make your change again`,
+        );
+      }
+      const next = applyEdit(
+        current,
+        edit,
+        (name) => found.has(name),
+        (id) => named.get(id),
+      );
       await this.contents.replace(tx, contentId, next);
       return next.revision;
     });

@@ -23,7 +23,7 @@ export function newAdminKey(): string {
 
 /** Admin keys: only their digests are in the database; a key checks by one indexed read. */
 export class AdminKeys {
-  private readonly known = new Map<string, number>();
+  private readonly known = new Map<string, { label: string; until: number }>();
 
   constructor(private readonly database: Database) {}
 
@@ -50,19 +50,24 @@ export class AdminKeys {
   }
 
   async check(key: string): Promise<boolean> {
-    if (!ADMIN_KEY_PATTERN.test(key)) return false;
+    return (await this.labelOf(key)) !== undefined;
+  }
+
+  /** The label of a valid key (who the script is, for the audit log); undefined for none. */
+  async labelOf(key: string): Promise<string | undefined> {
+    if (!ADMIN_KEY_PATTERN.test(key)) return undefined;
     const hex = digest(key).toString('hex');
-    const until = this.known.get(hex);
-    if (until !== undefined && until > Date.now()) return true;
+    const known = this.known.get(hex);
+    if (known !== undefined && known.until > Date.now()) return known.label;
     const row = await this.database.db
       .selectFrom('admin_keys')
       .select('label')
       .where('key_hash', '=', digest(key))
       .executeTakeFirst();
-    if (!row) return false;
+    if (!row) return undefined;
     if (this.known.size > 1000) this.known.clear();
-    this.known.set(hex, Date.now() + KNOWN_FOR_MS);
-    return true;
+    this.known.set(hex, { label: row.label, until: Date.now() + KNOWN_FOR_MS });
+    return row.label;
   }
 }
 

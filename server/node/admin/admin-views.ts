@@ -61,6 +61,8 @@ export class AdminViews {
       .select([
         'd.id',
         'd.name',
+        'd.version',
+        'd.tags',
         'd.pairing_code',
         'd.paired_at',
         'd.group_id',
@@ -143,6 +145,8 @@ export class AdminViews {
       return {
         deviceId: row.id,
         name: row.name,
+        recordVersion: row.version,
+        tags: row.tags ?? [],
         pairingCode: row.pairing_code,
         pairedAt: iso(row.paired_at)!,
         groupId: row.group_id,
@@ -220,6 +224,7 @@ export class AdminViews {
         'g.id',
         'g.name',
         'g.content_id',
+        'g.version',
         (q) =>
           q
             .selectFrom('devices as d')
@@ -237,6 +242,7 @@ export class AdminViews {
         return {
           groupId: row.id,
           name: row.name,
+          recordVersion: row.version,
           devices: Number(row.devices ?? 0),
           version: configVersion(content, this.baseUrl()),
           content: {
@@ -250,7 +256,47 @@ export class AdminViews {
   }
 
   async media(): Promise<MediaView[]> {
-    return (await this.store.list()).map((row) => this.store.view(row, this.baseUrl()));
+    const [rows, uses] = await Promise.all([this.store.list(), this.mediaUses()]);
+    return rows.map((row) => ({
+      ...this.store.view(row, this.baseUrl()),
+      usedBy: uses.get(row.name) ?? [],
+    }));
+  }
+
+  /**
+   * Where each file plays, at most 20 places each: groups, screens that play their own
+   * content, and named playlists.
+   */
+  async mediaUses(names?: readonly string[]): Promise<Map<string, MediaView['usedBy']>> {
+    const only = names ? sql`where media in (${sql.join(names.length ? names : [''])})` : sql``;
+    const result = await sql<{
+      media: string;
+      kind: 'group' | 'screen' | 'playlist';
+      id: string;
+      name: string;
+    }>`
+      select media, kind, id, name from (
+        select media, kind, id, name,
+          row_number() over (partition by media order by kind, name) as n
+        from (
+          select distinct i.media_name as media, 'group' as kind, g.id, g.name
+            from playlist_items i join groups g on g.content_id = i.content_id
+          union
+          select distinct i.media_name, 'screen', d.id, d.name
+            from playlist_items i join devices d on d.content_id = i.content_id
+            where d.group_id is null and d.revoked_at is null and d.unpaired_at is null
+          union
+          select distinct item->>'media', 'playlist', p.id, p.name
+            from named_playlists p, jsonb_array_elements(p.items) as item
+        ) as uses ${only}
+      ) as ranked where n <= 20`.execute(this.database.db);
+    const out = new Map<string, MediaView['usedBy']>();
+    for (const row of result.rows) {
+      const list = out.get(row.media) ?? [];
+      list.push({ kind: row.kind, id: row.id, name: row.name });
+      out.set(row.media, list);
+    }
+    return out;
   }
 
   async unusedPairingCodes(limit = 1000): Promise<PairingCodeView[]> {
@@ -274,7 +320,7 @@ export class AdminViews {
     const file = filter.file?.trim().toLowerCase() ?? '';
     let query = db
       .selectFrom('playback_records as r')
-      .innerJoin('devices as d', 'd.id', 'r.device_id')
+      .leftJoin('devices as d', 'd.id', 'r.device_id')
       .leftJoin('media as m', 'm.name', 'r.file_id');
     if (filter.deviceId) query = query.where('r.device_id', '=', filter.deviceId);
     if (filter.status) query = query.where('r.status', '=', filter.status);
@@ -308,7 +354,7 @@ export class AdminViews {
       rows: rows.map((row) => ({
         ...playbackView(row, new Map(row.label ? [[row.file_id, row.label]] : [])),
         deviceId: row.device_id,
-        deviceName: row.device_name,
+        deviceName: row.device_name ?? `${row.device_id} (removed)`,
       })),
       matched: Number(count?.n ?? 0),
     };

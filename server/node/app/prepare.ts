@@ -1,8 +1,10 @@
 import path from 'node:path';
 import { AdminKeys, pageKeyFor } from '../admin/admin-keys';
+import { ServerSettingsStore } from '../admin/server-settings';
 import type { Database } from '../db/database';
 import { PlaybackStore } from '../devices/playback-store';
 import { MediaStore } from '../media/media-store';
+import { OfflineAlerts } from '../ops/offline-alerts';
 import { ReleaseStore } from '../releases/release-store';
 import type { ServerSettings } from './settings';
 
@@ -38,8 +40,16 @@ export async function prepareState(
   return { pageKey, applied };
 }
 
-/** Keeps the playback partitions in step with the calendar and the retention. */
+/**
+ * What one process of the fleet does on a clock: the playback partitions kept in step with
+ * the calendar and the retention, and the offline alerts.
+ */
 export function scheduleMaintenance(database: Database, settings: ServerSettings): () => void {
+  const stopAlerts = new OfflineAlerts(
+    database,
+    new ServerSettingsStore(database),
+    settings.log,
+  ).start(settings.alertTickMs);
   const store = new PlaybackStore(database, settings.playbackRetentionMonths);
   const timer = setInterval(() => {
     store.maintain().then(
@@ -55,5 +65,8 @@ export function scheduleMaintenance(database: Database, settings: ServerSettings
     );
   }, 3_600_000);
   timer.unref();
-  return () => clearInterval(timer);
+  return () => {
+    clearInterval(timer);
+    stopAlerts();
+  };
 }

@@ -4,12 +4,20 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerOptions } from 'socket.io';
+import { Accounts } from '../accounts/accounts';
+import { AuditLog } from '../accounts/audit-log';
 import { AdminActions } from '../admin/admin-actions';
 import { AdminApi } from '../admin/admin-api';
 import { AdminKeys } from '../admin/admin-keys';
 import { AdminViews } from '../admin/admin-views';
+import { FleetView } from '../admin/fleet-view';
+import { PlaybackReports } from '../admin/playback-report';
+import { RecordActions } from '../admin/record-actions';
+import { ScreenLifecycle } from '../admin/screen-lifecycle';
+import { ServerSettingsStore } from '../admin/server-settings';
 import { ConfigDocuments } from '../content/config-documents';
 import { ContentStore } from '../content/content-store';
+import { NamedPlaylists } from '../content/named-playlists';
 import { Database } from '../db/database';
 import { DeviceApi } from '../devices/device-api';
 import { DeviceAuth } from '../devices/device-auth';
@@ -17,10 +25,11 @@ import { PlaybackStore } from '../devices/playback-store';
 import { PresenceWriter } from '../devices/presence';
 import { RateLimiter } from '../devices/rate-limiter';
 import { HttpRoutes, loadPages } from '../http/http-routes';
-import { MediaStore } from '../media/media-store';
+import { MediaStore, thumbnailUrl } from '../media/media-store';
 import { Metrics } from '../ops/metrics';
 import { RealtimeChannel } from '../realtime/realtime-channel';
 import { ReleaseStore } from '../releases/release-store';
+import { Rollouts } from '../releases/rollouts';
 import type { ServerSettings } from './settings';
 
 export interface ProcessHandle {
@@ -70,13 +79,18 @@ export async function startServerProcess(
   const documents = new ConfigDocuments(media, base);
   const auth = new DeviceAuth(database);
   const playback = new PlaybackStore(database, settings.playbackRetentionMonths);
-  const releases = new ReleaseStore(database, base, log);
+  const releases = new ReleaseStore(database, base, log, path.join(settings.dataDir, 'releases'));
   const adminKeys = new AdminKeys(database);
+  const accounts = new Accounts(database);
+  const serverSettings = new ServerSettingsStore(database);
   const adapter = await hooks.adapter?.(database);
   const realtime = new RealtimeChannel(auth, presence, adapter, (error) =>
     log(`realtime: ${(error as Error)?.message ?? error}`),
   );
   const views = new AdminViews(database, contents, media, presence, base);
+  const named = new NamedPlaylists(database, contents, media);
+  const lifecycle = new ScreenLifecycle(database, realtime, log);
+  const rollouts = new Rollouts(database, releases, auth, log);
   const actions = new AdminActions(
     database,
     contents,
@@ -86,6 +100,7 @@ export async function startServerProcess(
     realtime,
     releases,
     log,
+    named,
   );
   const deviceApi = new DeviceApi(
     database,
@@ -96,9 +111,13 @@ export async function startServerProcess(
     presence,
     playback,
     new RateLimiter(settings.rateLimit.burst, settings.rateLimit.perSecond),
-    { onUnpaired: (id) => realtime.disconnectDevice(id), log },
+    {
+      onUnpaired: (id) => realtime.disconnectDevice(id),
+      onSpec: (id, spec) => rollouts.specReported(id, spec.buildNumber),
+      log,
+    },
     base,
-    () => releases.manifest(),
+    (request) => rollouts.manifestFor(request),
     settings.deviceLimits,
   );
   let draining = false;
@@ -112,14 +131,26 @@ export async function startServerProcess(
   metricsRef.current = metrics;
   routes = new HttpRoutes(
     deviceApi,
-    new AdminApi(
-      adminKeys,
+    new AdminApi({
+      keys: adminKeys,
+      accounts,
+      audit: new AuditLog(database),
       actions,
       views,
       media,
       releases,
-      path.join(settings.dataDir, 'releases'),
-    ),
+      releaseDir: path.join(settings.dataDir, 'releases'),
+      publicUrl: () => settings.publicUrl ?? '',
+      fleet: new FleetView(database, presence, media, serverSettings, thumbnailUrl, (ids) =>
+        lifecycle.candidateCounts(ids),
+      ),
+      lifecycle,
+      named,
+      serverSettings,
+      records: new RecordActions(database, views, realtime, log),
+      rollouts,
+      reports: new PlaybackReports(database),
+    }),
     media,
     releases,
     await loadPages(),
@@ -145,6 +176,10 @@ export async function startServerProcess(
         })),
       poolWaiting: () => database.poolStats().waiting,
       log,
+      deviceTurnedAway: (request, retryAfterSec, reason) => {
+        const id = auth.knownDevice(request.headers.authorization);
+        if (id) presence.busy(id, new Date(Date.now() + retryAfterSec * 1000), reason);
+      },
     },
   );
   const server = createServer(routes.listener);

@@ -23,6 +23,8 @@ export interface ServerSettings {
   /** Database connections per process. */
   poolSize: number;
   presenceFlushMs: number;
+  /** How often the offline alerts are looked at. */
+  alertTickMs: number;
   playbackRetentionMonths: number;
   keepAliveTimeoutMs: number;
   /** How long a stop may take before what is left is cut. */
@@ -58,6 +60,7 @@ export function resolveSettings(options: ServerOptions): ServerSettings {
     workers: databaseUrl ? Math.max(1, options.workers ?? defaultWorkers()) : 1,
     poolSize: options.poolSize ?? 10,
     presenceFlushMs: options.presenceFlushMs ?? 5_000,
+    alertTickMs: options.alertTickMs ?? 15_000,
     playbackRetentionMonths: options.playbackRetentionMonths ?? 13,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 65_000,
     drainMs: options.drainMs ?? 8_000,

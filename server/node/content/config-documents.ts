@@ -54,7 +54,7 @@ export class ConfigDocuments {
           isActive: playlist.isActive,
           files: playlist.files.map((item) => ({
             fileId: item.media,
-            url: mediaUrl(base, item.media),
+            url: mediaUrl(base, item.media, found.get(item.media)?.label),
             type: found.get(item.media)?.type ?? '',
             order: item.order,
             durationSec: item.durationSec,

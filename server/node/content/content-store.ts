@@ -118,6 +118,9 @@ export class ContentStore {
         order: p.sort_order,
         isActive: p.is_active,
         files: byPlaylist.get(p.id) ?? [],
+        ...(p.source_id
+          ? { sourceId: p.source_id, daypart: (p.daypart as PlaylistRecord['daypart']) ?? null }
+          : {}),
       })),
     };
     if (this.cache.size >= CACHED_CONTENTS) this.cache.clear();
@@ -137,6 +140,8 @@ async function insertPlaylists(db: Db, id: number, playlists: readonly PlaylistR
         position,
         sort_order: p.order,
         is_active: p.isActive,
+        source_id: p.sourceId ?? null,
+        daypart: p.sourceId && p.daypart ? JSON.stringify(p.daypart) : null,
       })),
     )
     .execute();

@@ -198,6 +198,149 @@ create table socket_io_attachments (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'accounts',
+    sql: `
+create table users (
+  id bigserial primary key,
+  username text not null unique,
+  display_name text not null,
+  role text not null check (role in ('viewer', 'editor', 'admin')),
+  -- scrypt with its parameters and salt; the password itself is never kept.
+  password_hash text not null,
+  created_at timestamptz not null default now(),
+  disabled_at timestamptz,
+  version integer not null default 1
+);
+
+-- Only the SHA-256 of a session's cookie is kept: a copy of the table opens no session.
+create table sessions (
+  id_hash bytea primary key,
+  user_id bigint not null references users(id) on delete cascade,
+  csrf_token text not null,
+  created_at timestamptz not null default now(),
+  expires_at timestamptz not null,
+  last_seen_at timestamptz not null default now()
+);
+create index sessions_user on sessions (user_id);
+create index sessions_expires on sessions (expires_at);
+
+-- Who changed what and when: every change made through the admin API.
+create table audit_log (
+  id bigserial primary key,
+  at timestamptz not null default now(),
+  actor text not null,
+  role text not null,
+  action text not null,
+  target text,
+  detail jsonb
+);
+create index audit_log_at on audit_log (at);
+`,
+  },
+  {
+    version: 3,
+    name: 'fleet overview',
+    sql: `
+alter table devices add column tags text[] not null default '{}';
+alter table devices add column version integer not null default 1;
+alter table groups add column version integer not null default 1;
+create index devices_tags on devices using gin (tags);
+create index devices_name on devices (lower(name));
+
+-- The server told the device to come back later (busy, or past its rate) until then.
+alter table device_state add column busy_until timestamptz;
+alter table device_state add column busy_reason text;
+-- When the offline alert for the device went out; cleared when it is heard from again.
+alter table device_state add column alerted_at timestamptz;
+create index device_state_heartbeat on device_state (last_heartbeat_at);
+
+-- Settings of the whole server that operators change on the page.
+create table server_settings (
+  key text primary key,
+  value jsonb not null,
+  version integer not null default 1
+);
+`,
+  },
+  {
+    version: 4,
+    name: 'content library',
+    sql: `
+-- What an upload is, read once on upload (ffprobe where installed).
+alter table media add column width integer;
+alter table media add column height integer;
+alter table media add column duration_sec real;
+alter table media add column thumbnail boolean not null default false;
+
+-- Named playlists that any number of screens and groups play: each use is a copy in the
+-- content it is used in (so a device still reads one content), made again on every save.
+create table named_playlists (
+  id text primary key,
+  name text not null,
+  items jsonb not null,
+  version integer not null default 1,
+  updated_at timestamptz not null default now(),
+  updated_by text not null default ''
+);
+create unique index named_playlists_name on named_playlists (lower(name));
+alter table playlists add column source_id text references named_playlists(id);
+-- The daypart within which a named playlist plays where it is used.
+alter table playlists add column daypart jsonb;
+create index playlists_source on playlists (source_id) where source_id is not null;
+create index playlist_items_media on playlist_items (media_name);
+`,
+  },
+  {
+    version: 5,
+    name: 'releases and rollouts',
+    sql: `
+-- Every signed release uploaded, kept for rollouts; update_manifest stays what every
+-- screen is offered.
+create table releases (
+  version_code integer primary key,
+  version_name text not null,
+  file_name text not null unique,
+  length bigint not null,
+  sha256 text not null,
+  signature text not null,
+  published_at timestamptz not null default now(),
+  published_by text not null default ''
+);
+
+-- A release offered first to part of the fleet: a group or every screen, a share of it.
+create table rollouts (
+  id bigserial primary key,
+  version_code integer not null references releases(version_code),
+  group_id text references groups(id) on delete set null,
+  percent integer not null check (percent between 1 and 100),
+  -- Halts by itself when more than this share of the screens that tried it roll back.
+  halt_share real not null check (halt_share > 0 and halt_share <= 1),
+  state text not null check (state in ('running', 'halted', 'done', 'stopped')),
+  started_at timestamptz not null default now(),
+  started_by text not null default '',
+  ended_at timestamptz,
+  reason text,
+  version integer not null default 1
+);
+create unique index rollouts_running on rollouts ((true)) where state in ('running', 'halted');
+
+-- What each screen of a rollout did: asked and was offered it, ran it, or went back.
+create table rollout_devices (
+  rollout_id bigint not null references rollouts(id) on delete cascade,
+  device_id text not null references devices(id) on delete cascade,
+  offered_at timestamptz,
+  reached_at timestamptz,
+  rolled_back_at timestamptz,
+  primary key (rollout_id, device_id)
+);
+
+-- Where a screen's calls come from, for an update check that carries no token.
+alter table device_state add column remote_address text;
+create index device_state_remote on device_state (remote_address) where remote_address is not null;
+`,
+  },
 ];
 
 const LOCK_KEY = 7_394_029;

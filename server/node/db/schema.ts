@@ -20,6 +20,7 @@ export interface GroupsTable {
   name: string;
   content_id: BigIntColumn;
   created_at: ColumnType<Date, Date | string | undefined, never>;
+  version: ColumnType<number, number | undefined, number>;
 }
 
 export interface DevicesTable {
@@ -33,6 +34,8 @@ export interface DevicesTable {
   paired_at: Timestamp;
   revoked_at: Timestamp | null;
   unpaired_at: Timestamp | null;
+  tags: ColumnType<string[], string[] | undefined, string[]>;
+  version: ColumnType<number, number | undefined, number>;
 }
 
 export interface PairingCodesTable {
@@ -51,6 +54,19 @@ export interface MediaTable {
   label: string;
   source: 'sample' | 'upload';
   uploaded_at: ColumnType<Date, Date | string | undefined, never>;
+  width: number | null;
+  height: number | null;
+  duration_sec: number | null;
+  thumbnail: ColumnType<boolean, boolean | undefined, boolean>;
+}
+
+export interface NamedPlaylistsTable {
+  id: string;
+  name: string;
+  items: Json;
+  version: ColumnType<number, number | undefined, number>;
+  updated_at: ColumnType<Date, Date | string | undefined, Date | string>;
+  updated_by: ColumnType<string, string | undefined, string>;
 }
 
 export interface PlaylistsTable {
@@ -59,6 +75,8 @@ export interface PlaylistsTable {
   position: number;
   sort_order: number;
   is_active: boolean;
+  source_id: ColumnType<string | null, string | null | undefined, string | null>;
+  daypart: ColumnType<unknown, string | null | undefined, string | null>;
 }
 
 export interface PlaylistItemsTable {
@@ -95,6 +113,49 @@ export interface DeviceStateTable {
   playback_count: ColumnType<string | number | bigint, number | undefined, number>;
   playback_day: ColumnType<Date | string | null, string | null | undefined, string | null>;
   playback_day_count: ColumnType<number, number | undefined, number>;
+  remote_address: string | null;
+  busy_until: Timestamp | null;
+  busy_reason: string | null;
+  alerted_at: Timestamp | null;
+}
+
+export interface ReleasesTable {
+  version_code: number;
+  version_name: string;
+  file_name: string;
+  length: BigIntColumn;
+  sha256: string;
+  signature: string;
+  published_at: ColumnType<Date, Date | string | undefined, Date | string>;
+  published_by: ColumnType<string, string | undefined, string>;
+}
+
+export interface RolloutsTable {
+  id: Generated<BigIntColumn>;
+  version_code: number;
+  group_id: string | null;
+  percent: number;
+  halt_share: number;
+  state: 'running' | 'halted' | 'done' | 'stopped';
+  started_at: ColumnType<Date, Date | string | undefined, never>;
+  started_by: ColumnType<string, string | undefined, never>;
+  ended_at: Timestamp | null;
+  reason: string | null;
+  version: ColumnType<number, number | undefined, number>;
+}
+
+export interface RolloutDevicesTable {
+  rollout_id: BigIntColumn;
+  device_id: string;
+  offered_at: Timestamp | null;
+  reached_at: Timestamp | null;
+  rolled_back_at: Timestamp | null;
+}
+
+export interface ServerSettingsTable {
+  key: string;
+  value: Json;
+  version: ColumnType<number, number | undefined, number>;
 }
 
 export interface DeviceSpecsTable {
@@ -160,7 +221,45 @@ export interface DeviceSocketsTable {
   sockets: number;
 }
 
+export interface UsersTable {
+  id: Generated<BigIntColumn>;
+  username: string;
+  display_name: string;
+  role: 'viewer' | 'editor' | 'admin';
+  password_hash: string;
+  created_at: ColumnType<Date, Date | string | undefined, never>;
+  disabled_at: Timestamp | null;
+  version: ColumnType<number, number | undefined, number>;
+}
+
+export interface SessionsTable {
+  id_hash: Buffer;
+  user_id: BigIntColumn;
+  csrf_token: string;
+  created_at: ColumnType<Date, Date | string | undefined, never>;
+  expires_at: Timestamp;
+  last_seen_at: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface AuditLogTable {
+  id: Generated<BigIntColumn>;
+  at: ColumnType<Date, Date | string | undefined, never>;
+  actor: string;
+  role: string;
+  action: string;
+  target: string | null;
+  detail: Json | null;
+}
+
 export interface Tables {
+  users: UsersTable;
+  releases: ReleasesTable;
+  rollouts: RolloutsTable;
+  rollout_devices: RolloutDevicesTable;
+  named_playlists: NamedPlaylistsTable;
+  server_settings: ServerSettingsTable;
+  sessions: SessionsTable;
+  audit_log: AuditLogTable;
   contents: ContentsTable;
   groups: GroupsTable;
   devices: DevicesTable;

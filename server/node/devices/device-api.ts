@@ -49,6 +49,8 @@ export const DEFAULT_DEVICE_LIMITS: DeviceLimits = {
 export interface DeviceApiEvents {
   /** A device retired itself: its sockets are closed. */
   onUnpaired(deviceId: string): void;
+  /** A device said what it is: its build tells how a rollout went for it. */
+  onSpec?(deviceId: string, spec: Record<string, unknown>): Promise<void>;
   log(line: string): void;
 }
 
@@ -61,7 +63,7 @@ const JPEG = [0xff, 0xd8, 0xff];
 export class DeviceApi {
   private readonly routes: Record<string, Route> = {
     'POST /pair': (request) => this.pair(request),
-    'GET /update': async () => ({ body: (await this.updateManifest()) ?? {} }),
+    'GET /update': async (request) => ({ body: (await this.updateManifest(request)) ?? {} }),
     'GET /config': (request) => this.config(request),
     'POST /heartbeat': (request) => this.heartbeat(request),
     'POST /status': (request) => this.status(request),
@@ -83,7 +85,9 @@ export class DeviceApi {
     private readonly limiter: RateLimiter,
     private readonly events: DeviceApiEvents,
     private readonly baseUrl: () => string,
-    private readonly updateManifest: () => Promise<Record<string, unknown> | undefined>,
+    private readonly updateManifest: (
+      request: IncomingMessage,
+    ) => Promise<Record<string, unknown> | undefined>,
     private readonly limits: DeviceLimits = DEFAULT_DEVICE_LIMITS,
     private readonly now: () => Date = () => new Date(),
   ) {}
@@ -125,6 +129,7 @@ export class DeviceApi {
     const device = await this.auth.authenticate(request);
     const wait = this.limiter.take(device.id);
     if (wait > 0) {
+      this.presence.busy(device.id, new Date(this.now().getTime() + wait * 1000), 'rate');
       throw new HttpError(429, DeviceErrorCode.rateLimited, 'too many requests from this device', {
         'retry-after': String(wait),
       });
@@ -218,7 +223,13 @@ export class DeviceApi {
   private async heartbeat(request: IncomingMessage): Promise<Answer> {
     const device = await this.device(request);
     const body = await readBody(request, heartbeatRequestSchema, 4096);
-    this.presence.heartbeat(device.id, this.now(), body.connectionType, body.ipAddress);
+    this.presence.heartbeat(
+      device.id,
+      this.now(),
+      body.connectionType,
+      body.ipAddress,
+      request.socket.remoteAddress,
+    );
     return { body: { ok: true, version: configVersion(device, this.baseUrl()) } };
   }
 
@@ -353,6 +364,7 @@ export class DeviceApi {
         conflict.column('device_id').doUpdateSet({ spec: JSON.stringify(spec), received_at: at }),
       )
       .execute();
+    await this.events.onSpec?.(device.id, spec);
     return { body: { ok: true } };
   }
 

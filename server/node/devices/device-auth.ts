@@ -21,7 +21,17 @@ export interface AuthedDevice {
 
 /** The device behind a request's bearer token, with its content's head: one indexed read. */
 export class DeviceAuth {
+  /** Tokens seen to work, by digest: a call turned away unread can still be put to its device. */
+  private readonly known = new Map<string, string>();
+
   constructor(private readonly database: Database) {}
+
+  /** The device a token was last seen to belong to, without asking the database. */
+  knownDevice(authorization: string | undefined): string | undefined {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
+    if (!match || match[1]!.length > 512) return undefined;
+    return this.known.get(hashToken(match[1]!).toString('hex'));
+  }
 
   async authenticate(request: IncomingMessage): Promise<AuthedDevice> {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
@@ -57,6 +67,8 @@ export class DeviceAuth {
     if (row.unpaired_at) {
       throw new HttpError(401, DeviceErrorCode.deviceUnpaired, 'this device was unpaired');
     }
+    if (this.known.size >= 50_000) this.known.clear();
+    this.known.set(hashToken(token).toString('hex'), row.id);
     return {
       id: row.id,
       name: row.name,

@@ -6,11 +6,17 @@ interface Heartbeat {
   at: Date;
   connectionType: string | null;
   ipAddress: string | null;
+  remoteAddress: string | null;
 }
 
 interface NowPlaying {
   at: Date;
   items: NowPlayingItem[];
+}
+
+interface Busy {
+  until: Date;
+  reason: string;
 }
 
 /** How long a process may go unseen before its socket counts no longer count. */
@@ -25,6 +31,7 @@ export const PROCESS_STALE_MS = 30_000;
 export class PresenceWriter {
   private heartbeats = new Map<string, Heartbeat>();
   private playing = new Map<string, NowPlaying>();
+  private busyUntil = new Map<string, Busy>();
   private readonly sockets = new Map<string, number>();
   private changedSockets = new Set<string>();
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -44,16 +51,29 @@ export class PresenceWriter {
     this.timer.unref();
   }
 
-  heartbeat(deviceId: string, at: Date, connectionType?: string, ipAddress?: string): void {
+  heartbeat(
+    deviceId: string,
+    at: Date,
+    connectionType?: string,
+    ipAddress?: string,
+    remoteAddress?: string,
+  ): void {
     this.heartbeats.set(deviceId, {
       at,
       connectionType: connectionType ?? null,
       ipAddress: ipAddress ?? null,
+      remoteAddress: remoteAddress ?? null,
     });
   }
 
   nowPlaying(deviceId: string, at: Date, items: NowPlayingItem[]): void {
     this.playing.set(deviceId, { at, items });
+  }
+
+  /** The server told the device to come back later: it shows as "server busy" until then. */
+  busy(deviceId: string, until: Date, reason: string): void {
+    if (this.busyUntil.size >= 100_000 && !this.busyUntil.has(deviceId)) return;
+    this.busyUntil.set(deviceId, { until, reason });
   }
 
   socketOpened(deviceId: string): void {
@@ -76,8 +96,12 @@ export class PresenceWriter {
   }
 
   /** What this process holds for the device and has not written yet. */
-  pending(deviceId: string): { heartbeat?: Heartbeat; nowPlaying?: NowPlaying } {
-    return { heartbeat: this.heartbeats.get(deviceId), nowPlaying: this.playing.get(deviceId) };
+  pending(deviceId: string): { heartbeat?: Heartbeat; nowPlaying?: NowPlaying; busy?: Busy } {
+    return {
+      heartbeat: this.heartbeats.get(deviceId),
+      nowPlaying: this.playing.get(deviceId),
+      busy: this.busyUntil.get(deviceId),
+    };
   }
 
   get healthy(): boolean {
@@ -109,12 +133,15 @@ export class PresenceWriter {
     const heartbeats = this.heartbeats;
     const playing = this.playing;
     const changed = this.changedSockets;
+    const busy = this.busyUntil;
     this.heartbeats = new Map();
     this.playing = new Map();
     this.changedSockets = new Set();
+    this.busyUntil = new Map();
     try {
       await this.writeHeartbeats(heartbeats);
       await this.writeNowPlaying(playing);
+      await this.writeBusy(busy);
       await this.writeSockets(changed);
       this.lastFlushOk = true;
     } catch (error) {
@@ -124,6 +151,7 @@ export class PresenceWriter {
         if (!this.heartbeats.has(id)) this.heartbeats.set(id, entry);
       for (const [id, entry] of playing) if (!this.playing.has(id)) this.playing.set(id, entry);
       for (const id of changed) this.changedSockets.add(id);
+      for (const [id, entry] of busy) if (!this.busyUntil.has(id)) this.busyUntil.set(id, entry);
       throw error;
     }
   }
@@ -133,14 +161,15 @@ export class PresenceWriter {
     for (const chunk of chunks([...batch], 2000)) {
       const values = chunk.map(
         ([id, h]) =>
-          sql`(${id}::text, ${h.at.toISOString()}::timestamptz, ${h.connectionType}::text, ${h.ipAddress}::text)`,
+          sql`(${id}::text, ${h.at.toISOString()}::timestamptz, ${h.connectionType}::text, ${h.ipAddress}::text, ${h.remoteAddress}::text)`,
       );
       await sql`
         update device_state s set
           last_heartbeat_at = greatest(s.last_heartbeat_at, v.at),
           connection_type = v.connection_type,
-          ip_address = v.ip_address
-        from (values ${sql.join(values)}) as v(id, at, connection_type, ip_address)
+          ip_address = v.ip_address,
+          remote_address = coalesce(v.remote_address, s.remote_address)
+        from (values ${sql.join(values)}) as v(id, at, connection_type, ip_address, remote_address)
         where s.device_id = v.id`.execute(this.database.db);
     }
   }
@@ -154,6 +183,18 @@ export class PresenceWriter {
       await sql`
         update device_state s set now_playing = v.items, now_playing_at = v.at
         from (values ${sql.join(values)}) as v(id, items, at)
+        where s.device_id = v.id`.execute(this.database.db);
+    }
+  }
+
+  private async writeBusy(batch: Map<string, Busy>): Promise<void> {
+    for (const chunk of chunks([...batch], 2000)) {
+      const values = chunk.map(
+        ([id, b]) => sql`(${id}::text, ${b.until.toISOString()}::timestamptz, ${b.reason}::text)`,
+      );
+      await sql`
+        update device_state s set busy_until = v.until, busy_reason = v.reason
+        from (values ${sql.join(values)}) as v(id, until, reason)
         where s.device_id = v.id`.execute(this.database.db);
     }
   }

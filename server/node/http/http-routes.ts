@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,20 +12,36 @@ import type { ReleaseStore } from '../releases/release-store';
 import { HttpError } from './http-error';
 import { safeDecode, sendError, sendJson } from './http-util';
 
-const PAGE_DIR = fileURLToPath(new URL('../../browser/page/', import.meta.url));
-const PAGE_ASSETS: Record<string, { file: string; type: string }> = {
-  '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
-  '/app.js': { file: 'app.js', type: 'text/javascript; charset=utf-8' },
-  '/style.css': { file: 'style.css', type: 'text/css; charset=utf-8' },
+/** The operator's page as `make dashboard` builds it. */
+export const DASHBOARD_DIR = fileURLToPath(new URL('../../../dist/dashboard/', import.meta.url));
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
 };
+const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Quorvane dashboard</title>
+<p>The dashboard page is not built: run <code>make dashboard</code> in the server's checkout and start the server again.</p>`;
 
 /** The page's files by route, read once at start. */
-export type Pages = Record<string, { type: string; body: Buffer }>;
+export type Pages = Record<string, { type: string; body: Buffer; immutable?: boolean }>;
 
-export async function loadPages(): Promise<Pages> {
+export async function loadPages(dir = DASHBOARD_DIR): Promise<Pages> {
   const pages: Pages = {};
-  for (const [route, asset] of Object.entries(PAGE_ASSETS)) {
-    pages[route] = { type: asset.type, body: await readFile(path.join(PAGE_DIR, asset.file)) };
+  const index = await readFile(path.join(dir, 'index.html')).catch(() => undefined);
+  pages['/'] = { type: TYPES['.html']!, body: index ?? Buffer.from(NOT_BUILT) };
+  const assets = path.join(dir, 'assets');
+  for (const name of await readdir(assets).catch(() => [] as string[])) {
+    const type = TYPES[path.extname(name)];
+    if (!type) continue;
+    // Vite names each asset by its content: it never changes under its name.
+    pages[`/assets/${name}`] = {
+      type,
+      body: await readFile(path.join(assets, name)),
+      immutable: true,
+    };
   }
   return pages;
 }
@@ -45,6 +61,8 @@ export interface RouteHooks {
   metricsText(): Promise<{ type: string; text: string }>;
   poolWaiting(): number;
   log(line: string): void;
+  /** A device call was turned away for `retryAfterSec`: the screen shows "server busy". */
+  deviceTurnedAway?(request: IncomingMessage, retryAfterSec: number, reason: string): void;
 }
 
 /**
@@ -88,6 +106,9 @@ export class HttpRoutes {
         return;
       }
       if (isDatabaseUnavailable(error)) {
+        if (route.startsWith('device:') || route.includes(' /')) {
+          this.hooks.deviceTurnedAway?.(request, this.shed.retryAfterSec, 'database');
+        }
         const now = Date.now();
         if (now - this.lastUnavailableLog > 5_000) {
           this.lastUnavailableLog = now;
@@ -142,7 +163,7 @@ export class HttpRoutes {
       return;
     }
     if (pathname.startsWith(`${DEVICE_API_PREFIX}/`)) {
-      this.shedIfBusy();
+      this.shedIfBusy(request);
       await this.deviceApi.answer(request, response, pathname);
       return;
     }
@@ -168,11 +189,12 @@ export class HttpRoutes {
       response.writeHead(200, {
         'content-type': page.type,
         'content-length': page.body.length,
-        'cache-control': 'no-cache',
+        'cache-control': page.immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
         // The page is self-contained: nothing from elsewhere may load into it.
         'content-security-policy':
-          "default-src 'self'; img-src 'self'; media-src 'self'; object-src 'none'; frame-ancestors 'none'",
+          "default-src 'self'; img-src 'self' blob:; media-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
         'x-content-type-options': 'nosniff',
+        'referrer-policy': 'same-origin',
       });
       response.end(method === 'HEAD' ? undefined : page.body);
       return;
@@ -181,7 +203,7 @@ export class HttpRoutes {
   }
 
   /** A process that is stopping or past its load tells devices to come back, at once. */
-  private shedIfBusy(): void {
+  private shedIfBusy(request: IncomingMessage): void {
     const reason = this.hooks.draining()
       ? 'draining'
       : this.inFlight > this.shed.maxInFlight
@@ -191,6 +213,7 @@ export class HttpRoutes {
           : undefined;
     if (!reason) return;
     this.metrics.shed.inc({ reason });
+    this.hooks.deviceTurnedAway?.(request, this.shed.retryAfterSec, reason);
     throw HttpError.unavailable(
       reason === 'draining' ? 'the server is restarting' : 'the server is busy',
       this.shed.retryAfterSec,

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { MediaView } from '../../common/views';
 import type { Database } from '../db/database';
 import { HttpError } from '../http/http-error';
+import { makeThumbnail, probeMedia } from './media-probe';
 import { MEDIA_TYPES, SIGNATURE_BYTES, signatureMismatch, TYPE_OF_EXTENSION } from './media-types';
 import { serveFile } from './serve-file';
 
@@ -23,6 +25,41 @@ export interface MediaRow {
   size: number;
   label: string;
   source: 'sample' | 'upload';
+  width?: number | null;
+  height?: number | null;
+  durationSec?: number | null;
+  thumbnail?: boolean;
+}
+
+const COLUMNS = [
+  'name',
+  'sha256',
+  'type',
+  'size',
+  'label',
+  'source',
+  'width',
+  'height',
+  'duration_sec',
+  'thumbnail',
+] as const;
+
+type StoredRow = {
+  name: string;
+  sha256: string;
+  type: string;
+  size: number;
+  label: string;
+  source: 'sample' | 'upload';
+  width: number | null;
+  height: number | null;
+  duration_sec: number | null;
+  thumbnail: boolean;
+};
+
+function rowOf(row: StoredRow): MediaRow {
+  const { duration_sec, ...rest } = row;
+  return { ...rest, size: Number(row.size), durationSec: duration_sec };
 }
 
 /**
@@ -58,6 +95,8 @@ export class MediaStore {
         .values({ name, sha256, type, size: info.size, label: name, source: 'sample' })
         .onConflict((conflict) => conflict.column('name').doNothing())
         .execute();
+      const known = await this.find(name);
+      if (known && known.width === null && !known.thumbnail) await this.describe(name);
     }
   }
 
@@ -91,11 +130,11 @@ export class MediaStore {
     if (cached) return cached;
     const row = await this.database.db
       .selectFrom('media')
-      .select(['name', 'sha256', 'type', 'size', 'label', 'source'])
+      .select(COLUMNS)
       .where('name', '=', name)
       .executeTakeFirst();
     if (!row) return undefined;
-    const found = { ...row, size: Number(row.size) };
+    const found = rowOf(row);
     if (this.byName.size >= CACHED_NAMES) this.byName.clear();
     this.byName.set(name, found);
     return found;
@@ -113,11 +152,11 @@ export class MediaStore {
     if (missing.length > 0) {
       const rows = await this.database.db
         .selectFrom('media')
-        .select(['name', 'sha256', 'type', 'size', 'label', 'source'])
+        .select(COLUMNS)
         .where('name', 'in', missing)
         .execute();
       for (const row of rows) {
-        const value = { ...row, size: Number(row.size) };
+        const value = rowOf(row);
         found.set(row.name, value);
         if (this.byName.size < CACHED_NAMES) this.byName.set(row.name, value);
       }
@@ -128,16 +167,68 @@ export class MediaStore {
   async list(): Promise<MediaRow[]> {
     const rows = await this.database.db
       .selectFrom('media')
-      .select(['name', 'sha256', 'type', 'size', 'label', 'source'])
+      .select(COLUMNS)
       .orderBy('source', 'desc')
       .orderBy('uploaded_at')
       .orderBy('name')
       .execute();
-    return rows.map((row) => ({ ...row, size: Number(row.size) }));
+    return rows.map(rowOf);
   }
 
-  view(row: MediaRow, baseUrl: string): MediaView {
-    return { ...row, url: mediaUrl(baseUrl, row.name) };
+  view(row: MediaRow, baseUrl: string): Omit<MediaView, 'usedBy'> {
+    return {
+      name: row.name,
+      type: row.type,
+      size: row.size,
+      source: row.source,
+      label: row.label,
+      sha256: row.sha256,
+      url: mediaUrl(baseUrl, row.name, row.label),
+      width: row.width ?? null,
+      height: row.height ?? null,
+      durationSec: row.durationSec ?? null,
+      thumbnailUrl: row.thumbnail ? thumbnailUrl(row.name) : null,
+    };
+  }
+
+  thumbnailPath(sha256: string): string {
+    return path.join(this.dir, 'thumbs', `${sha256}.jpg`);
+  }
+
+  /** Reads what a stored file is and makes its thumbnail; kept with its name. */
+  async describe(name: string): Promise<void> {
+    const row = await this.find(name);
+    if (!row) return;
+    const file = this.pathOf(row.sha256);
+    const facts = await probeMedia(file, row.type);
+    const thumbnail =
+      (await stat(this.thumbnailPath(row.sha256)).then(
+        () => true,
+        () => false,
+      )) || (await makeThumbnail(file, row.type, this.thumbnailPath(row.sha256)));
+    await this.database.db
+      .updateTable('media')
+      .set({ width: facts.width, height: facts.height, duration_sec: facts.durationSec, thumbnail })
+      .where('sha256', '=', row.sha256)
+      .execute();
+    this.byName.clear();
+  }
+
+  /** Removes a name; its bytes go when no other name holds them. */
+  async remove(name: string): Promise<void> {
+    const row = await this.find(name);
+    if (!row) return;
+    await this.database.db.deleteFrom('media').where('name', '=', name).execute();
+    this.byName.delete(name);
+    const others = await this.database.db
+      .selectFrom('media')
+      .select('name')
+      .where('sha256', '=', row.sha256)
+      .executeTakeFirst();
+    if (!others) {
+      await rm(this.pathOf(row.sha256), { force: true });
+      await rm(this.thumbnailPath(row.sha256), { force: true });
+    }
   }
 
   /**
@@ -166,6 +257,7 @@ export class MediaStore {
       if (refused) throw refused;
     };
     let sha256: string;
+    const out = createWriteStream(tempPath, { mode: 0o644 });
     try {
       await pipeline(
         request,
@@ -181,24 +273,26 @@ export class MediaStore {
             yield chunk;
           }
         },
-        createWriteStream(tempPath, { mode: 0o644 }),
+        out,
       );
       if (size === 0) throw new HttpError(400, 'EMPTY_UPLOAD', 'the uploaded file is empty');
       if (head.length < SIGNATURE_BYTES) checkHead();
       sha256 = hash.digest('hex');
       await this.keep(tempPath, sha256, true);
     } catch (error) {
+      // A stream refused before its file was even open still opens it: wait for it to close.
+      if (!out.closed) await once(out, 'close').catch(() => {});
       await rm(tempPath, { force: true }).catch(() => {});
       throw error;
     }
     const same = await this.database.db
       .selectFrom('media')
-      .select(['name', 'sha256', 'type', 'size', 'label', 'source'])
+      .select(COLUMNS)
       .where('sha256', '=', sha256)
       .where('type', '=', type)
       .where('source', '=', 'upload')
       .executeTakeFirst();
-    if (same) return { ...same, size: Number(same.size) };
+    if (same) return rowOf(same);
     const row: MediaRow = {
       name: `upload-${sha256.slice(0, 16)}${extension}`,
       sha256,
@@ -222,11 +316,13 @@ export class MediaStore {
         .onConflict((conflict) => conflict.column('name').doNothing())
         .execute();
     }
-    return row;
+    await this.describe(row.name);
+    return (await this.find(row.name)) ?? row;
   }
 
+  /** Serves `name`, or `name/anything`: a URL may end in the file name a person gave it. */
   async serve(request: IncomingMessage, response: ServerResponse, name: string): Promise<void> {
-    const row = await this.find(name);
+    const row = await this.find(name.split('/')[0]!);
     if (!row) throw new HttpError(404, 'NOT_FOUND', 'no such media');
     await serveFile(request, response, {
       path: this.pathOf(row.sha256),
@@ -261,8 +357,18 @@ export class MediaStore {
   }
 }
 
-export function mediaUrl(baseUrl: string, name: string): string {
-  return `${baseUrl}/media/${encodeURIComponent(name)}`;
+/**
+ * Where a screen fetches a file: the stored name, then the name a person gave it, so what a
+ * screen shows of the URL is that name. A sample is named as it is.
+ */
+export function mediaUrl(baseUrl: string, name: string, label?: string): string {
+  const base = `${baseUrl}/media/${encodeURIComponent(name)}`;
+  const given = label?.replace(/[/\\]/g, '_').trim();
+  return given && given !== name ? `${base}/${encodeURIComponent(given)}` : base;
+}
+
+export function thumbnailUrl(name: string): string {
+  return `/api/admin/media/${encodeURIComponent(name)}/thumbnail`;
 }
 
 async function hashFile(file: string): Promise<string> {

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -41,7 +42,20 @@ export class ReleaseStore {
     private readonly database: Database,
     private readonly baseUrl: () => string,
     private readonly log: (line: string) => void = () => {},
+    /** Where uploaded archives are kept: each one a rollout offers is served from here. */
+    private readonly releaseDir?: string,
   ) {}
+
+  /** Offers a kept release to every screen: what a rollout's end makes of it. */
+  async offerKept(fields: SignedReleaseFields, name: string): Promise<void> {
+    if (!this.releaseDir) throw new Error('no release folder');
+    await this.write({ manifest: { ...fields }, file: path.join(this.releaseDir, name) });
+  }
+
+  /** The manifest of a kept release, as a screen reads it. */
+  manifestOf(fields: SignedReleaseFields, name: string): Record<string, unknown> {
+    return { ...fields, url: `${this.baseUrl()}${ROUTE}${encodeURIComponent(name)}` };
+  }
 
   async setManifest(manifest: UpdateManifestEdit | null): Promise<void> {
     await this.write(manifest === null ? null : { manifest: { ...manifest }, file: null });
@@ -76,12 +90,14 @@ export class ReleaseStore {
     dir: string,
     name: string,
     fields: SignedReleaseFields,
+    offerToAll = true,
   ): Promise<void> {
     await mkdir(dir, { recursive: true });
     const file = path.join(dir, name);
     const temp = `${file}.${randomBytes(4).toString('hex')}.part`;
     const hash = createHash('sha256');
     let size = 0;
+    const out = createWriteStream(temp, { mode: 0o644 });
     try {
       await pipeline(
         request,
@@ -94,7 +110,7 @@ export class ReleaseStore {
             yield chunk;
           }
         },
-        createWriteStream(temp, { mode: 0o644 }),
+        out,
       );
       if (size !== fields.length)
         throw new Error(`the archive is ${size} bytes, its fields say ${fields.length}`);
@@ -102,10 +118,12 @@ export class ReleaseStore {
         throw new Error('the archive does not match its sha256');
       await rename(temp, file);
     } catch (error) {
+      // A stream refused before its file was even open still opens it: wait for it to close.
+      if (!out.closed) await once(out, 'close').catch(() => {});
       await rm(temp, { force: true }).catch(() => {});
       throw error;
     }
-    await this.write({ manifest: { ...fields }, file });
+    if (offerToAll) await this.write({ manifest: { ...fields }, file });
   }
 
   /** The manifest devices read, or undefined when nothing is offered. */
@@ -134,12 +152,26 @@ export class ReleaseStore {
     if (!pathname.startsWith(ROUTE)) return false;
     const published = await this.read();
     const method = request.method ?? 'GET';
-    const file = published?.file;
-    if (
-      !file ||
-      (method !== 'GET' && method !== 'HEAD') ||
-      pathname !== `${ROUTE}${encodeURIComponent(path.basename(file))}`
-    ) {
+    let file = published?.file;
+    let sha256 = String(published?.manifest.sha256 ?? '');
+    if (file && pathname !== `${ROUTE}${encodeURIComponent(path.basename(file))}`) file = undefined;
+    if (!file && this.releaseDir) {
+      // A kept release that a rollout offers to part of the fleet.
+      let name = '';
+      try {
+        name = decodeURIComponent(pathname.slice(ROUTE.length));
+      } catch {}
+      const kept = await this.database.db
+        .selectFrom('releases')
+        .select(['file_name', 'sha256'])
+        .where('file_name', '=', name)
+        .executeTakeFirst();
+      if (kept && RELEASE_NAME.test(kept.file_name)) {
+        file = path.join(this.releaseDir, kept.file_name);
+        sha256 = kept.sha256;
+      }
+    }
+    if (!file || (method !== 'GET' && method !== 'HEAD')) {
       response.writeHead(404, { 'content-type': 'text/plain' });
       response.end('no such release');
       return true;
@@ -148,7 +180,7 @@ export class ReleaseStore {
     await serveFile(request, response, {
       path: file,
       type: 'application/gzip',
-      etag: String(published.manifest.sha256 ?? ''),
+      etag: sha256,
       immutable: false,
     });
     return true;
