@@ -8,10 +8,16 @@
  * `common/` of any area, never each other. The one exception: the screen's bridge client
  * imports the router's type, so that every call it makes is checked by the compiler.
  *
- * Layers: core <- services <- features <- bridge, screen <- the composition root.
+ * Layers, in the app: core <- services <- features <- bridge <- the composition root
+ * (src/*.ts); platform/ stands beside services, reached from the composition root alone.
+ * In the screen: the bridge client and the shared widgets (screen/browser) <- the feature
+ * screens <- the page's entry and route view (screen/browser/main.tsx, root.tsx). In
+ * common/: core <- the features' wire views <- the whole screen snapshot (screen/common),
+ * which the feature screens read through the bridge client.
  *
  * The server (server/) has the same runtime folders and imports nothing of the player but
- * the wire contract (contract/common/: plain TypeScript and zod).
+ * the contract (contract/common/: plain TypeScript and zod): the device API's documents,
+ * requests, routes and codes, and the error base both sides derive from.
  */
 const COMMON = '(^|/)common/';
 const BROWSER = '(^|/)browser/';
@@ -88,6 +94,22 @@ module.exports = {
       to: {
         path: '^src/(bridge/node/|screen/browser/(main|root)\\.tsx$|platform|[^/]+\\.ts$)',
       },
+    },
+    {
+      name: 'bridge-imports-upward',
+      comment:
+        'The bridge is transport: the composition root adapts the app to it, never the reverse.',
+      severity: 'error',
+      from: { path: '^src/bridge/' },
+      to: { path: '^src/[^/]+\\.ts$' },
+    },
+    {
+      name: 'screen-widgets-import-features',
+      comment:
+        'The shared widgets sit below the feature screens; only the entry and route view gather them.',
+      severity: 'error',
+      from: { path: '^src/screen/', pathNot: `^src/screen/browser/(main|root)\\.tsx$|${TEST}` },
+      to: { path: '^src/features/[^/]+/browser/' },
     },
     {
       name: 'platform-imports-upward',

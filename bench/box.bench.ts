@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeFrame, encodeKey, encodeValue } from '../src/core/storage/node/box-file';
+import { encodeFrame, encodeKey } from '../src/core/storage/node/box-file';
 import {
   type BoxFileHandle,
   type BoxFileSystem,
   nodeBoxFileSystem,
 } from '../src/core/storage/node/box-file-system';
 import { BoxStore } from '../src/core/storage/node/box-store';
+import { encodeValue } from '../src/core/storage/node/box-value';
 import { median } from './measure';
 import type { BenchResult } from './types';
 

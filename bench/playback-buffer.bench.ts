@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime } from '../src/core/models/common/date-time';
 import { PlaybackLog } from '../src/core/models/common/playback-log';
-import { decodeFrame, decodeValue } from '../src/core/storage/node/box-file';
+import { decodeFrame } from '../src/core/storage/node/box-file';
 import { BoxStore } from '../src/core/storage/node/box-store';
+import { decodeValue } from '../src/core/storage/node/box-value';
 import { PersistentPlaybackBuffer } from '../src/services/node/playback-buffer';
 import type { BenchResult } from './types';
 

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { ErrorCode, QuorvaneError } from '../contract/common/quorvane-error';
 
 /** Present in every folder the demo made. */
 export const DEMO_MARKER = '.quorvane-demo';
@@ -23,10 +24,9 @@ const DEMO_ENTRIES = new Set([
   'screen.png.part.png',
 ]);
 
-export class DemoFolderError extends Error {
+export class DemoFolderError extends QuorvaneError {
   constructor(message: string) {
-    super(message);
-    this.name = 'DemoFolderError';
+    super(ErrorCode.demoFolder, message);
   }
 }
 

@@ -8,15 +8,17 @@ import type {
   PlaybackRecordSink,
   PlayerController,
 } from './features/player/node/player-controller';
+import type { PinAttempts } from './features/settings/node/pin-attempts';
 import type { SettingsUpdateService } from './features/settings/node/settings-actions';
 import type {
   SettingsKiosk,
   SettingsSpec,
   SettingsSystemInfo,
 } from './features/settings/node/settings-controller';
-import type { OnlineStream, SyncNetwork } from './features/sync/node/sync-controller';
+import type { SyncNetwork } from './features/sync/node/sync-controller';
 import type { SyncProgressController } from './features/sync/node/sync-progress-controller';
 import type { NavigationHandle } from './navigation-handle';
+import type { OnlineStream } from './services/node/connectivity-monitor';
 import type { RealtimeClient } from './services/node/realtime-client';
 
 // What the shell needs of the components that start-up builds. Kept structural so that
@@ -128,6 +130,8 @@ export interface AppComponents {
   timeSync: AppTimeSync;
   navigation: NavigationHandle;
   nowPlaying?: AppNowPlaying;
+  /** The count of wrong PIN entries, kept across restarts; in memory when absent. */
+  pinAttempts?: PinAttempts;
 }
 
 export interface AppOptions {

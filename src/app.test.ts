@@ -264,7 +264,7 @@ describe('VelmoraApp PIN gate and settings', () => {
     { label: 'the stored PIN', pin: '24680', right: '24680', wrong: '7394' },
   ])('checks $label', async ({ pin, right, wrong }) => {
     const t = setup({ token: 'tok', pin });
-    expect(t.app.pinLength()).toBe(right.length);
+    expect(t.app.pinGate.length).toBe(right.length);
     expect(await t.app.submitPin(wrong, false)).toBe(false);
     expect(t.app.routes).toEqual(['/player']);
     expect(await t.app.submitPin(right, false)).toBe(true);
@@ -283,9 +283,9 @@ describe('VelmoraApp PIN gate and settings', () => {
 
   it('refuses the settings actions until the PIN opened the page', async () => {
     const t = setup({ token: 'tok' });
-    await expect(t.app.unpair()).rejects.toBeInstanceOf(SettingsClosedError);
-    await expect(t.app.clearCache()).rejects.toBeInstanceOf(SettingsClosedError);
-    await expect(t.app.exitKiosk()).rejects.toBeInstanceOf(SettingsClosedError);
+    await expect(t.app.settingsActions.unpair()).rejects.toBeInstanceOf(SettingsClosedError);
+    await expect(t.app.settingsActions.clearCache()).rejects.toBeInstanceOf(SettingsClosedError);
+    await expect(t.app.settingsActions.exitKiosk()).rejects.toBeInstanceOf(SettingsClosedError);
     expect(t.values.token).toBe('tok');
     await t.app.dispose();
   });
@@ -297,7 +297,7 @@ describe('VelmoraApp PIN gate and settings', () => {
     const settings = t.app.settingsController()!;
     await settings.load();
     expect(settings.state.status).toBe('ready');
-    expect(await t.app.clearCache()).toBe(2);
+    expect(await t.app.settingsActions.clearCache()).toBe(2);
     t.app.closeSettings();
     expect(settings.closed).toBe(true);
     expect(t.app.routes).toEqual(['/pairing']);
@@ -309,7 +309,7 @@ describe('VelmoraApp PIN gate and settings', () => {
     const t = setup({ token: 'tok', pin: '1111', cached: new DeviceConfig() });
     t.app.playerController();
     await t.app.submitPin('1111', false);
-    await t.app.unpair();
+    await t.app.settingsActions.unpair();
     expect(t.log).toContain('clearAll');
     expect(t.log).toContain('configClear');
     expect(t.values.settingsPin).toBe('1111');
@@ -355,7 +355,7 @@ describe('VelmoraApp PIN gate and settings', () => {
     t.update.downloadAndInstall.mockResolvedValueOnce(install);
     await t.app.submitPin('7394', false);
     const seen: string[] = [];
-    await t.app.checkForUpdate((text) => seen.push(text));
+    await t.app.settingsActions.checkForUpdate((text) => seen.push(text));
     expect(seen).toEqual(['Checking for updates…', ...notices]);
     await t.app.dispose();
   });

@@ -1,5 +1,8 @@
 import type { AppComponents, AppOptions, DisplayMetrics } from './app-ports';
-import { errorStack } from './core/common/error-message';
+import type { Subscription } from './core/common/disposable';
+import { Emitter } from './core/common/emitter';
+import { errorStack, errorText } from './core/common/error-message';
+import { AppLog } from './core/diagnostics/node/app-log';
 import { DateTime } from './core/models/common/date-time';
 import {
   type DeviceSettings,
@@ -9,16 +12,12 @@ import {
 import { NowPlayingItem } from './core/models/common/now-playing';
 import { PairingController } from './features/pairing/node/pairing-controller';
 import { PlayerController } from './features/player/node/player-controller';
+import { PinGate } from './features/settings/node/pin-gate';
 import { SettingsActions } from './features/settings/node/settings-actions';
 import { SettingsController } from './features/settings/node/settings-controller';
 import { SyncController } from './features/sync/node/sync-controller';
 import type { SyncProgressController } from './features/sync/node/sync-progress-controller';
-import {
-  type AppLifecycleState,
-  LIFECYCLE_STATES,
-  MAX_PIN_DIGITS,
-  type RouteName,
-} from './screen/common/shell';
+import { type AppLifecycleState, LIFECYCLE_STATES, type RouteName } from './screen/common/shell';
 
 // Start-up and the bridge import these from the shell.
 export type { AppStorage } from './app-ports';
@@ -49,18 +48,32 @@ export class VelmoraApp {
   private readonly _c: AppComponents;
   private readonly _options: AppOptions;
   private _stack: RouteScope[] = [];
-  private readonly _routeListeners = new Set<(routes: readonly RouteName[]) => void>();
   private _disposed = false;
   private _disposing: Promise<void> | undefined;
   private readonly _navigationTarget = { resetTo: (route: RouteName) => this._resetTo(route) };
-  private readonly _actions: SettingsActions;
+  /** The settings page's maintenance actions; each refuses while the page is not open. */
+  readonly settingsActions: SettingsActions;
+  /** The settings PIN: its check, its lock-out and their count. */
+  readonly pinGate: PinGate;
+
+  private readonly _routesChanged: Emitter<[readonly RouteName[]]>;
 
   constructor(components: AppComponents, options: AppOptions) {
     this._c = components;
     this._options = options;
+    this._routesChanged = new Emitter({
+      onListenerError: (error) => options.onUncaughtError?.(error),
+    });
     this.syncProgress = components.syncProgress;
     this.apiBaseUrl = options.config.apiBaseUrl;
-    this._actions = new SettingsActions(
+    this.pinGate = new PinGate(
+      {
+        storedPin: () => components.storage.keyValue.settingsPin,
+        defaultPin: options.config.defaultPin,
+      },
+      components.pinAttempts,
+    );
+    this.settingsActions = new SettingsActions(
       this,
       {
         keyValue: components.storage.keyValue,
@@ -84,11 +97,8 @@ export class VelmoraApp {
     return this._stack.map((scope) => scope.name);
   }
 
-  onDidChangeRoutes(listener: (routes: readonly RouteName[]) => void): () => void {
-    this._routeListeners.add(listener);
-    return () => {
-      this._routeListeners.delete(listener);
-    };
+  onDidChangeRoutes(listener: (routes: readonly RouteName[]) => void): Subscription {
+    return this._routesChanged.event(listener);
   }
 
   pairingController(): PairingController | undefined {
@@ -179,21 +189,9 @@ export class VelmoraApp {
     return { deviceName: kv.deviceName, deviceId: kv.deviceId };
   }
 
-  pinLength(): number {
-    const stored = this._storedPin();
-    return stored !== undefined ? stored.length : this._options.config.defaultPin.length;
-  }
-
   /** Opens the settings page above the current route when `entry` is the expected PIN. */
   async submitPin(entry: string, unpaired: boolean): Promise<boolean> {
-    if (this._disposed || typeof entry !== 'string') return false;
-    if (entry.length > MAX_PIN_DIGITS || !/^[0-9]*$/.test(entry)) return false;
-    const stored = this._storedPin();
-    const right =
-      stored !== undefined
-        ? entry === stored
-        : await this._options.config.defaultPin.matches(entry);
-    if (!right || this._disposed) return false;
+    if (this._disposed || !(await this.pinGate.matches(entry)) || this._disposed) return false;
     if (this._scope('/settings')) return true;
     this._push('/settings', { unpaired: unpaired === true });
     return true;
@@ -213,35 +211,6 @@ export class VelmoraApp {
     if (index < 0) return;
     this._closeFrom(index);
     this._push('/player');
-  }
-
-  // The settings page's actions, as the bridge calls them; each refuses while it is closed.
-  forceSync(): Promise<void> {
-    return this._actions.forceSync();
-  }
-
-  clearCache(): Promise<number> {
-    return this._actions.clearCache();
-  }
-
-  checkForUpdate(onNotice: (text: string) => void): Promise<void> {
-    return this._actions.checkForUpdate(onNotice);
-  }
-
-  resetLauncher(): Promise<boolean> {
-    return this._actions.resetLauncher();
-  }
-
-  exitKiosk(): Promise<void> {
-    return this._actions.exitKiosk();
-  }
-
-  openWifiSettings(): Promise<boolean> {
-    return this._actions.openWifiSettings();
-  }
-
-  unpair(): Promise<void> {
-    return this._actions.unpair();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -284,9 +253,11 @@ export class VelmoraApp {
     this._disposed = true;
     this._c.navigation.detach(this._navigationTarget);
     this._closeFrom(0);
-    this._routeListeners.clear();
+    this._routesChanged.dispose();
     this._c.nowPlaying?.clear();
+    this.pinGate.dispose();
     await this._c.telemetry.stop();
+    await this.pinGate.flushed();
   }
 
   /**
@@ -336,12 +307,6 @@ export class VelmoraApp {
     });
   }
 
-  /** The PIN kept in the secure box, which wins over the build's own unless it is empty. */
-  private _storedPin(): string | undefined {
-    const stored = this._c.storage.keyValue.settingsPin;
-    return stored !== undefined && stored !== '' ? stored : undefined;
-  }
-
   private _scope(name: RouteName): RouteScope | undefined {
     return this._stack.find((scope) => scope.name === name);
   }
@@ -382,20 +347,13 @@ export class VelmoraApp {
   }
 
   private _emitRoutes(): void {
-    const routes = this.routes;
-    for (const listener of [...this._routeListeners]) {
-      try {
-        listener(routes);
-      } catch (error) {
-        this._options.onUncaughtError?.(error);
-      }
-    }
+    this._routesChanged.fire(this.routes);
   }
 
   private _background(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
       if (this._options.onUncaughtError) this._options.onUncaughtError(error);
-      else console.error('UNCAUGHT:', error);
+      else AppLog.line(`UNCAUGHT: ${errorText(error)}`, 'error');
     });
   }
 }

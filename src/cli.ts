@@ -1,6 +1,7 @@
 import { constants, realpathSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { ErrorCode, QuorvaneError } from '../contract/common/quorvane-error';
 import { holdNetworkModules } from './core/api/node/network-modules';
 import { errorMessage } from './core/common/error-message';
 import { type AppPaths, ensureAppPaths, resolveAppPaths } from './core/config/node/app-paths';
@@ -33,11 +34,9 @@ Options:
   --screen-port <n>    port of the screen server, 1-65535 (default: a free one)
   -h, --help           show this text`;
 
-export class UsageError extends Error {
-  readonly code = 'QRV_ERR_USAGE';
+export class UsageError extends QuorvaneError {
   constructor(message: string) {
-    super(message);
-    this.name = 'UsageError';
+    super(ErrorCode.usage, message);
   }
 }
 
@@ -301,7 +300,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
   });
   const outcome = await Promise.race([
     (async () => {
-      started.screenshots.close();
+      started.screenshots.dispose();
       await screen?.close().catch((error: unknown) => started.reportPlatformError(error));
       await app.dispose();
       return 'done' as const;

@@ -7,10 +7,11 @@ import {
   type ScriptedDeviceServer,
   startScriptedDeviceServer,
 } from '../test/support/device-server';
+import type { ConnectionKind } from './core/common/connection-kind';
 import { resolveAppPaths } from './core/config/node/app-paths';
 import { Config } from './core/config/node/config';
 import { _bootstrap, _setGlobalErrorStore, handleUncaught, type StartedApp } from './main';
-import type { ConnectionKind, ConnectivitySource } from './services/node/connectivity-monitor';
+import type { ConnectivitySource } from './services/node/connectivity-monitor';
 import { MissingHostChannel } from './services/node/kiosk-service';
 
 /** Polls until `check` holds; the whole app runs on real timers and sockets here. */

@@ -1,12 +1,15 @@
+import path from 'node:path';
 import { type AppStorage, NavigationHandle, VelmoraApp } from './app';
 import { ApiHttpClient } from './core/api/node/api-http-client';
 import { DeviceApi } from './core/api/node/device-api';
 import { errorStack, errorText, stackFrames } from './core/common/error-message';
+import type { MethodChannel } from './core/common/method-channel';
 import { type AppPaths, ensureAppPaths } from './core/config/node/app-paths';
 import type { Config } from './core/config/node/config';
 import { readPackageInfo } from './core/config/node/package-info';
 import { AppLog } from './core/diagnostics/node/app-log';
 import { Storage } from './core/storage/node/storage';
+import { PIN_ATTEMPTS_FILE, PinAttempts } from './features/settings/node/pin-attempts';
 import { SyncProgressController } from './features/sync/node/sync-progress-controller';
 import { KioskHostLinux, linuxDisplayHooks } from './platform/linux/kiosk-host-linux';
 import { LinuxConnectivity } from './platform/linux/linux-connectivity';
@@ -17,7 +20,7 @@ import { ConnectivityMonitor, type ConnectivitySource } from './services/node/co
 import { DeviceSettingsApplier } from './services/node/device-settings-applier';
 import { Downloader } from './services/node/downloader';
 import { HostErrorLog } from './services/node/host-errors';
-import { KioskService, type MethodChannel } from './services/node/kiosk-service';
+import { KioskService } from './services/node/kiosk-service';
 import { guardFromConfig } from './services/node/media-connector';
 import { NetworkInfo } from './services/node/network-info';
 import { NowPlayingReporter } from './services/node/now-playing-reporter';
@@ -43,7 +46,7 @@ export function handleUncaught(error: unknown): void {
   const stack = errorStack(error) ?? '';
   try {
     const text = errorText(error);
-    console.error(`UNCAUGHT: ${text}\n${stackFrames(stack, text)}`);
+    AppLog.line(`UNCAUGHT: ${text}\n${stackFrames(stack, text)}`, 'error');
   } catch {
     // A console that cannot be written must not turn one error into a crash loop.
   }
@@ -195,7 +198,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   release.health?.storesOpened();
 
   const reportPlatformError = (error: unknown): void => {
-    console.error('platform error:', error);
+    AppLog.w('platform', `failed: ${errorText(error)}`);
     void storage.errors.record(error, 'platform', errorStack(error));
   };
 
@@ -255,7 +258,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
     onError: handleUncaught,
     spread,
   });
-  // The Linux source speaks the monitor's kinds; assigning it here checks that they agree.
+  // The Linux source speaks the monitor's kinds (one list, in core); typed here as the monitor wants it.
   const connectivitySource: ConnectivitySource =
     options.connectivitySource ?? new LinuxConnectivity();
   // biome-ignore lint/correctness/useHookAtTopLevel: a plain method that happens to start with "use"
@@ -269,6 +272,9 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
   const nowPlaying = new NowPlayingReporter(deviceApi, paired);
   const screenshots = new ScreenshotService(deviceApi, paired);
   realtime.onScreenshotRequest((requestId) => screenshots.request(requestId));
+
+  // Wrong PIN entries count across restarts: a reload or a restart does not start them over.
+  const pinAttempts = await PinAttempts.open(path.join(paths.documents, PIN_ATTEMPTS_FILE));
 
   const appStorage: AppStorage = storage;
   const app = new VelmoraApp(
@@ -287,6 +293,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
       timeSync,
       navigation,
       nowPlaying,
+      pinAttempts,
     },
     {
       config,

@@ -1,14 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { VelmoraApp } from './app';
+import type { AppScreenHost, GamepadSource } from './app-screen-host';
 import { screenKeyCookieName } from './bridge/common/bridge-keys';
-import type { AppScreenHost, GamepadSource } from './bridge/node/app-host';
 import { reserveScreenPort } from './bridge/node/reserved-port';
 import type { ScreenServer } from './bridge/node/server';
 import { deferred } from './core/common/deferred';
 import type { AppPaths } from './core/config/node/app-paths';
 import { AppLog } from './core/diagnostics/node/app-log';
-import type { PinAttempts } from './features/settings/node/pin-attempts';
 import { BrowserLauncher } from './platform/linux/browser-launcher';
 import type { ScreenPage } from './platform/linux/devtools-pipe';
 import { LinuxGamepads } from './platform/linux/linux-gamepads';
@@ -58,16 +57,16 @@ export interface EarlyScreen {
  * page keeps listening, as it always did: no gamepad-style remote goes dead on a platform
  * the player does not know.
  */
-function gamepadSource(): { source: GamepadSource; ready: Promise<void>; close(): void } {
+function gamepadSource(): { source: GamepadSource; ready: Promise<void>; dispose(): void } {
   if (process.platform !== 'linux') {
     return {
       source: { present: true, onDidChange: () => () => {} },
       ready: Promise.resolve(),
-      close() {},
+      dispose() {},
     };
   }
   const gamepads = new LinuxGamepads();
-  return { source: gamepads, ready: gamepads.start(), close: () => gamepads.close() };
+  return { source: gamepads, ready: gamepads.start(), dispose: () => gamepads.dispose() };
 }
 
 /**
@@ -170,7 +169,7 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
     launcher.start();
   }
   const abandon = async (error: unknown) => {
-    gamepads.close();
+    gamepads.dispose();
     // Stopped first, so that the rejection reaches no new start.
     const stopping = launcher?.stop();
     page.reject(error);
@@ -190,16 +189,11 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
     async attach(app, kioskHost = options.kioskHost) {
       let host: AppScreenHost | undefined;
       let server: ScreenServer;
-      let pinAttempts: PinAttempts;
       try {
         server = await starting;
-        const [{ AppScreenHost }, { PinAttempts }] = await Promise.all([
-          import('./bridge/node/app-host'),
-          import('./features/settings/node/pin-attempts'),
-        ]);
-        pinAttempts = await PinAttempts.open(path.join(options.paths.documents, 'pin_attempts'));
+        const { AppScreenHost } = await import('./app-screen-host');
         await gamepads.ready;
-        host = new AppScreenHost(app, { pinAttempts, gamepads: gamepads.source });
+        host = new AppScreenHost(app, { gamepads: gamepads.source });
         server.attach(host);
       } catch (error) {
         await abandon(error);
@@ -218,9 +212,8 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
           kioskHost?.setLeaveKiosk(undefined);
           await launcher?.stop();
           screenHost.dispose();
-          gamepads.close();
+          gamepads.dispose();
           await server.close();
-          await pinAttempts.flushed();
         },
       };
     },

@@ -1,49 +1,10 @@
 import { z } from 'zod';
-import { deviceConfigSchema } from './device-config';
+import { deviceConfigDocument } from './device-config';
 import { deviceSpecSchema } from './device-spec';
-import { isJsonObject, lenient } from './lenient';
-import { playbackRecordSchema } from './playback-record';
-
-/** Every device call lives under this path of the server's base URL. */
-export const DEVICE_API_PREFIX = '/api/device';
-
-/** The routes, relative to the prefix. */
-export const DeviceRoute = {
-  pair: 'POST /pair',
-  config: 'GET /config',
-  heartbeat: 'POST /heartbeat',
-  status: 'POST /status',
-  files: 'POST /files',
-  playback: 'POST /playback',
-  spec: 'PUT /spec',
-  nowPlaying: 'POST /now-playing',
-  screenshot: 'POST /screenshot',
-  /**
-   * Answered with or without the device's bearer token; with it, a server that offers a
-   * release to part of its fleet first knows which screen asks.
-   */
-  update: 'GET /update',
-} as const;
-export type DeviceRoute = (typeof DeviceRoute)[keyof typeof DeviceRoute];
-
-/** The "code" of an error answer; a device branches on these, never on the message. */
-export const DeviceErrorCode = {
-  unauthorized: 'UNAUTHORIZED',
-  deviceRevoked: 'DEVICE_REVOKED',
-  deviceUnpaired: 'DEVICE_UNPAIRED',
-  pairingCodeNotFound: 'PAIRING_CODE_NOT_FOUND',
-  pairingCodeUsed: 'PAIRING_CODE_USED',
-  badRequest: 'BAD_REQUEST',
-  tooManyEntries: 'TOO_MANY_ENTRIES',
-  payloadTooLarge: 'PAYLOAD_TOO_LARGE',
-  unsupportedMediaType: 'UNSUPPORTED_MEDIA_TYPE',
-  notFound: 'NOT_FOUND',
-  rateLimited: 'RATE_LIMITED',
-  quotaExceeded: 'QUOTA_EXCEEDED',
-  unavailable: 'SERVICE_UNAVAILABLE',
-  internal: 'INTERNAL_ERROR',
-} as const;
-export type DeviceErrorCode = (typeof DeviceErrorCode)[keyof typeof DeviceErrorCode];
+import { type DocumentOf, document, field } from './document';
+import { isJsonObject } from './json';
+import { lenient } from './lenient';
+import { type PlaybackRecord, playbackRecordSchema } from './playback-record';
 
 /** The body of every answer outside 200-299. */
 export const errorBodySchema = z.object({ code: z.string(), message: z.string() });
@@ -121,22 +82,39 @@ export const screenshotRequestIdSchema = z
 
 export { deviceSpecSchema as specRequestSchema };
 
+/**
+ * What a device sends to each route, as the server reads it: the device's writers are
+ * typed by these, so a change of a request fails the type check of both sides.
+ */
+export interface DeviceRequests {
+  pair: z.input<typeof pairRequestSchema>;
+  heartbeat: z.input<typeof heartbeatRequestSchema>;
+  status: z.input<typeof statusRequestSchema>;
+  files: z.input<typeof filesRequestSchema>;
+  playback: { logs: PlaybackRecord[] };
+  spec: z.input<typeof deviceSpecSchema>;
+  nowPlaying: z.input<typeof nowPlayingRequestSchema>;
+}
+
 // ---- Answers ----
+// Documents a device reads (see document.ts); the server writes them.
 
-export const pairAnswerSchema = z.object({
-  token: lenient.text(''),
-  device: lenient.record(z.object({ deviceId: lenient.text(''), name: lenient.text('') })),
-  config: lenient.record(deviceConfigSchema),
+export const pairAnswerDocument = document({
+  token: field.text(''),
+  device: field.optionalRecord(document({ deviceId: field.text(''), name: field.text('') })),
+  config: field.optionalRecord(deviceConfigDocument),
 });
-export type PairAnswer = z.input<typeof pairAnswerSchema>;
+export type PairAnswer = DocumentOf<typeof pairAnswerDocument>;
 
-export const heartbeatAnswerSchema = z.object({
-  ok: lenient.optionalBool(),
-  version: lenient.optionalText(),
+export const heartbeatAnswerDocument = document({
+  /** Carries nothing the device acts on, but a wrong type still marks a bad answer. */
+  ok: field.optionalBool(),
+  version: field.optionalText(),
 });
-export type HeartbeatAnswer = z.input<typeof heartbeatAnswerSchema>;
+export type HeartbeatAnswer = DocumentOf<typeof heartbeatAnswerDocument>;
 
-export const playbackAnswerSchema = z.object({ written: lenient.optionalInt() });
-export type PlaybackAnswer = z.input<typeof playbackAnswerSchema>;
+export const playbackAnswerDocument = document({ written: field.optionalInt() });
+export type PlaybackAnswer = DocumentOf<typeof playbackAnswerDocument>;
 
-export const okAnswerSchema = z.object({ ok: lenient.optionalBool() });
+export const okAnswerDocument = document({ ok: field.optionalBool() });
+export type OkAnswer = DocumentOf<typeof okAnswerDocument>;

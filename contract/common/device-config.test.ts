@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { heartbeatAnswerSchema, pairAnswerSchema } from './device-api';
-import { DEFAULT_SETTINGS, deviceConfigSchema } from './device-config';
+import { heartbeatAnswerDocument, pairAnswerDocument } from './device-api';
+import { DEFAULT_SETTINGS, deviceConfigDocument } from './device-config';
 import { playbackRecordSchema } from './playback-record';
-import { updateManifestSchema } from './update-manifest';
+import { updateManifestDocument } from './update-manifest';
 
-const read = (value: unknown) => deviceConfigSchema.safeParse(value);
+const read = (value: unknown) => deviceConfigDocument.safeParse(value);
 
 describe('reading a configuration leniently but not loosely', () => {
   it('gives an empty object every default', () => {
@@ -96,15 +96,15 @@ describe('reading a configuration leniently but not loosely', () => {
 
 describe('reading the other documents', () => {
   it('reads a pairing answer without device or config as empty', () => {
-    expect(pairAnswerSchema.parse({}).device).toEqual({ deviceId: '', name: '' });
-    expect(pairAnswerSchema.parse({ token: 't' }).config.playlists).toEqual([]);
+    expect(pairAnswerDocument.parse({}).device).toEqual({ deviceId: '', name: '' });
+    expect(pairAnswerDocument.parse({ token: 't' }).config.playlists).toEqual([]);
   });
 
   it.each([
     { label: 'a text ok', body: { ok: 'yes' }, success: false },
     { label: 'no version', body: { ok: true }, success: true },
   ])('reads a heartbeat answer with $label', ({ body, success }) => {
-    expect(heartbeatAnswerSchema.safeParse(body).success).toBe(success);
+    expect(heartbeatAnswerDocument.safeParse(body).success).toBe(success);
   });
 
   it.each([
@@ -115,11 +115,11 @@ describe('reading the other documents', () => {
     },
     { label: 'no url', json: { versionCode: 42 }, expected: { url: '' } },
   ])('reads an update manifest with $label', ({ json, expected }) => {
-    expect(updateManifestSchema.parse(json)).toMatchObject(expected);
+    expect(updateManifestDocument.parse(json)).toMatchObject(expected);
   });
 
   it('refuses a text version code', () => {
-    expect(updateManifestSchema.safeParse({ versionCode: '42' }).success).toBe(false);
+    expect(updateManifestDocument.safeParse({ versionCode: '42' }).success).toBe(false);
   });
 
   it('maps playback statuses as devices write them and keeps a bad end out', () => {

@@ -1,5 +1,5 @@
-import { z } from 'zod';
-import { lenient } from './lenient';
+import { type DocumentOf, document, type Field, field, orNull, pathOf } from './document';
+import { isJsonObject } from './json';
 
 /** The configuration document: what pairing and GET /config carry. */
 
@@ -24,108 +24,96 @@ export const configLimits = {
   maxItemsTotal: 5000,
 } as const;
 
-export const DEFAULT_SETTINGS = {
-  volume: 50,
-  muted: false,
-  orientation: 'landscape',
-  rotation: 0,
-  brightness: 100,
-  contentFit: 'contain',
-} as const satisfies DeviceSettings;
+/** A rotation that is none of the four is taken from the orientation. */
+function rotationOf(value: number | undefined, orientation: ScreenOrientation): Rotation {
+  return (Rotations as readonly number[]).includes(value ?? -1)
+    ? (value as Rotation)
+    : ROTATION_OF[orientation];
+}
 
-const enumText = <const T extends readonly string[]>(members: T, fallback: T[number]) =>
-  z
-    .string()
-    .nullish()
-    .transform((value): T[number] =>
-      value !== null && value !== undefined && (members as readonly string[]).includes(value)
-        ? value
-        : fallback,
-    );
+export const deviceSettingsDocument = document(
+  {
+    volume: field.int(50),
+    muted: field.bool(false),
+    orientation: field.oneOf(ScreenOrientation, 'landscape'),
+    rotation: field.optionalInt(),
+    brightness: field.int(100),
+    contentFit: field.oneOf(ContentFit, 'contain'),
+  },
+  (s) => ({ ...s, rotation: rotationOf(s.rotation, s.orientation) }),
+);
+export type DeviceSettings = DocumentOf<typeof deviceSettingsDocument>;
 
-export const deviceSettingsSchema = z
-  .object({
-    volume: lenient.int(DEFAULT_SETTINGS.volume),
-    muted: lenient.bool(false),
-    orientation: enumText(ScreenOrientation, 'landscape'),
-    rotation: lenient.optionalInt(),
-    brightness: lenient.int(DEFAULT_SETTINGS.brightness),
-    contentFit: enumText(ContentFit, 'contain'),
-  })
-  .transform((s) => ({
-    ...s,
-    // A rotation that is none of the four is taken from the orientation.
-    rotation: (Rotations as readonly number[]).includes(s.rotation ?? -1)
-      ? (s.rotation as Rotation)
-      : ROTATION_OF[s.orientation],
-  }));
-export type DeviceSettings = {
-  volume: number;
-  muted: boolean;
-  orientation: ScreenOrientation;
-  rotation: Rotation;
-  brightness: number;
-  contentFit: ContentFit;
+export const DEFAULT_SETTINGS: DeviceSettings = Object.freeze(deviceSettingsDocument.parse({}));
+
+/** When an item may play. Dates stay texts here: each side parses them with its own clock rules. */
+export const scheduleDocument = document({
+  isScheduled: field.bool(false),
+  startDate: field.scalarText(),
+  endDate: field.scalarText(),
+  startTime: orNull(field.optionalText()),
+  endTime: orNull(field.optionalText()),
+  days: field.textForms(),
+  priority: field.int(1),
+});
+export type Schedule = DocumentOf<typeof scheduleDocument>;
+
+export const DEFAULT_SCHEDULE: Schedule = Object.freeze(scheduleDocument.parse({}));
+
+export const mediaItemDocument = document({
+  fileId: field.requiredText(),
+  url: field.requiredText(),
+  type: field.text(''),
+  order: field.int(0),
+  durationSec: orNull(field.optionalInt()),
+  schedule: field.record(scheduleDocument),
+});
+export type MediaItem = DocumentOf<typeof mediaItemDocument>;
+
+export const playlistDocument = document({
+  playlistId: field.requiredText(),
+  order: field.int(0),
+  isActive: field.bool(true),
+  files: field.records(mediaItemDocument, configLimits.maxItemsPerPlaylist),
+});
+export type Playlist = DocumentOf<typeof playlistDocument>;
+
+/**
+ * The playlists of a document, within the caps: at most 200, and 5000 items in all.
+ * Playlists are read in order, each in full (it may reject the document) before the
+ * allowance is looked at for it; a playlist that fits is taken whole, the first that does
+ * not keeps only what still fits, and reading stops there: the playlists after it are
+ * never read and cannot reject the document. An allowance used up exactly drops the next.
+ */
+const cappedPlaylists: Field<Playlist[]> = {
+  read(value, parent, key, cx) {
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) return cx.reject(pathOf(parent, key), 'an array', value);
+    const at = { parent, key };
+    const out: Playlist[] = [];
+    let allowance: number = configLimits.maxItemsTotal;
+    for (let i = 0; i < value.length && out.length < configLimits.maxPlaylists; i++) {
+      const element: unknown = value[i];
+      if (!isJsonObject(element)) continue;
+      const playlist = playlistDocument.readObject(element, { parent: at, key: i }, cx);
+      if (allowance === 0) break;
+      if (playlist.files.length <= allowance) {
+        out.push(playlist);
+        allowance -= playlist.files.length;
+      } else {
+        out.push({ ...playlist, files: playlist.files.slice(0, allowance) });
+        break;
+      }
+    }
+    return out;
+  },
 };
 
-/** Dates stay texts here: each side parses them with its own clock rules. */
-const dateField = z
-  .union([z.string(), z.number()])
-  .nullish()
-  .transform((value) => (value === null || value === undefined ? null : String(value)));
-
-export const scheduleSchema = z.object({
-  isScheduled: lenient.bool(false),
-  startDate: dateField,
-  endDate: dateField,
-  startTime: lenient.optionalText(16).transform((v) => v ?? null),
-  endTime: lenient.optionalText(16).transform((v) => v ?? null),
-  days: z
-    .array(z.union([z.string(), z.number(), z.boolean()]))
-    .nullish()
-    .transform((days) => (days ? days.map(String) : null)),
-  priority: lenient.int(1),
-});
-export type Schedule = z.output<typeof scheduleSchema>;
-
-export const DEFAULT_SCHEDULE: Schedule = {
-  isScheduled: false,
-  startDate: null,
-  endDate: null,
-  startTime: null,
-  endTime: null,
-  days: null,
-  priority: 1,
-};
-
-export const mediaItemSchema = z.object({
-  fileId: lenient.requiredText(),
-  url: lenient.requiredText(4096),
-  type: lenient.text('', 128),
-  order: lenient.int(0),
-  durationSec: lenient.optionalInt().transform((v) => v ?? null),
-  schedule: lenient.record(scheduleSchema),
-});
-export type MediaItem = z.output<typeof mediaItemSchema>;
-
-export const playlistSchema = z.object({
-  playlistId: lenient.requiredText(),
-  order: lenient.int(0),
-  isActive: lenient.bool(true),
-  files: lenient.records(mediaItemSchema, configLimits.maxItemsPerPlaylist),
-});
-export type Playlist = z.output<typeof playlistSchema>;
-
-export const deviceConfigSchema = z.object({
-  deviceId: lenient.text(''),
-  version: lenient.text(''),
-  settings: lenient.record(deviceSettingsSchema),
-  playlists: lenient.records(playlistSchema, configLimits.maxPlaylists),
+export const deviceConfigDocument = document({
+  deviceId: field.text(''),
+  version: field.text(''),
+  settings: field.record(deviceSettingsDocument),
+  playlists: cappedPlaylists,
 });
 /** The document as the server writes it and a device holds it after reading. */
-export type DeviceConfigDocument = {
-  deviceId: string;
-  version: string;
-  settings: DeviceSettings;
-  playlists: Playlist[];
-};
+export type DeviceConfigDocument = DocumentOf<typeof deviceConfigDocument>;

@@ -1,14 +1,13 @@
-import { z } from 'zod';
-import { lenient } from './lenient';
+import { type DocumentOf, document, field } from './document';
 
 /** GET /api/device/update: the newest release; the signed fields ride beside the basic ones. */
-export const updateManifestSchema = z.object({
-  versionCode: lenient.int(0),
-  versionName: lenient.text('', 64),
-  url: lenient.text('', 2048),
+export const updateManifestDocument = document({
+  versionCode: field.int(0),
+  versionName: field.text(''),
+  url: field.text(''),
   /** The package's size in bytes, its SHA-256 (lower-case hex) and the Ed25519 signature. */
-  length: lenient.optionalInt(),
-  sha256: lenient.optionalText(64),
-  signature: lenient.optionalText(256),
+  length: field.optionalInt(),
+  sha256: field.optionalText(),
+  signature: field.optionalText(),
 });
-export type UpdateManifest = z.output<typeof updateManifestSchema>;
+export type UpdateManifest = DocumentOf<typeof updateManifestDocument>;

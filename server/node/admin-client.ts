@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeviceConfigDocument } from '../../contract/common/device-config';
+import { QuorvaneError } from '../../contract/common/quorvane-error';
 import type { ContentEdit, UpdateManifestEdit } from '../common/admin-schemas';
 import type { Role } from '../common/roles';
 import type {
@@ -14,14 +15,14 @@ import type {
 } from '../common/views';
 import { ADMIN_KEY_HEADER } from './admin/admin-api';
 
-/** An error answer of the admin API, with its status and code. */
-export class AdminCallError extends Error {
+/** An error answer of the admin API, with its status and the API's code. */
+export class AdminCallError extends QuorvaneError<string> {
   constructor(
     readonly status: number,
-    readonly code: string,
+    code: string,
     message: string,
   ) {
-    super(message);
+    super(code, message);
   }
 }
 

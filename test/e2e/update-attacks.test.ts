@@ -15,11 +15,8 @@ import { ReleaseInstaller } from '../../src/platform/linux/release-installer';
 import { takeUpdateLock } from '../../src/platform/linux/update-lock';
 import { KioskService } from '../../src/services/node/kiosk-service';
 import type { ConnectionGuard } from '../../src/services/node/media-connector';
-import {
-  UpdateManifest,
-  UpdateService,
-  UpdateStatus,
-} from '../../src/services/node/update-service';
+import { UpdateManifest, UpdateStatus } from '../../src/services/node/update-manifest';
+import { UpdateService } from '../../src/services/node/update-service';
 import { fakeRelease, firstInstall } from '../support/fake-release';
 import { FakeHost } from '../support/fake-screen-host';
 import { releaseKeys, signedManifest } from '../support/release-keys';

@@ -100,7 +100,12 @@ export async function startFieldServer(options: {
       };
       for (const playlist of config.playlists ?? []) {
         for (const file of playlist.files ?? []) {
-          if (decodeURIComponent(file.url).endsWith(`/${media}`)) return file.fileId;
+          // A file is served as /media/<name>, or /media/<name>/<label> when it was
+          // uploaded under another name.
+          const [, where, name] = new URL(file.url).pathname.split('/');
+          if (where === 'media' && name !== undefined && decodeURIComponent(name) === media) {
+            return file.fileId;
+          }
         }
       }
       return undefined;

@@ -161,7 +161,7 @@ describe.skipIf(!canRunBrowser)('the device API additions', () => {
     expect(jpegSize(shot.raw!)).toEqual({ width: 1280, height: 720 });
 
     expect(await started.app.submitPin('7394', false)).toBe(true);
-    await started.app.unpair();
+    await started.app.settingsActions.unpair();
     const leaving = seen(peer, 'status').filter(
       (r: SeenRequest) => (r.body as { status?: string }).status === 'unpaired',
     );

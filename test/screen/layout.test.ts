@@ -227,7 +227,7 @@ describe.skipIf(!canRunBrowser)('layout at every size', () => {
       await page.keyboard.press('Escape');
       await page.getByTestId('pin-gate').waitFor({ state: 'detached' });
 
-      expect(host.submitPin('7394')).toBe(true);
+      expect(host.submitPin({ entry: '7394' })).toBe(true);
       host.set({ settings: richSettings() });
       await page.getByTestId('settings-nav').waitFor();
       for (const label of SECTIONS) {
@@ -291,7 +291,7 @@ describe.skipIf(!canRunBrowser)('layout at every size', () => {
     await expect.poll(() => page.locator('.btn.focused').innerText()).toBe('1');
     await expectRing('PIN key');
     await page.keyboard.press('Escape');
-    expect(host.submitPin('7394')).toBe(true);
+    expect(host.submitPin({ entry: '7394' })).toBe(true);
     await expect.poll(() => page.locator('.btn.focused').innerText()).toBe('Device');
     await expectRing('selected rail entry');
     expect(checked).toHaveLength(4);

@@ -58,7 +58,7 @@ describe.skipIf(!canRunBrowser)('the remote at the edges', () => {
     if (clock) await rig.page.clock.install();
     await rig.open(size);
     const r = rig;
-    r.host.submitPin(r.host.pin);
+    r.host.submitPin({ entry: r.host.pin });
     await r.page.getByTestId('settings-nav').waitFor();
     await expect.poll(() => focused(r.page)).toBe('SETTINGS_NAV_0');
     return r;

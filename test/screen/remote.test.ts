@@ -69,7 +69,7 @@ describe.skipIf(!canRunBrowser)('the screen under a remote', () => {
   const settings = async (size?: { width: number; height: number }, extra = {}) => {
     const host = player();
     const r = await start(host, size);
-    host.submitPin(host.pin);
+    host.submitPin({ entry: host.pin });
     host.set({ settings: { ...host.state.settings!, ...extra } });
     await r.page.getByTestId('settings-nav').waitFor();
     await expect.poll(() => focused(r.page)).toBe('SETTINGS_NAV_0');
@@ -323,7 +323,7 @@ describe.skipIf(!canRunBrowser)('the screen under a remote', () => {
     // Closed and opened anew, the page starts over.
     await page.keyboard.press('Escape');
     await page.getByTestId('settings').waitFor({ state: 'detached' });
-    host.submitPin(host.pin);
+    host.submitPin({ entry: host.pin });
     await expect.poll(() => focused(page)).toBe('SETTINGS_NAV_0');
     expect(await page.locator('.pane-heading').innerText()).toBe('Device');
   });
@@ -384,7 +384,7 @@ describe.skipIf(!canRunBrowser)('the screen under a remote', () => {
     for (let i = 0; i < 300; i++) {
       // Now and then the settings open or the player holds its gate, to mash those too.
       const top = host.state.routes.at(-1);
-      if (i % 60 === 0 && top !== '/settings') host.submitPin(host.pin);
+      if (i % 60 === 0 && top !== '/settings') host.submitPin({ entry: host.pin });
       const key = pick();
       if (random() < 0.05) await hold(page, key, 200 + Math.floor(random() * 900));
       else await page.keyboard.press(key);

@@ -417,7 +417,7 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
       );
       rig.host.setPlayer({ phase: 'empty' });
       await rig.open({ width, height: 720 });
-      expect(rig.host.submitPin('7394')).toBe(true);
+      expect(rig.host.submitPin({ entry: '7394' })).toBe(true);
       await rig.page.getByTestId('settings-nav').waitFor();
     };
 

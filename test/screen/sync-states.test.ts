@@ -249,7 +249,7 @@ describe.skipIf(!canRunBrowser)('what the screen says of its server', () => {
     const rig = await makeRig(host);
     closing.push(() => rig.close());
     await rig.open({ width: 1280, height: 720 });
-    expect(host.submitPin('7394')).toBe(true);
+    expect(host.submitPin({ entry: '7394' })).toBe(true);
     const file = (
       fileId: string,
       fields: Partial<SettingsSnapshot['downloaded'][number]>,

@@ -1,4 +1,4 @@
-import type { ScreenHost } from '../../src/bridge/common/screen-host';
+import type { ScreenHost } from '../../src/bridge/node/router';
 import type { PairingSnapshot } from '../../src/features/pairing/common/pairing-wire';
 import type { PlayerSnapshot } from '../../src/features/player/common/player-wire';
 import type { SettingsSnapshot } from '../../src/features/settings/common/settings-wire';
@@ -8,6 +8,9 @@ import type {
   DisplayMetrics,
   AppLifecycleState as LifecycleState,
 } from '../../src/screen/common/shell';
+
+/** The checked input of a call, as the host receives it. */
+type InputOf<K extends keyof ScreenHost> = Parameters<ScreenHost[K]>[0];
 
 export const defaultSettings = {
   volume: 50,
@@ -109,7 +112,7 @@ export class FakeHost implements ScreenHost {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  appendChar(char: string): void {
+  appendChar({ char }: InputOf<'appendChar'>): void {
     this.record('appendChar', char);
     const p = this.state.pairing ?? editingPairing;
     if (p.code.length >= 10) return;
@@ -145,13 +148,13 @@ export class FakeHost implements ScreenHost {
       this.set({ routes: ['/player'], pairing: undefined });
     }
   }
-  itemComplete(cycle: number, status: 'played' | 'error'): void {
+  itemComplete({ cycle, status }: InputOf<'itemComplete'>): void {
     this.record('itemComplete', cycle, status);
   }
   async syncNow(): Promise<void> {
     this.record('syncNow');
   }
-  submitPin(entry: string): boolean {
+  submitPin({ entry }: InputOf<'submitPin'>): boolean {
     this.record('submitPin', entry);
     const top = this.state.routes.at(-1);
     if (entry !== this.pin || top === '/settings') return false;
@@ -195,13 +198,13 @@ export class FakeHost implements ScreenHost {
       pairing: editingPairing,
     });
   }
-  lifecycle(state: LifecycleState): void {
+  lifecycle({ state }: { state: LifecycleState }): void {
     this.record('lifecycle', state);
   }
-  reportUiError(message: string, stack?: string): void {
+  uiError({ message, stack }: InputOf<'uiError'>): void {
     this.record('uiError', message, stack);
   }
-  setDisplayMetrics(metrics: DisplayMetrics): void {
+  displayMetrics(metrics: DisplayMetrics): void {
     this.record('displayMetrics', metrics);
   }
 }

@@ -1,14 +1,15 @@
 import type { z } from 'zod';
+import { QuorvaneError } from '../../../contract/common/quorvane-error';
 import { CSRF_HEADER } from '../../common/roles';
 
 /** An error answer of the admin API: its status, code, and the fields its message names. */
-export class ApiError extends Error {
+export class ApiError extends QuorvaneError<string> {
   constructor(
     readonly status: number,
-    readonly code: string,
+    code: string,
     message: string,
   ) {
-    super(message);
+    super(code, message);
   }
 
   /** "playlists.0.files.2.durationSec: too big; name: required" → { field: message }. */

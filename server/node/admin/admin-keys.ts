@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { ErrorCode, QuorvaneError } from '../../../contract/common/quorvane-error';
 import type { Database } from '../db/database';
 
 /** The file in the data folder that keeps a made admin key, for the page link. */
@@ -9,8 +10,10 @@ export const ADMIN_KEY_FILE_NAME = 'admin-key';
 export const ADMIN_KEY_PATTERN = /^[A-Za-z0-9._~-]{16,256}$/;
 const KNOWN_FOR_MS = 10_000;
 
-export class AdminKeyError extends Error {
-  readonly code = 'ADMIN_KEY_INVALID';
+export class AdminKeyError extends QuorvaneError {
+  constructor(message: string) {
+    super(ErrorCode.adminKey, message);
+  }
 }
 
 function digest(key: string): Buffer {

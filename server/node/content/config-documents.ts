@@ -45,7 +45,8 @@ export class ConfigDocuments {
     if (rest === undefined) {
       const names = content.playlists.flatMap((p) => p.files.map((f) => f.media));
       const found = await this.media.findMany(names);
-      const body = {
+      // All of the document but the device's id, which each answer puts in front.
+      const body: Omit<DeviceConfigDocument, 'deviceId'> = {
         version: configVersion(content, base),
         settings: content.settings,
         playlists: content.playlists.map((playlist) => ({

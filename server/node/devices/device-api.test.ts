@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { deviceConfigSchema } from '../../../contract/common/device-config';
+import { deviceConfigDocument } from '../../../contract/common/device-config';
 import {
   deviceCall,
   type PairedDevice,
@@ -70,7 +70,7 @@ describe.each(testBackends())('the device API on $label', (backend) => {
       const config = answer.body.config as PairedDevice['config'];
       expect(config.deviceId).toBe(device.deviceId);
       // What the server writes, a device reads back as it is.
-      expect(deviceConfigSchema.parse(config)).toEqual(config);
+      expect(deviceConfigDocument.parse(config)).toEqual(config);
       const files = config.playlists[0]!.files;
       expect(files.length).toBeGreaterThanOrEqual(4);
       expect(files.some((file) => file.type.startsWith('video'))).toBe(true);

@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sql } from 'kysely';
 import {
-  DEVICE_API_PREFIX,
-  DeviceErrorCode,
   deviceApiLimits,
   filesRequestSchema,
+  type HeartbeatAnswer,
   heartbeatRequestSchema,
   nowPlayingRequestSchema,
+  type OkAnswer,
+  type PairAnswer,
+  type PlaybackAnswer,
   pairRequestSchema,
   playbackRequestSchema,
   SCREENSHOT_REQUEST_ID_HEADER,
@@ -15,6 +17,7 @@ import {
   specRequestSchema,
   statusRequestSchema,
 } from '../../../contract/common/device-api';
+import { DEVICE_API_PREFIX, DeviceErrorCode } from '../../../contract/common/device-routes';
 import { compactSpec } from '../../../contract/common/device-spec';
 import type { ConfigDocuments } from '../content/config-documents';
 import { configVersion } from '../content/config-documents';
@@ -55,6 +58,8 @@ export interface DeviceApiEvents {
 }
 
 type Answer = { status?: number; body?: unknown; raw?: string; headers?: Record<string, string> };
+/** The body of an answer that says only yes, as devices read it. */
+const OK: OkAnswer = { ok: true };
 type Route = (request: IncomingMessage) => Promise<Answer>;
 
 const JPEG = [0xff, 0xd8, 0xff];
@@ -201,11 +206,10 @@ export class DeviceApi {
     this.events.log(`code ${code} paired as ${device.name} (${device.id})`);
     const content = await this.contents.load(this.database.db, device.contentId);
     const config = await this.documents.encode(device.id, content);
+    // The configuration is encoded once per content; the answer is put together around it.
+    const identity: PairAnswer['device'] = { deviceId: device.id, name: device.name };
     return {
-      raw: `{"token":${JSON.stringify(token)},"device":${JSON.stringify({
-        deviceId: device.id,
-        name: device.name,
-      })},"config":${config}}`,
+      raw: `{"token":${JSON.stringify(token)},"device":${JSON.stringify(identity)},"config":${config}}`,
       headers: { 'cache-control': 'no-store' },
     };
   }
@@ -230,7 +234,9 @@ export class DeviceApi {
       body.ipAddress,
       request.socket.remoteAddress,
     );
-    return { body: { ok: true, version: configVersion(device, this.baseUrl()) } };
+    return {
+      body: { ok: true, version: configVersion(device, this.baseUrl()) } satisfies HeartbeatAnswer,
+    };
   }
 
   private async status(request: IncomingMessage): Promise<Answer> {
@@ -256,13 +262,13 @@ export class DeviceApi {
       this.events.onUnpaired(device.id);
       this.events.log(`${device.name} (${device.id}) unpaired itself`);
     }
-    return { body: { ok: true } };
+    return { body: OK };
   }
 
   private async files(request: IncomingMessage): Promise<Answer> {
     const device = await this.device(request);
     const body = await readBody(request, filesRequestSchema);
-    if (body.files.length === 0) return { body: { ok: true } };
+    if (body.files.length === 0) return { body: OK };
     const at = this.now();
     // The last word on a file in one report wins.
     const latest = new Map(body.files.map((file) => [file.fileId, file]));
@@ -317,14 +323,14 @@ export class DeviceApi {
         );
       }
     });
-    return { body: { ok: true } };
+    return { body: OK };
   }
 
   private async playback(request: IncomingMessage): Promise<Answer> {
     const device = await this.device(request);
     const body = await readBody(request, playbackRequestSchema);
     const at = this.now();
-    if (body.logs.length === 0) return { body: { written: 0 } };
+    if (body.logs.length === 0) return { body: { written: 0 } satisfies PlaybackAnswer };
     await this.database.db.transaction().execute(async (tx) => {
       const inserted = await this.playbackStore.insert(tx, device.id, body.logs, at);
       const day = at.toISOString().slice(0, 10);
@@ -350,7 +356,7 @@ export class DeviceApi {
       }
     });
     // Every record sent is acknowledged, those kept before included, so the device lets go.
-    return { body: { written: body.logs.length } };
+    return { body: { written: body.logs.length } satisfies PlaybackAnswer };
   }
 
   private async spec(request: IncomingMessage): Promise<Answer> {
@@ -365,14 +371,14 @@ export class DeviceApi {
       )
       .execute();
     await this.events.onSpec?.(device.id, spec);
-    return { body: { ok: true } };
+    return { body: OK };
   }
 
   private async nowPlaying(request: IncomingMessage): Promise<Answer> {
     const device = await this.device(request);
     const body = await readBody(request, nowPlayingRequestSchema, 64 * 1024);
     this.presence.nowPlaying(device.id, this.now(), body.items);
-    return { body: { ok: true } };
+    return { body: OK };
   }
 
   private async screenshot(request: IncomingMessage): Promise<Answer> {
@@ -404,6 +410,6 @@ export class DeviceApi {
         conflict.column('device_id').doUpdateSet({ request_id: answers, taken_at: at, jpeg }),
       )
       .execute();
-    return { body: { ok: true } };
+    return { body: OK };
   }
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { sql } from 'kysely';
-import { DeviceErrorCode } from '../../../contract/common/device-api';
+import { DeviceErrorCode } from '../../../contract/common/device-routes';
 import type { Database } from '../db/database';
 import { HttpError } from '../http/http-error';
 

@@ -1,14 +1,15 @@
-import { DeviceErrorCode } from '../../../contract/common/device-api';
+import { DeviceErrorCode } from '../../../contract/common/device-routes';
+import { QuorvaneError } from '../../../contract/common/quorvane-error';
 
-/** An answer with a status and the {"code","message"} body that devices read. */
-export class HttpError extends Error {
+/** An answer with a status and the {"code","message"} body that devices read (the API's codes). */
+export class HttpError extends QuorvaneError<string> {
   constructor(
     readonly status: number,
-    readonly code: string,
+    code: string,
     message: string,
     readonly headers: Record<string, string> = {},
   ) {
-    super(message);
+    super(code, message);
   }
 
   static badRequest(message: string): HttpError {

@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEVICE_API_PREFIX } from '../../../contract/common/device-api';
+import { DEVICE_API_PREFIX } from '../../../contract/common/device-routes';
 import { ADMIN_API_PREFIX, type AdminApi } from '../admin/admin-api';
 import { isDatabaseUnavailable } from '../db/database';
 import type { DeviceApi } from '../devices/device-api';

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
-import { DeviceErrorCode } from '../../../contract/common/device-api';
+import { DeviceErrorCode } from '../../../contract/common/device-routes';
 import { describeIssues } from '../../common/admin-schemas';
 import { HttpError } from './http-error';
 

@@ -1,33 +1,35 @@
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
+import type { AnyProcedure, inferProcedureInput, inferProcedureOutput } from '@trpc/server';
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { SlideOutcome } from '../../features/player/common/player-wire';
+import { Emitter } from '../../core/common/emitter';
 import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
-import type { AppLifecycleState, DisplayMetrics } from '../../screen/common/shell';
 import { BRIDGE_PATH } from '../common/bridge-keys';
-import type { ScreenRouter } from '../node/router';
+import type { ScreenCalls, ScreenRouter } from '../node/router';
 
-/** The operations the page may ask the app for; each answer comes back over the bridge. */
-export interface BridgeCalls {
-  appendChar(char: string): Promise<void>;
-  backspace(): Promise<void>;
-  clearCode(): Promise<void>;
-  submitPairing(): Promise<void>;
-  pairingSucceeded(): Promise<void>;
-  itemComplete(cycle: number, status: SlideOutcome): Promise<void>;
-  syncNow(): Promise<void>;
-  submitPin(entry: string): Promise<boolean>;
-  closeSettings(): Promise<void>;
-  forceSync(): Promise<void>;
-  clearCache(): Promise<number>;
+/** One call of the router as the page makes it: the input, to the app's answer. */
+type BridgeCall<P> = P extends AnyProcedure
+  ? undefined extends inferProcedureInput<P>
+    ? () => Promise<inferProcedureOutput<P>>
+    : (input: inferProcedureInput<P>) => Promise<inferProcedureOutput<P>>
+  : never;
+
+/**
+ * The operations the page may ask the app for, as the router declares them; each answer
+ * comes back over the bridge. The update check streams its notices as it goes.
+ */
+export type BridgeCalls = { readonly [K in keyof ScreenCalls]: BridgeCall<ScreenCalls[K]> } & {
   checkForUpdate(onNotice: (text: string) => void): Promise<void>;
-  resetLauncher(): Promise<boolean>;
-  exitKiosk(): Promise<void>;
-  openWifiSettings(): Promise<boolean>;
-  unpair(): Promise<void>;
-  lifecycle(state: AppLifecycleState): Promise<void>;
-  uiError(message: string, stack?: string): Promise<void>;
-  displayMetrics(metrics: DisplayMetrics): Promise<void>;
-}
+};
+
+/**
+ * Typed characters and their corrections must reach the app in the order they were
+ * pressed; the bridge may otherwise answer (and apply) two calls out of order.
+ */
+const IN_ORDER: ReadonlySet<string> = new Set<keyof ScreenCalls>([
+  'appendChar',
+  'backspace',
+  'clearCode',
+]);
 
 export interface Bridge {
   subscribe(listener: () => void): () => void;
@@ -50,7 +52,9 @@ export function connectBridge(initial?: ScreenSnapshot): Bridge {
   let snapshot = initial;
   // Nothing to redraw when the app's state has not moved since it served the page.
   let servedAs = initial === undefined ? undefined : JSON.stringify(initial);
-  const listeners = new Set<() => void>();
+  const changes = new Emitter({
+    onListenerError: (error) => console.warn('bridge: a listener failed', error),
+  });
 
   client.state.subscribe(undefined, {
     onData: (data) => {
@@ -58,13 +62,11 @@ export function connectBridge(initial?: ScreenSnapshot): Bridge {
       servedAs = undefined;
       if (same) return;
       snapshot = data;
-      for (const l of listeners) l();
+      changes.fire();
     },
     onError: (error) => console.warn('bridge: state stream failed', error),
   });
 
-  // Typed characters and their corrections must reach the app in the order they were
-  // pressed; the bridge may otherwise answer (and apply) two calls out of order.
   let typing: Promise<unknown> = Promise.resolve();
   const inOrder = <T>(send: () => Promise<T>): Promise<T> => {
     const next = typing.then(send, send);
@@ -72,41 +74,46 @@ export function connectBridge(initial?: ScreenSnapshot): Bridge {
     return next;
   };
 
-  const call: BridgeCalls = {
-    appendChar: (char) => inOrder(() => client.appendChar.mutate({ char })),
-    backspace: () => inOrder(() => client.backspace.mutate()),
-    clearCode: () => inOrder(() => client.clearCode.mutate()),
-    submitPairing: () => client.submitPairing.mutate(),
-    pairingSucceeded: () => client.pairingSucceeded.mutate(),
-    itemComplete: (cycle, status) => client.itemComplete.mutate({ cycle, status }),
-    syncNow: () => client.syncNow.mutate(),
-    submitPin: (entry) => client.submitPin.mutate({ entry }),
-    closeSettings: () => client.closeSettings.mutate(),
-    forceSync: () => client.forceSync.mutate(),
-    clearCache: () => client.clearCache.mutate(),
+  // The router's type names every call: the calls are made by name, as the router has them.
+  const mutations = client as unknown as Record<
+    string,
+    { mutate(input?: unknown): Promise<unknown> }
+  >;
+  const calls = new Map<string, (input?: unknown) => Promise<unknown>>();
+  const special: Partial<Record<string, (input?: unknown) => Promise<unknown>>> = {
     checkForUpdate: (onNotice) =>
       new Promise<void>((resolve, reject) => {
         client.checkForUpdate.subscribe(undefined, {
-          onData: (text) => onNotice(text),
+          onData: (text) => (onNotice as (text: string) => void)(text),
           onComplete: () => resolve(),
           onError: reject,
         });
       }),
-    resetLauncher: () => client.resetLauncher.mutate(),
-    exitKiosk: () => client.exitKiosk.mutate(),
-    openWifiSettings: () => client.openWifiSettings.mutate(),
-    unpair: () => client.unpair.mutate(),
-    lifecycle: (state) => client.lifecycle.mutate({ state }),
-    uiError: (message, stack) =>
-      client.uiError.mutate({ message: message.slice(0, 4000), stack: stack?.slice(0, 16000) }),
-    displayMetrics: (metrics) => client.displayMetrics.mutate(metrics),
+    // Cut to what the app takes, so an overlong report still arrives.
+    uiError: (input) => {
+      const { message, stack } = input as { message: string; stack?: string };
+      return client.uiError.mutate({
+        message: message.slice(0, 4000),
+        stack: stack?.slice(0, 16000),
+      });
+    },
   };
+  const call = new Proxy({} as BridgeCalls, {
+    get(_, name) {
+      // Never a thenable: a promise that resolves with the calls must not call "then".
+      if (typeof name !== 'string' || name === 'then') return undefined;
+      let made = calls.get(name);
+      if (made === undefined) {
+        const send = special[name] ?? ((input?: unknown) => mutations[name]!.mutate(input));
+        made = IN_ORDER.has(name) ? (input?: unknown) => inOrder(() => send(input)) : send;
+        calls.set(name, made);
+      }
+      return made;
+    },
+  });
 
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: changes.event,
     getSnapshot: () => snapshot,
     call,
   };

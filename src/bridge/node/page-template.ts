@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { firstPicture } from '../../screen/common/first-picture';
+import { firstPicture } from '../../features/player/common/first-picture';
 import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
 import { CACHE_NAME_PATTERN } from '../../services/common/cache-name';
 import { INITIAL_STATE_ID } from '../common/bridge-keys';
@@ -70,7 +70,7 @@ export class PageTemplate {
 }
 
 function preloadOf(snapshot: ScreenSnapshot): string {
-  const picture = firstPicture(snapshot);
+  const picture = firstPicture(snapshot.player);
   // The decoder reads the file with fetch(), which only an `as="fetch"` preload serves
   // (an image preload is kept for image elements and would be fetched twice).
   // A cache name is all the media route serves, and it is safe in an attribute as it is.

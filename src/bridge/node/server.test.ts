@@ -9,7 +9,8 @@ import WebSocket from 'ws';
 import { defaultSettings, FakeHost } from '../../../test/support/fake-screen-host';
 import { type ScreenSnapshot, screenSnapshot } from '../../screen/common/screen-snapshot';
 import { ReservedPort } from './reserved-port';
-import { keyMatches, type ScreenServer, startScreenServer } from './server';
+import { keyMatches } from './screen-access';
+import { type ScreenServer, startScreenServer } from './server';
 
 const MEDIA = `${'ab'.repeat(32)}.mp4`;
 const PICTURE = `${'cd'.repeat(32)}.png`;

@@ -1,6 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { lstat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import {
   createServer as createHttpServer,
   type Server as HttpServer,
@@ -8,26 +6,16 @@ import {
 } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { type Duplex, PassThrough } from 'node:stream';
-import fastifyStatic from '@fastify/static';
+import type { Duplex } from 'node:stream';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import Fastify from 'fastify';
 import { WebSocketServer } from 'ws';
 import { deferred } from '../../core/common/deferred';
-import { errorMessage } from '../../core/common/error-message';
-import { AppLog } from '../../core/diagnostics/node/app-log';
-import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
-import { CACHE_NAME_PATTERN } from '../../services/common/cache-name';
-import {
-  BRIDGE_PATH,
-  SCREEN_KEY_HEADER,
-  SCREEN_KEY_QUERY,
-  screenKeyCookieName,
-} from '../common/bridge-keys';
-import type { ScreenHost } from '../common/screen-host';
-import { PageTemplate } from './page-template';
+import { BRIDGE_PATH, SCREEN_KEY_QUERY, screenKeyCookieName } from '../common/bridge-keys';
 import type { ReservedPort } from './reserved-port';
-import { buildRouter } from './router';
+import { type ScreenHost, screenRouter } from './router';
+import { isOwnRequest, keyMatches, presentedKey, screenAccess } from './screen-access';
+import { registerScreenRoutes } from './screen-routes';
 
 export interface ScreenServerOptions {
   /**
@@ -83,66 +71,6 @@ const projectRoot = path.resolve(import.meta.dirname, '../../..');
 export const DEFAULT_BUNDLE_DIR = path.join(projectRoot, 'dist/screen');
 export const DEFAULT_ICON_PATH = path.join(projectRoot, 'assets/icon/app_icon.png');
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
-/** Constant-time comparison; hashing first evens out the lengths. */
-export function keyMatches(expected: string, given: string | undefined): boolean {
-  if (given === undefined || given === '') return false;
-  return timingSafeEqual(digest(expected), digest(given));
-}
-
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
-  }
-  return undefined;
-}
-
-function presentedKey(
-  req: IncomingMessage,
-  cookieName: string,
-): { key?: string; fromQuery: boolean } {
-  const header = req.headers[SCREEN_KEY_HEADER];
-  if (typeof header === 'string') return { key: header, fromQuery: false };
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  const query = url.searchParams.get(SCREEN_KEY_QUERY);
-  if (query !== null) return { key: query, fromQuery: true };
-  return { key: cookieValue(req.headers.cookie, cookieName), fromQuery: false };
-}
-
-/**
- * Only our own page may talk to us. The Host check stops a foreign name resolving to
- * 127.0.0.1 (DNS rebinding); the Origin check stops pages of other origins, including
- * other ports of 127.0.0.1, which the browser counts as the same site and so sends
- * SameSite cookies to; Sec-Fetch-Site catches the requests that carry no Origin.
- * Clients other than browsers send none of these and still need the key.
- */
-export function isOwnRequest(req: IncomingMessage, origin: string): boolean {
-  if (origin === '' || req.headers.host !== origin.slice(origin.indexOf('//') + 2)) return false;
-  const from = req.headers.origin;
-  if (from !== undefined && from !== origin) return false;
-  const site = req.headers['sec-fetch-site'];
-  return site === undefined || site === 'same-origin' || site === 'none';
-}
-
-/**
- * A cache entry fit to serve: a plain file with one name, not a link to somewhere else,
- * a device or a folder. The name pattern already keeps the path inside the folder.
- */
-async function isServableMedia(file: string): Promise<boolean> {
-  try {
-    const stat = await lstat(file);
-    return stat.isFile() && stat.nlink === 1;
-  } catch {
-    return false;
-  }
-}
-
 /** Starts the loopback server that carries the screen: bundle, icon, media and bridge. */
 export async function startScreenServer(options: ScreenServerOptions): Promise<ScreenServer> {
   const secret = options.secret ?? randomBytes(32).toString('base64url');
@@ -173,88 +101,23 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     arrival.resolve(host);
   };
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (!isOwnRequest(req.raw, origin)) {
-      return reply.code(403).type('text/plain').send('Forbidden');
-    }
-    const { key, fromQuery } = presentedKey(req.raw, cookieName);
-    const isPage = req.method === 'GET' && req.url === '/';
-    const hasKey = keyMatches(secret, key);
-    // Our own browser, started on this address, has no key yet: it gets it with the page.
-    const ownBrowser =
-      !hasKey && isPage && (await options.isOwnBrowser?.(req.raw.socket).catch(() => false));
-    if (isPage) options.onPageRequest?.(hasKey || ownBrowser === true);
-    if (!hasKey && !ownBrowser) {
-      return reply.code(401).type('text/plain').send('Unauthorized');
-    }
-    if (fromQuery || ownBrowser) {
-      // Assets, media and the bridge are fetched by the page without our header.
-      reply.header(
-        'set-cookie',
-        `${cookieName}=${encodeURIComponent(secret)}; Path=/; HttpOnly; SameSite=Strict`,
-      );
-    }
-  });
-
-  // Only sendFile: a route per bundle file would glob the folder at every start, and the
-  // page is filled in per request.
-  await app.register(fastifyStatic, { root: bundleDir, serve: false, decorateReply: true });
-  const page = existsSync(path.join(bundleDir, 'index.html'))
-    ? await PageTemplate.load(bundleDir)
-    : undefined;
-  if (page) {
-    const initialState = (host: ScreenHost): ScreenSnapshot | undefined => {
-      try {
-        return host.snapshot();
-      } catch (error) {
-        // The page still comes up and takes its state from the bridge.
-        AppLog.w('screen', `page served without its state: ${errorMessage(error)}`);
-        return undefined;
-      }
-    };
-    // Assets land under hashed names; everything else is the page.
-    app.get('/*', async (req, reply) => {
-      const rel = (req.params as { '*': string })['*'];
-      // A name changes with the content: the browser keeps the file (and the code it
-      // compiled from it) across starts, on the same port, without asking again.
-      if (rel.startsWith('assets/') && !rel.includes('..')) {
-        return reply.sendFile(rel, { maxAge: '365d', immutable: true });
-      }
-      reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
-      if (attached) return reply.send(page.render(initialState(attached)));
-      // The app is still starting: the bundle goes now, so that it loads and runs
-      // meanwhile, and the state follows once the app is up.
-      const body = new PassThrough();
-      body.write(page.opening);
-      hostReady.then(
-        (host) => body.end(page.closing(initialState(host))),
-        () => body.end(page.closing(undefined)),
-      );
-      return reply.send(body);
-    });
-  } else {
-    app.get('/', (_req, reply) =>
-      reply.code(503).type('text/plain').send('The screen bundle is not built (make screen).'),
-    );
-  }
-
-  app.get('/icon/app_icon.png', (_req, reply) =>
-    reply.sendFile(path.basename(iconPath), path.dirname(iconPath)),
+  app.addHook(
+    'onRequest',
+    screenAccess({
+      secret,
+      origin: () => origin,
+      cookieName: () => cookieName,
+      isOwnBrowser: options.isOwnBrowser,
+      onPageRequest: options.onPageRequest,
+    }),
   );
 
-  app.get('/media/:name', async (req, reply) => {
-    const { name } = req.params as { name: string };
-    if (!CACHE_NAME_PATTERN.test(name) || !(await isServableMedia(path.join(mediaDir, name)))) {
-      // Never kept by the browser: the file may be in the cache a moment later, under the
-      // same name, and a remembered miss would keep it off the screen until a reload.
-      return reply
-        .code(404)
-        .header('cache-control', 'no-store')
-        .type('text/plain')
-        .send('Not found');
-    }
-    // The content type follows the extension; range requests come with sendFile.
-    return reply.sendFile(name, mediaDir, { acceptRanges: true, cacheControl: false });
+  await registerScreenRoutes(app, {
+    bundleDir,
+    iconPath,
+    mediaDir,
+    attached: () => attached,
+    hostReady,
   });
 
   const wss = new WebSocketServer({ noServer: true });
@@ -264,7 +127,8 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     (host) => {
       handler = applyWSSHandler({
         wss,
-        router: buildRouter(host),
+        router: screenRouter,
+        createContext: () => ({ host }),
         keepAlive: { enabled: true, pingMs: 15_000, pongWaitMs: 10_000 },
       });
     },

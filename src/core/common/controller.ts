@@ -1,15 +1,15 @@
 import { valueEquals } from '../models/common/equality';
+import { type Disposable, dispose, type Subscription } from './disposable';
+import { Emitter } from './emitter';
 
 /** Receives every published state together with the one it replaced. */
 export type StateListener<S> = (state: S, previous: S) => void;
 
-/** Something a controller owns and must release when it closes. */
-export type Disposable = { dispose(): void } | (() => void);
-
 /** A handle from `setTimeout` or `setInterval` (an object in Node, a number in browsers). */
 export type TimerHandle = ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> | number;
 
-export type Owned = Disposable | TimerHandle;
+/** Something a controller owns and must release when it closes. */
+export type Owned = Disposable | (() => void) | TimerHandle;
 
 export interface ControllerOptions {
   /** Where a throwing listener is reported; the console by default. */
@@ -21,14 +21,13 @@ const defaultReportError = (error: unknown): void => {
 };
 
 function release(resource: Owned): void {
-  if (typeof resource === 'function') {
-    resource();
-  } else if (
-    typeof resource === 'object' &&
-    resource !== null &&
-    typeof (resource as { dispose?: unknown }).dispose === 'function'
+  if (
+    typeof resource === 'function' ||
+    (typeof resource === 'object' &&
+      resource !== null &&
+      typeof (resource as { dispose?: unknown }).dispose === 'function')
   ) {
-    (resource as { dispose(): void }).dispose();
+    dispose(resource as Disposable | (() => void));
   } else {
     // clearTimeout also clears intervals, in Node and in browsers alike.
     clearTimeout(resource as Parameters<typeof clearTimeout>[0]);
@@ -43,13 +42,14 @@ function release(resource: Owned): void {
 export abstract class Controller<S> {
   #state: S;
   #closed = false;
-  readonly #listeners = new Set<StateListener<S>>();
+  readonly #emitter: Emitter<[S, S]>;
   readonly #owned = new Set<Owned>();
   readonly #reportError: (error: unknown) => void;
 
   protected constructor(initial: S, options: ControllerOptions = {}) {
     this.#state = initial;
     this.#reportError = options.reportError ?? defaultReportError;
+    this.#emitter = new Emitter({ onListenerError: this.#reportError });
   }
 
   get state(): S {
@@ -60,15 +60,9 @@ export abstract class Controller<S> {
     return this.#closed;
   }
 
-  /** Adds a listener; the returned function removes it again. */
-  subscribe(listener: StateListener<S>): () => void {
-    if (this.#closed) return () => {};
-    // Wrapped so that the same function subscribed twice gets two independent slots.
-    const slot: StateListener<S> = (state, previous) => listener(state, previous);
-    this.#listeners.add(slot);
-    return () => {
-      this.#listeners.delete(slot);
-    };
+  /** Adds a listener; calling (or disposing) what it returns removes it again. */
+  subscribe(listener: StateListener<S>): Subscription {
+    return this.#emitter.event(listener);
   }
 
   /**
@@ -79,15 +73,7 @@ export abstract class Controller<S> {
     if (this.#closed || valueEquals(this.#state, next)) return false;
     const previous = this.#state;
     this.#state = next;
-    // A snapshot, so listeners that (un)subscribe during delivery do not disturb this round.
-    for (const listener of [...this.#listeners]) {
-      if (this.#closed) break;
-      try {
-        listener(next, previous);
-      } catch (error) {
-        this.#reportError(error);
-      }
-    }
+    this.#emitter.fire(next, previous);
     return true;
   }
 
@@ -124,7 +110,7 @@ export abstract class Controller<S> {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#listeners.clear();
+    this.#emitter.dispose();
     const owned = [...this.#owned];
     this.#owned.clear();
     for (const resource of owned) {

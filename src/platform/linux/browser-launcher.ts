@@ -2,6 +2,7 @@ import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { ErrorCode, QuorvaneError } from '../../../contract/common/quorvane-error';
 import { AppLog } from '../../core/diagnostics/node/app-log';
 import {
   type CaptureOptions,
@@ -20,15 +21,9 @@ const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
  */
 export const DEFAULT_CHROMIUM_PATH = '/usr/bin/chromium';
 
-export class BrowserLaunchError extends Error {
-  constructor(
-    readonly code: 'QRV_ERR_NO_BROWSER' | 'QRV_ERR_NO_DISPLAY' | 'QRV_ERR_BROWSER_FAILED',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'BrowserLaunchError';
-  }
-}
+export class BrowserLaunchError extends QuorvaneError<
+  typeof ErrorCode.noBrowser | typeof ErrorCode.noDisplay | typeof ErrorCode.browserFailed
+> {}
 
 function isExecutable(file: string): boolean {
   try {
@@ -185,7 +180,7 @@ export class BrowserLauncher {
     const executable = findBrowser(this.o.browser, env);
     if (!executable) {
       return new BrowserLaunchError(
-        'QRV_ERR_NO_BROWSER',
+        ErrorCode.noBrowser,
         this.o.browser || env.QUORVANE_BROWSER
           ? `Browser not found: ${this.o.browser ?? env.QUORVANE_BROWSER}`
           : 'No Chromium found on PATH (chromium, chromium-browser, google-chrome): install one or pass --browser',
@@ -193,7 +188,7 @@ export class BrowserLauncher {
     }
     if (!this.o.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
       return new BrowserLaunchError(
-        'QRV_ERR_NO_DISPLAY',
+        ErrorCode.noDisplay,
         'No display to show the screen on (neither DISPLAY nor WAYLAND_DISPLAY is set): start it under X11 or Wayland, or use --headless or --no-browser',
       );
     }
@@ -277,7 +272,7 @@ export class BrowserLauncher {
       const why = handOverError
         ? handOverError.message
         : `the browser exited (${signal ?? code}) after ${Date.now() - startedAt} ms`;
-      this.failed(new BrowserLaunchError('QRV_ERR_BROWSER_FAILED', why));
+      this.failed(new BrowserLaunchError(ErrorCode.browserFailed, why));
     };
     child.on('exit', onExit);
     child.on('error', (error) => {

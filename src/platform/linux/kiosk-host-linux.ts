@@ -2,20 +2,11 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { ErrorCode } from '../../../contract/common/quorvane-error';
 import { errorMessage } from '../../core/common/error-message';
+import { MethodChannelError } from '../../core/common/method-channel';
 import { AppLog } from '../../core/diagnostics/node/app-log';
 import { requestRestart } from './restart-request';
-
-/** Same codes the kiosk service tells apart; this layer cannot import its error class. */
-export class KioskHostError extends Error {
-  constructor(
-    readonly code: 'QRV_ERR_HOST_ERROR' | 'QRV_ERR_NOT_IMPLEMENTED',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'KioskHostError';
-  }
-}
 
 type SpawnFn = (
   command: string,
@@ -113,8 +104,8 @@ export class KioskHostLinux {
         return this.installApk(args?.path);
       default:
         // resetDefaultLauncher has no counterpart here yet.
-        throw new KioskHostError(
-          'QRV_ERR_NOT_IMPLEMENTED',
+        throw new MethodChannelError(
+          ErrorCode.notImplemented,
           `${method} is not implemented on this host`,
         );
     }
@@ -122,18 +113,18 @@ export class KioskHostLinux {
 
   private async setBrightness(value: unknown): Promise<boolean> {
     if (typeof value !== 'number' || !Number.isFinite(value)) {
-      throw new KioskHostError('QRV_ERR_HOST_ERROR', 'setBrightness needs a numeric "value"');
+      throw new MethodChannelError(ErrorCode.hostError, 'setBrightness needs a numeric "value"');
     }
     const device = await this.findBacklight();
     if (!device)
-      throw new KioskHostError('QRV_ERR_NOT_IMPLEMENTED', 'no writable backlight device');
+      throw new MethodChannelError(ErrorCode.notImplemented, 'no writable backlight device');
     const level = Math.min(100, Math.max(0, Math.trunc(value)));
     const raw = Math.round((level * device.max) / 100);
     try {
       await writeFile(path.join(device.dir, 'brightness'), `${raw}\n`);
     } catch (error) {
-      throw new KioskHostError(
-        'QRV_ERR_HOST_ERROR',
+      throw new MethodChannelError(
+        ErrorCode.hostError,
         `backlight write failed: ${errorMessage(error)}`,
       );
     }
@@ -166,11 +157,11 @@ export class KioskHostLinux {
   /** Installs a release package beside the running one and restarts into it. */
   private async installApk(packagePath: unknown): Promise<boolean> {
     if (typeof packagePath !== 'string' || !path.isAbsolute(packagePath)) {
-      throw new KioskHostError('QRV_ERR_HOST_ERROR', 'installApk needs an absolute "path"');
+      throw new MethodChannelError(ErrorCode.hostError, 'installApk needs an absolute "path"');
     }
     if (!this.installer) {
-      throw new KioskHostError(
-        'QRV_ERR_NOT_IMPLEMENTED',
+      throw new MethodChannelError(
+        ErrorCode.notImplemented,
         'this player does not run from an installed release, so it cannot install one',
       );
     }
@@ -178,12 +169,12 @@ export class KioskHostLinux {
       await this.installer.install(packagePath);
     } catch (error) {
       // The kiosk channel answers only yes or no: the reason goes to the log here.
-      const refused = (error as { code?: unknown }).code === 'QRV_ERR_RELEASE_REFUSED';
+      const refused = (error as { code?: unknown }).code === ErrorCode.releaseRefused;
       AppLog.w(
         'update',
         `${refused ? 'package refused' : 'install failed'}: ${errorMessage(error)}`,
       );
-      throw new KioskHostError('QRV_ERR_HOST_ERROR', errorMessage(error));
+      throw new MethodChannelError(ErrorCode.hostError, errorMessage(error));
     }
     setTimeout(this.restart, RESTART_DELAY_MS).unref();
     return true;
@@ -191,12 +182,12 @@ export class KioskHostLinux {
 
   private async stopLockTask(): Promise<null> {
     if (!this.leaveKiosk)
-      throw new KioskHostError('QRV_ERR_NOT_IMPLEMENTED', 'no kiosk window to leave');
+      throw new MethodChannelError(ErrorCode.notImplemented, 'no kiosk window to leave');
     try {
       await this.leaveKiosk();
     } catch (error) {
-      throw new KioskHostError(
-        'QRV_ERR_HOST_ERROR',
+      throw new MethodChannelError(
+        ErrorCode.hostError,
         `leaving kiosk mode failed: ${errorMessage(error)}`,
       );
     }

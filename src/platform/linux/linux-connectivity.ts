@@ -1,10 +1,10 @@
 import { access, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-
-// The same kinds the connectivity monitor speaks; restated because platform code may
-// not import services (the composition root checks that the two still agree).
-export type LinuxConnectionKind =
-  'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'bluetooth' | 'other' | 'none';
+import type { ConnectionKind } from '../../core/common/connection-kind';
+import { type Subscription, toDisposable } from '../../core/common/disposable';
+import { Emitter } from '../../core/common/emitter';
+import { errorText } from '../../core/common/error-message';
+import { AppLog } from '../../core/diagnostics/node/app-log';
 
 export interface LinuxConnectivityOptions {
   /** Where the kernel lists network interfaces; tests hand in a folder of their own. */
@@ -18,6 +18,9 @@ const ARPHRD_PPP = 512;
 const ARPHRD_LOOPBACK = 772;
 const ARPHRD_NONE = 65534;
 
+const reportListenerError = (error: unknown): void =>
+  AppLog.w('connectivity', `a listener failed: ${errorText(error)}`);
+
 /**
  * Connectivity from /sys/class/net: each interface that is up counts by its kind, and
  * an interface-free answer is the set {none}. Linux sends no events that an unprivileged
@@ -26,10 +29,11 @@ const ARPHRD_NONE = 65534;
 export class LinuxConnectivity {
   private readonly _root: string;
   private readonly _pollMs: number;
-  private readonly _listeners = new Set<{
-    onData: (kinds: ReadonlySet<LinuxConnectionKind>) => void;
-    onError?: (error: unknown) => void;
-  }>();
+  private readonly _changes = new Emitter<[ReadonlySet<ConnectionKind>]>({
+    onListenerError: reportListenerError,
+    onDidRemoveLastListener: () => this._stopPolling(),
+  });
+  private readonly _errors = new Emitter<[unknown]>({ onListenerError: reportListenerError });
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _last: string | undefined;
   private _polling = false;
@@ -39,9 +43,9 @@ export class LinuxConnectivity {
     this._pollMs = options.pollMs ?? 3000;
   }
 
-  async currentKinds(): Promise<ReadonlySet<LinuxConnectionKind>> {
+  async currentKinds(): Promise<ReadonlySet<ConnectionKind>> {
     const names = await readdir(this._root);
-    const kinds = new Set<LinuxConnectionKind>();
+    const kinds = new Set<ConnectionKind>();
     for (const name of names.sort()) {
       const kind = await this._kindOf(name);
       if (kind !== undefined) kinds.add(kind);
@@ -51,24 +55,27 @@ export class LinuxConnectivity {
   }
 
   onDidChange(
-    listener: (kinds: ReadonlySet<LinuxConnectionKind>) => void,
+    listener: (kinds: ReadonlySet<ConnectionKind>) => void,
     onError?: (error: unknown) => void,
-  ): () => void {
-    const entry = { onData: listener, onError };
-    this._listeners.add(entry);
+  ): Subscription {
+    const errors = onError ? this._errors.event(onError) : undefined;
+    const changes = this._changes.event(listener);
     if (this._timer === undefined) {
       this._last = undefined;
       void this._poll();
       this._timer = setInterval(() => void this._poll(), this._pollMs);
       this._timer.unref?.();
     }
-    return () => {
-      this._listeners.delete(entry);
-      if (this._listeners.size === 0 && this._timer !== undefined) {
-        clearInterval(this._timer);
-        this._timer = undefined;
-      }
-    };
+    return toDisposable(() => {
+      errors?.dispose();
+      changes.dispose();
+    });
+  }
+
+  private _stopPolling(): void {
+    if (this._timer === undefined) return;
+    clearInterval(this._timer);
+    this._timer = undefined;
   }
 
   private async _poll(): Promise<void> {
@@ -80,15 +87,15 @@ export class LinuxConnectivity {
       // The first reading is the baseline: only changes are reported.
       const changed = this._last !== undefined && key !== this._last;
       this._last = key;
-      if (changed) for (const l of [...this._listeners]) l.onData(kinds);
+      if (changed) this._changes.fire(kinds);
     } catch (error) {
-      for (const l of [...this._listeners]) l.onError?.(error);
+      this._errors.fire(error);
     } finally {
       this._polling = false;
     }
   }
 
-  private async _kindOf(name: string): Promise<LinuxConnectionKind | undefined> {
+  private async _kindOf(name: string): Promise<ConnectionKind | undefined> {
     const dir = join(this._root, name);
     const type = Number(await this._read(dir, 'type'));
     if (type === ARPHRD_LOOPBACK || name === 'lo') return undefined;

@@ -32,7 +32,7 @@ describe('LinuxGamepads', () => {
     root = await mkdtemp(join(tmpdir(), 'gamepads-'));
   });
   afterEach(async () => {
-    gamepads?.close();
+    gamepads?.dispose();
     gamepads = undefined;
     await rm(root, { recursive: true, force: true });
   });

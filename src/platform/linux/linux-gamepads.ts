@@ -1,6 +1,9 @@
 import { type FSWatcher, watch } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Emitter, type Event } from '../../core/common/emitter';
+import { errorText } from '../../core/common/error-message';
+import { AppLog } from '../../core/diagnostics/node/app-log';
 
 /** What a scan found: a gamepad, none, or nothing it could tell from. */
 export type GamepadPresence = 'present' | 'absent' | 'unknown';
@@ -36,7 +39,9 @@ export class LinuxGamepads {
   private readonly _procDevices: string;
   private readonly _debounceMs: number;
   private readonly _rescanMs: number;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Emitter({
+    onListenerError: (error) => AppLog.w('gamepads', `a listener failed: ${errorText(error)}`),
+  });
   private _presence: GamepadPresence = 'unknown';
   private _watcher: FSWatcher | undefined;
   private _debounce: ReturnType<typeof setTimeout> | undefined;
@@ -75,18 +80,15 @@ export class LinuxGamepads {
   }
 
   /** Fires when `presence` changed. */
-  onDidChange(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
+  readonly onDidChange: Event = this._changes.event;
 
-  close(): void {
+  dispose(): void {
     this._closed = true;
     this._unwatch();
     clearTimeout(this._debounce);
     clearInterval(this._rescan);
     this._rescan = undefined;
-    this._listeners.clear();
+    this._changes.dispose();
   }
 
   /** One look at the device folders; never throws. */
@@ -165,13 +167,7 @@ export class LinuxGamepads {
         if (this._closed) return;
         if (next !== this._presence) {
           this._presence = next;
-          for (const l of [...this._listeners]) {
-            try {
-              l();
-            } catch (error) {
-              console.error('gamepads: a listener failed', error);
-            }
-          }
+          this._changes.fire();
         }
       } while (this._again);
     })().finally(() => {

@@ -2,13 +2,12 @@ import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { createGunzip } from 'node:zlib';
+import { ErrorCode, QuorvaneError } from '../../../contract/common/quorvane-error';
 
 /** An archive that must not be unpacked; the message names the entry and the reason. */
-export class ReleaseArchiveError extends Error {
-  readonly code = 'QRV_ERR_RELEASE_ARCHIVE';
+export class ReleaseArchiveError extends QuorvaneError {
   constructor(message: string) {
-    super(message);
-    this.name = 'ReleaseArchiveError';
+    super(ErrorCode.releaseArchive, message);
   }
 }
 

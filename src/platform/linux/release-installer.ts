@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { access, mkdir, readdir, readFile, rename, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { ErrorCode, QuorvaneError } from '../../../contract/common/quorvane-error';
 import { extractReleaseArchive, ReleaseArchiveError, syncFolder } from './release-archive';
 import { parseBuild, ReleaseLayout } from './release-layout';
 
@@ -10,11 +11,9 @@ import { parseBuild, ReleaseLayout } from './release-layout';
 export const RELEASE_ENTRY = 'lib/app/node/quorvane.mjs';
 
 /** A package that is not installed for what it holds (as opposed to a failing disk). */
-export class ReleaseRefusedError extends Error {
-  readonly code = 'QRV_ERR_RELEASE_REFUSED';
+export class ReleaseRefusedError extends QuorvaneError {
   constructor(message: string) {
-    super(message);
-    this.name = 'ReleaseRefusedError';
+    super(ErrorCode.releaseRefused, message);
   }
 }
 

@@ -1,20 +1,15 @@
 import { constants } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-
-const require = createRequire(import.meta.url);
+import { ErrorCode, QuorvaneError } from '../../../contract/common/quorvane-error';
+import { flockSync } from '../../core/storage/node/flock';
 
 /** Another update run (of this process or another) holds the install's update lock. */
-export class UpdateLockHeldError extends Error {
-  readonly code = 'QRV_ERR_UPDATE_RUNNING';
+export class UpdateLockHeldError extends QuorvaneError {
   constructor() {
-    super('another update is already running on this screen');
-    this.name = 'UpdateLockHeldError';
+    super(ErrorCode.updateRunning, 'another update is already running on this screen');
   }
 }
-
-let flockSync: ((fd: number, flag: 'exnb' | 'un') => void) | undefined;
 
 /**
  * Takes the update lock of an install (`state/update.lock` in the install prefix) without
@@ -23,9 +18,6 @@ let flockSync: ((fd: number, flag: 'exnb' | 'un') => void) | undefined;
  * cut or a kill never blocks the next one.
  */
 export async function takeUpdateLock(file: string): Promise<{ release(): Promise<void> }> {
-  flockSync ??= (
-    require('fs-ext-extra-prebuilt') as { flockSync(fd: number, flag: 'exnb' | 'un'): void }
-  ).flockSync;
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const handle = await open(file, constants.O_RDWR | constants.O_CREAT, 0o600);
   try {

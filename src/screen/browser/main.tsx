@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BridgeContext, connectBridge, send } from '../../bridge/browser/bridge-client';
 import { decodePicture } from '../../features/player/browser/decoded-pictures';
-import { firstPicture } from '../common/first-picture';
+import { firstPicture } from '../../features/player/common/first-picture';
 import { installBackKeys } from './back-keys';
 import { setUiErrorReporter } from './error-boundary';
 import { installGamepadKeys } from './gamepad';
@@ -29,12 +29,12 @@ installBackKeys();
 function start(): void {
   const initial = readInitialState();
   // The decode runs while React renders; the slide finds it under way (or done) in the cache.
-  const picture = firstPicture(initial);
+  const picture = firstPicture(initial?.player);
   if (picture !== undefined) decodePicture(picture).catch(() => {});
   const bridge = connectBridge(initial);
   installGamepadKeys(bridge);
-  setUiErrorReporter((message, stack) => send(bridge.call.uiError(message, stack)));
-  watchLifecycle((state) => send(bridge.call.lifecycle(state)));
+  setUiErrorReporter((message, stack) => send(bridge.call.uiError({ message, stack })));
+  watchLifecycle((state) => send(bridge.call.lifecycle({ state })));
   watchDisplayMetrics((m) => send(bridge.call.displayMetrics(m)));
   keepAwake();
 

@@ -91,7 +91,7 @@ export function Root() {
             <ErrorBoundary>
               <PinGate
                 pinLength={state.pinLength}
-                onSubmit={(entry) => bridge.submitPin(entry)}
+                onSubmit={(entry) => bridge.submitPin({ entry })}
                 onClose={() => setPinOpen(false)}
               />
             </ErrorBoundary>
@@ -108,11 +108,11 @@ function ReportingHooks() {
   useEffect(() => {
     const onError = (e: ErrorEvent) => {
       const err = e.error instanceof Error ? e.error : new Error(e.message);
-      send(bridge.uiError(err.message, err.stack));
+      send(bridge.uiError({ message: err.message, stack: err.stack }));
     };
     const onRejection = (e: PromiseRejectionEvent) => {
       const err = e.reason instanceof Error ? e.reason : new Error(String(e.reason));
-      send(bridge.uiError(err.message, err.stack));
+      send(bridge.uiError({ message: err.message, stack: err.stack }));
     };
     window.addEventListener('error', onError);
     window.addEventListener('unhandledrejection', onRejection);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { scheduleSummary } from '../../features/settings/browser/schedule-summary';
 import { cappedTarget } from './capped-image';
 import { fitWithin } from './picture-decode';
-import { scheduleSummary } from './schedule-summary';
 
 describe('cappedTarget', () => {
   it.each([

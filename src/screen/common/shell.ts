@@ -20,9 +20,6 @@ export const LIFECYCLE_STATES: readonly AppLifecycleState[] = Object.freeze(
   Object.values(AppLifecycleState),
 );
 
-/** Longest PIN entry the gate accepts. */
-export const MAX_PIN_DIGITS = 8;
-
 /** What the page reports of the display it draws on. */
 export interface DisplayMetrics {
   readonly width: number;

@@ -1,6 +1,7 @@
 import type { Dirent } from 'node:fs';
-import { open, readdir, rename, unlink } from 'node:fs/promises';
+import { readdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { nodeBoxFileSystem } from '../../core/storage/node/box-file-system';
 
 /** The file operations that make a download last; a test stands in a disk that loses power. */
 export interface CommitFileSystem {
@@ -15,16 +16,10 @@ export interface CommitHandle {
   close(): Promise<void>;
 }
 
+// The same renames and folder flushes the boxes make.
 export const nodeCommitFileSystem: CommitFileSystem = {
-  rename: (from, to) => rename(from, to),
-  async syncDirectory(path) {
-    const handle = await open(path, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
+  rename: nodeBoxFileSystem.rename,
+  syncDirectory: nodeBoxFileSystem.syncDirectory,
 };
 
 /**

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type ConnectionKind,
-  ConnectivityMonitor,
-  type ConnectivitySource,
-} from './connectivity-monitor';
+import type { ConnectionKind } from '../../core/common/connection-kind';
+import { ConnectivityMonitor, type ConnectivitySource } from './connectivity-monitor';
 
 function fakeSource() {
   let listener: ((kinds: ReadonlySet<ConnectionKind>) => void) | undefined;

@@ -1,6 +1,13 @@
-/** The kinds of connection the platform can report; several may hold at once. */
-export type ConnectionKind =
-  'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'bluetooth' | 'other' | 'none';
+import type { ConnectionKind } from '../../core/common/connection-kind';
+import {
+  type Disposable,
+  dispose,
+  type Subscription,
+  toDisposable,
+} from '../../core/common/disposable';
+import { Emitter } from '../../core/common/emitter';
+import { errorText } from '../../core/common/error-message';
+import { AppLog } from '../../core/diagnostics/node/app-log';
 
 /** The platform's connectivity facility. */
 export interface ConnectivitySource {
@@ -13,17 +20,18 @@ export interface ConnectivitySource {
   onDidChange(
     listener: (kinds: ReadonlySet<ConnectionKind>) => void,
     onError?: (error: unknown) => void,
-  ): () => void;
+  ): Disposable | (() => void);
 }
 
-/** A stream that any number of listeners may join; nothing is replayed to late joiners. */
+/**
+ * True while the device has a network: a stream that any number of listeners may join;
+ * nothing is replayed to late joiners.
+ */
 export interface OnlineStream {
-  subscribe(listener: (online: boolean) => void, onError?: (error: unknown) => void): () => void;
-}
-
-interface Listener {
-  readonly onData: (online: boolean) => void;
-  readonly onError?: (error: unknown) => void;
+  subscribe(
+    listener: (online: boolean) => void,
+    onError?: (error: unknown) => void,
+  ): Disposable | (() => void);
 }
 
 /** Online when any reported kind is something other than none. */
@@ -36,60 +44,49 @@ export function isOnline(kinds: ReadonlySet<ConnectionKind>): boolean {
  * Turns the platform's connectivity changes into online flags. Repeats are passed on
  * (Wi-Fi, then Wi-Fi with VPN, are both "online"): listeners act on transitions themselves.
  */
-export class ConnectivityMonitor {
-  private _stream: OnlineStream | undefined;
-  private readonly _listeners = new Set<Listener>();
-  private _stop: (() => void) | undefined;
+/** The monitor's own stream: what subscribing returns also unsubscribes when called. */
+export interface MonitoredOnlineStream extends OnlineStream {
+  subscribe(listener: (online: boolean) => void, onError?: (error: unknown) => void): Subscription;
+}
+
+export class ConnectivityMonitor implements Disposable {
+  private _stream: MonitoredOnlineStream | undefined;
+  private readonly _changes: Emitter<[boolean]>;
+  private readonly _errors: Emitter<[unknown]>;
+  private _stop: Disposable | (() => void) | undefined;
 
   constructor(
     private readonly _connectivity: ConnectivitySource,
-    private readonly _onListenerError: (error: unknown) => void = (error) =>
-      console.error('connectivity listener failed:', error),
-  ) {}
+    onListenerError: (error: unknown) => void = (error) =>
+      AppLog.w('connectivity', `a listener failed: ${errorText(error)}`),
+  ) {
+    this._changes = new Emitter({ onListenerError });
+    this._errors = new Emitter({ onListenerError });
+  }
 
   /** Built on first use; the platform subscription opens with the first listener and stays. */
-  get onlineStream(): OnlineStream {
+  get onlineStream(): MonitoredOnlineStream {
     this._stream ??= {
       subscribe: (onData, onError) => {
-        const listener: Listener = { onData, onError };
-        this._listeners.add(listener);
+        const subscriptions = [this._changes.event(onData)];
+        if (onError) subscriptions.push(this._errors.event(onError));
         this._stop ??= this._connectivity.onDidChange(
-          (kinds) => this._emit(isOnline(kinds)),
-          (error) => this._fail(error),
+          (kinds) => this._changes.fire(isOnline(kinds)),
+          (error) => this._errors.fire(error),
         );
-        return () => {
-          this._listeners.delete(listener);
-        };
+        return toDisposable(() => {
+          for (const subscription of subscriptions) subscription.dispose();
+        });
       },
     };
     return this._stream;
   }
 
   /** Ends the platform subscription; for shutdown. */
-  close(): void {
-    this._stop?.();
+  dispose(): void {
+    if (this._stop) dispose(this._stop);
     this._stop = undefined;
-    this._listeners.clear();
-  }
-
-  private _emit(online: boolean): void {
-    // A copy, so a listener that unsubscribes during delivery does not skip another.
-    for (const listener of [...this._listeners]) {
-      try {
-        listener.onData(online);
-      } catch (error) {
-        this._onListenerError(error);
-      }
-    }
-  }
-
-  private _fail(error: unknown): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener.onError?.(error);
-      } catch (e) {
-        this._onListenerError(e);
-      }
-    }
+    this._changes.dispose();
+    this._errors.dispose();
   }
 }

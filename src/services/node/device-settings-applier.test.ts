@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { MethodChannel } from '../../core/common/method-channel';
 import { DeviceSettingsApplier } from './device-settings-applier';
-import { KioskService, type MethodChannel } from './kiosk-service';
+import { KioskService } from './kiosk-service';
 
 describe('DeviceSettingsApplier', () => {
   it('sends the configured brightness through the kiosk host and survives a host without it', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DownloadRetries, downloadFailureReason } from './download-retries';
-import { DownloadError } from './downloader';
+import { DownloadError } from './media-transfer';
 
 const URL_A = 'https://cdn.example/a.png?sig=secret';
 

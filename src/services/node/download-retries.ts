@@ -1,3 +1,4 @@
+import { ErrorCode } from '../../../contract/common/quorvane-error';
 /** Waits before a failed file is tried again by a poll: 30 s, 1, 2, 5, 10 min, then 10 min. */
 export const FILE_RETRY_DELAYS_MS: readonly number[] = [30_000, 60_000, 120_000, 300_000, 600_000];
 
@@ -73,23 +74,23 @@ export function downloadFailureReason(error: unknown): string {
   const e = error as { code?: unknown; statusCode?: unknown } | undefined;
   const code = typeof e?.code === 'string' ? e.code : undefined;
   switch (code) {
-    case 'QRV_ERR_HTTP_STATUS':
+    case ErrorCode.httpStatus:
       return typeof e?.statusCode === 'number' ? `HTTP ${e.statusCode}` : 'HTTP error';
-    case 'QRV_ERR_RESPONSE_TIMEOUT':
+    case ErrorCode.responseTimeout:
     case 'UND_ERR_HEADERS_TIMEOUT':
     case 'UND_ERR_CONNECT_TIMEOUT':
       return 'No response in time';
-    case 'QRV_ERR_TOO_SLOW':
+    case ErrorCode.tooSlow:
       return 'Transfer too slow';
     case 'UND_ERR_BODY_TIMEOUT':
       return 'Transfer stalled';
-    case 'QRV_ERR_CONTENT_ENCODING':
+    case ErrorCode.contentEncoding:
       return 'Unreadable content encoding';
-    case 'QRV_ERR_INVALID_URL':
+    case ErrorCode.invalidUrl:
       return 'Invalid URL';
-    case 'QRV_ERR_UNSUPPORTED_SCHEME':
+    case ErrorCode.unsupportedScheme:
       return 'URL scheme not allowed';
-    case 'QRV_ERR_LOOPBACK_REFUSED':
+    case ErrorCode.loopbackRefused:
       return 'Host not allowed';
     case 'ENOTFOUND':
     case 'EAI_AGAIN':

@@ -1,24 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import {
-  chmod,
-  type FileHandle,
-  mkdir,
-  open,
-  readdir,
-  stat,
-  statfs,
-  unlink,
-} from 'node:fs/promises';
+import { chmod, type FileHandle, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { Transform } from 'node:stream';
-import type { Dispatcher } from 'undici';
+import { ErrorCode } from '../../../contract/common/quorvane-error';
 import { ApiException } from '../../core/api/node/api-exception';
-import { decoderFor } from '../../core/api/node/bounded-body';
 import type { DeviceApi } from '../../core/api/node/device-api';
 import { LazyAgent } from '../../core/api/node/network-modules';
 import { formatByteSize } from '../../core/common/byte-size';
 import { errorMessage, errorText } from '../../core/common/error-message';
+import { AppLog } from '../../core/diagnostics/node/app-log';
 import { DeviceFileState, DeviceFileStatus } from '../../core/models/common/device-api-records';
 import type { DeviceConfig, MediaItem } from '../../core/models/common/device-config';
 import { ValueRecord } from '../../core/models/common/equality';
@@ -29,6 +19,13 @@ import { diffConfig } from './config-diff';
 import { DownloadRetries, downloadFailureReason } from './download-retries';
 import { DownloadUpdate, type MediaSyncResult } from './download-update';
 import { type ConnectionGuard, guardedConnector, guardFromConfig } from './media-connector';
+import {
+  DISK_RESERVE_BYTES,
+  DownloadError,
+  MAX_MEDIA_FILE_BYTES,
+  type ReceiveProgress,
+  transferMedia,
+} from './media-transfer';
 
 /** What the downloader needs of the device API. */
 export type FileStateApi = Pick<DeviceApi, 'setFiles'>;
@@ -109,26 +106,6 @@ export interface SyncOptions {
 }
 
 /** Why one download failed; `code` tells the cases apart. */
-export class DownloadError extends Error {
-  override readonly name = 'DownloadError';
-  constructor(
-    readonly code:
-      | 'QRV_ERR_TOO_LARGE'
-      | 'QRV_ERR_DISK_FULL'
-      | 'QRV_ERR_UNSUPPORTED_SCHEME'
-      | 'QRV_ERR_INVALID_URL'
-      | 'QRV_ERR_HTTP_STATUS'
-      | 'QRV_ERR_RESPONSE_TIMEOUT'
-      | 'QRV_ERR_TOO_SLOW'
-      | 'QRV_ERR_CONTENT_ENCODING'
-      | 'QRV_ERR_SHARED_FAILURE',
-    message: string,
-    readonly statusCode?: number,
-  ) {
-    super(message);
-  }
-}
-
 /** Size and number of the files in the media cache. */
 export class CacheStats extends ValueRecord {
   constructor(
@@ -147,67 +124,9 @@ export class CacheStats extends ValueRecord {
   }
 }
 
-export type ReceiveProgress = (received: number, total: number) => void;
-
-// Well below the system's limit of buffers per vectored write (IOV_MAX, 1024 on Linux).
-const maxChunksPerWrite = 512;
-// Batches on their way to disk at once: enough to hide the latency of each write.
-const maxWritesInFlight = 4;
 const extensionPattern = /^[a-z0-9]+$/;
 // Only used to read relative references leniently; never fetched.
 const lenientBase = 'http://relative.invalid/';
-/** The default cap of one media file. */
-export const MAX_MEDIA_FILE_BYTES = 2 * 1024 ** 3;
-/** The default room kept free for the player's own data. */
-export const DISK_RESERVE_BYTES = 64 * 1024 ** 2;
-// Free space is looked at again after every this many bytes written.
-const spaceCheckBytes = 8 * 1024 ** 2;
-
-async function freeBytes(dir: string): Promise<number> {
-  const info = await statfs(dir);
-  return info.bavail * info.bsize;
-}
-
-/** The declared length of the body as sent (encoded or not), or -1. */
-function declaredLength(headers: Record<string, string | string[] | undefined>): number {
-  const length = headers['content-length'];
-  return typeof length === 'string' && /^\d+$/.test(length) ? Number(length) : -1;
-}
-
-/** The declared length, or -1 when there is none or the body is encoded. */
-function expectedLength(headers: Record<string, string | string[] | undefined>): number {
-  const encoding = headers['content-encoding'];
-  if (encoding !== undefined && String(encoding).toLowerCase() !== 'identity') return -1;
-  const length = headers['content-length'];
-  if (typeof length !== 'string' || !/^\d+$/.test(length)) return -1;
-  return Number(length);
-}
-
-/** Writes the chunks at `position`, finishing any part a short vectored write left over. */
-async function writeAllv(
-  handle: FileHandle,
-  chunks: Buffer[],
-  bytes: number,
-  position: number,
-): Promise<void> {
-  const { bytesWritten } = await handle.writev(chunks, position);
-  if (bytesWritten >= bytes) return;
-  const rest = Buffer.concat(chunks, bytes).subarray(bytesWritten);
-  let offset = 0;
-  while (offset < rest.length) {
-    const { bytesWritten: n } = await handle.write(
-      rest,
-      offset,
-      rest.length - offset,
-      position + bytesWritten + offset,
-    );
-    if (n === 0) throw new Error('Write made no progress');
-    offset += n;
-  }
-}
-
-const asError = (error: unknown): Error =>
-  error instanceof Error ? error : new Error(String(error));
 
 /** Names of the regular files in `dir`. */
 async function listFiles(dir: string): Promise<Set<string>> {
@@ -244,7 +163,7 @@ export class Downloader {
   private readonly _rateWindowMs: number;
   private readonly _maxFileBytes: number;
   private readonly _diskReserveBytes: number;
-  private readonly _freeSpace: (dir: string) => Promise<number>;
+  private readonly _freeSpace: ((dir: string) => Promise<number>) | undefined;
   private readonly _warn: (message: string) => void;
   private readonly _onDamaged: () => void;
   /** The size each cached file was downloaded with, by cache file name; loaded once. */
@@ -271,8 +190,8 @@ export class Downloader {
     this._rateWindowMs = options.rateWindowMs ?? 30_000;
     this._maxFileBytes = options.maxFileBytes ?? MAX_MEDIA_FILE_BYTES;
     this._diskReserveBytes = options.diskReserveBytes ?? DISK_RESERVE_BYTES;
-    this._freeSpace = options.freeSpace ?? freeBytes;
-    this._warn = options.warn ?? ((message) => console.warn(message));
+    this._freeSpace = options.freeSpace;
+    this._warn = options.warn ?? ((message) => AppLog.w('sync', message));
     this._onDamaged = options.onDamaged ?? (() => {});
     this._errors = options.errors;
     this._retries = new DownloadRetries(options.now);
@@ -332,7 +251,7 @@ export class Downloader {
       try {
         // Items that share a URL share a file: one transfer per run is enough.
         const earlier = failedUrls.get(item.url);
-        if (earlier !== undefined) throw new DownloadError('QRV_ERR_SHARED_FAILURE', earlier);
+        if (earlier !== undefined) throw new DownloadError(ErrorCode.sharedFailure, earlier);
         if (!fetched.has(item.url)) {
           await this._download(item, file, (received, expected) => {
             const fileFraction = expected > 0 ? received / expected : 0;
@@ -351,7 +270,7 @@ export class Downloader {
           new DownloadUpdate({ completed: i + 1, total, kind: item.type, fileFraction: 0 }),
         );
       } catch (error) {
-        const shared = error instanceof DownloadError && error.code === 'QRV_ERR_SHARED_FAILURE';
+        const shared = error instanceof DownloadError && error.code === ErrorCode.sharedFailure;
         const reason = shared ? error.message : downloadFailureReason(error);
         failed.push({ fileId: item.fileId, reason });
         if (shared) continue;
@@ -457,13 +376,16 @@ export class Downloader {
     const part = file + PART_SUFFIX;
     const handle = await open(part, 'w');
     try {
-      await this._transfer(
-        await this._agent.dispatcher(),
-        url,
-        handle,
-        onReceiveProgress,
-        dirname(file),
-      );
+      await transferMedia(await this._agent.dispatcher(), url, handle, onReceiveProgress, {
+        responseTimeoutMs: this._responseTimeoutMs,
+        writeBatchBytes: this._writeBatchBytes,
+        minBytesPerWindow: this._minBytesPerWindow,
+        rateWindowMs: this._rateWindowMs,
+        maxFileBytes: this._maxFileBytes,
+        diskReserveBytes: this._diskReserveBytes,
+        dir: dirname(file),
+        freeSpace: this._freeSpace,
+      });
       await this._commit(handle, part, file);
     } catch (error) {
       await handle.close().catch(() => {});
@@ -552,276 +474,17 @@ export class Downloader {
     return false;
   }
 
-  /**
-   * Streams the response body into `handle` in large writes: received chunks are gathered
-   * into batches, each written with one vectored write at its own offset. Several batches
-   * may be on their way to disk while the next arrives, so disk and network overlap; when
-   * too many are, the connection is paused, which keeps memory bounded. An encoded body is
-   * decoded on the way, so the cache never holds the bytes as sent. The file is held to
-   * the size cap after decoding, and to the free space of `dir` less the reserve: looked
-   * at before the first write (against the declared length, when there is one) and again
-   * every few megabytes, each write waiting for the look before it. Settles only once no
-   * write is running any more.
-   */
-  private _transfer(
-    client: Dispatcher,
-    url: URL,
-    handle: FileHandle,
-    onReceiveProgress: ReceiveProgress,
-    dir: string,
-  ): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let controller: Dispatcher.DispatchController | undefined;
-      let failure: { error: unknown } | undefined;
-      let ended = false;
-      let settled = false;
-      let total = -1;
-      let received = 0;
-      let position = 0;
-      let batch: Buffer[] = [];
-      let batchBytes = 0;
-      let inFlight = 0;
-      let decoder: Transform | undefined;
-      let decoderFull = false;
-      let rateTimer: ReturnType<typeof setInterval> | undefined;
-      let decoded = 0;
-      // Every write waits for the latest look at the free space.
-      let spaceChecked: Promise<void> = Promise.resolve();
-      let nextSpaceCheck = 0;
-      const maxBytes = this._maxFileBytes;
-      const reserve = this._diskReserveBytes;
-      const freeSpace = this._freeSpace;
-      const checkSpace = (): void => {
-        const written = position;
-        // The bytes that may still come: the rest of a declared length, else what can be
-        // written before the next look.
-        const coming =
-          total >= 0
-            ? Math.max(0, total - written)
-            : spaceCheckBytes + maxWritesInFlight * writeBatchBytes;
-        nextSpaceCheck = written + spaceCheckBytes;
-        spaceChecked = spaceChecked.then(async () => {
-          if (failure) return;
-          let free: number;
-          try {
-            free = await freeSpace(dir);
-          } catch (error) {
-            fail(error);
-            return;
-          }
-          if (free - coming < reserve) {
-            fail(
-              new DownloadError(
-                'QRV_ERR_DISK_FULL',
-                `Not enough free disk space: ${formatByteSize(coming)} to come, ` +
-                  `${formatByteSize(free)} free, ${formatByteSize(reserve)} kept for the player`,
-              ),
-            );
-          }
-        });
-      };
-
-      const settle = (): void => {
-        if (settled || inFlight > 0 || (!failure && !ended)) return;
-        settled = true;
-        clearTimeout(deadline);
-        clearInterval(rateTimer);
-        decoder?.destroy();
-        if (failure) reject(failure.error);
-        else resolve();
-      };
-      const fail = (error: unknown): void => {
-        failure ??= { error };
-        if (controller && !controller.aborted) controller.abort(asError(error));
-        settle();
-      };
-      const resumeIfFree = (): void => {
-        if (controller?.paused && inFlight < maxWritesInFlight && !decoderFull && !failure) {
-          controller.resume();
-        }
-      };
-      const flush = (): void => {
-        const data = batch;
-        const bytes = batchBytes;
-        const at = position;
-        batch = [];
-        batchBytes = 0;
-        if (position + bytes >= nextSpaceCheck) checkSpace();
-        position += bytes;
-        inFlight++;
-        spaceChecked
-          .then(() => (failure ? undefined : writeAllv(handle, data, bytes, at)))
-          .then(
-            () => {
-              inFlight--;
-              resumeIfFree();
-              settle();
-            },
-            (error: unknown) => {
-              inFlight--;
-              fail(error);
-            },
-          );
-        if (inFlight >= maxWritesInFlight) controller?.pause();
-        onReceiveProgress(received, total);
-      };
-      const accept = (chunk: Buffer): void => {
-        if (failure) return;
-        decoded += chunk.length;
-        if (decoded > maxBytes) {
-          fail(
-            new DownloadError(
-              'QRV_ERR_TOO_LARGE',
-              `The file is larger than ${formatByteSize(maxBytes)}, the most a media file may be`,
-            ),
-          );
-          return;
-        }
-        batch.push(chunk);
-        batchBytes += chunk.length;
-        if (batchBytes >= writeBatchBytes || batch.length >= maxChunksPerWrite) flush();
-      };
-      const finish = (): void => {
-        if (failure) return;
-        if (batchBytes > 0) flush();
-        ended = true;
-        settle();
-      };
-      // A window that brings too few bytes ends the transfer; one in which we held the
-      // connection ourselves (disk busy) does not count against the host.
-      const watchRate = (): void => {
-        let mark = received;
-        rateTimer = setInterval(() => {
-          const arrived = received - mark;
-          mark = received;
-          if (controller?.paused) return;
-          if (arrived < minBytes) {
-            fail(
-              new DownloadError('QRV_ERR_TOO_SLOW', `Only ${arrived} bytes in ${rateWindowMs} ms`),
-            );
-          }
-        }, rateWindowMs);
-      };
-      // One limit for connecting and the headers, across redirects; the body has its own
-      // stall limit in the client and the rate window above.
-      const deadline = setTimeout(
-        () => fail(new DownloadError('QRV_ERR_RESPONSE_TIMEOUT', 'No response in time')),
-        this._responseTimeoutMs,
-      );
-
-      const handler: Dispatcher.DispatchHandler = {
-        onRequestStart(c) {
-          controller = c;
-          if (failure) c.abort(asError(failure.error));
-        },
-        onResponseStart(c, statusCode, headers) {
-          controller = c;
-          clearTimeout(deadline);
-          if (failure) return;
-          if (statusCode < 200 || statusCode > 299) {
-            fail(
-              new DownloadError(
-                'QRV_ERR_HTTP_STATUS',
-                `Media server answered ${statusCode}`,
-                statusCode,
-              ),
-            );
-            return;
-          }
-          const encoding = headers['content-encoding'];
-          try {
-            decoder = decoderFor(encoding === undefined ? undefined : String(encoding));
-          } catch {
-            fail(
-              new DownloadError(
-                'QRV_ERR_CONTENT_ENCODING',
-                `Unsupported content encoding ${encoding}`,
-              ),
-            );
-            return;
-          }
-          if (decoder !== undefined) {
-            const d = decoder;
-            d.on('data', accept);
-            d.on('drain', () => {
-              decoderFull = false;
-              resumeIfFree();
-            });
-            d.on('end', finish);
-            d.on('error', () =>
-              fail(
-                new DownloadError(
-                  'QRV_ERR_CONTENT_ENCODING',
-                  'The media body could not be decoded',
-                ),
-              ),
-            );
-          }
-          total = expectedLength(headers);
-          const announced = declaredLength(headers);
-          if (announced > maxBytes) {
-            fail(
-              new DownloadError(
-                'QRV_ERR_TOO_LARGE',
-                `The file is ${formatByteSize(announced)}, more than the ${formatByteSize(maxBytes)} a media file may be`,
-              ),
-            );
-            return;
-          }
-          // Before the first byte is written.
-          checkSpace();
-          watchRate();
-        },
-        onResponseData(c, chunk) {
-          if (failure) return;
-          received += chunk.length;
-          if (decoder === undefined) {
-            accept(chunk);
-          } else if (!decoder.write(chunk)) {
-            decoderFull = true;
-            c.pause();
-          }
-        },
-        onResponseEnd() {
-          if (failure) return;
-          if (decoder === undefined) finish();
-          else decoder.end();
-        },
-        onResponseError(_c, error) {
-          fail(error);
-        },
-      };
-      const writeBatchBytes = this._writeBatchBytes;
-      const minBytes = this._minBytesPerWindow;
-      const rateWindowMs = this._rateWindowMs;
-      try {
-        client.dispatch(
-          {
-            origin: url.origin,
-            path: url.pathname + url.search,
-            method: 'GET',
-            // Undecoded bytes under a media name would play as a broken file.
-            headers: { 'accept-encoding': 'identity' },
-          },
-          handler,
-        );
-      } catch (error) {
-        fail(error);
-      }
-    });
-  }
-
   /** Only plain web URLs are fetched; anything else fails this item alone. */
   private static _mediaUrl(text: string): URL {
     let url: URL;
     try {
       url = new URL(text);
     } catch {
-      throw new DownloadError('QRV_ERR_INVALID_URL', 'Media URL is not an absolute URL');
+      throw new DownloadError(ErrorCode.invalidUrl, 'Media URL is not an absolute URL');
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new DownloadError(
-        'QRV_ERR_UNSUPPORTED_SCHEME',
+        ErrorCode.unsupportedScheme,
         `Media URL scheme ${url.protocol} is not allowed`,
       );
     }

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HostErrorLog } from './host-errors';
 import {
   KIOSK_CHANNEL,
-  KioskService,
   type MethodChannel,
   MethodChannelError,
-} from './kiosk-service';
+} from '../../core/common/method-channel';
+import { HostErrorLog } from './host-errors';
+import { KioskService } from './kiosk-service';
 
 function fakeChannel(answer: () => Promise<unknown>) {
   const calls: { method: string; args?: Record<string, unknown> }[] = [];

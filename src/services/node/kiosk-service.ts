@@ -1,57 +1,16 @@
-/** Name of the channel to the native kiosk host. */
-export const KIOSK_CHANNEL = 'quorvane.player/kiosk';
-
-/**
- * How a host call can fail in a way the caller is meant to survive: the host answered
- * with an error, or it has no handler for the channel or the method.
- */
-export type MethodChannelErrorCode = 'QRV_ERR_HOST_ERROR' | 'QRV_ERR_NOT_IMPLEMENTED';
-
-export class MethodChannelError extends Error {
-  constructor(
-    readonly code: MethodChannelErrorCode,
-    message: string,
-    readonly details?: unknown,
-  ) {
-    super(message);
-    this.name = 'MethodChannelError';
-  }
-}
-
-/** A named channel to a host outside this process' logic: a method name and an argument map. */
-export interface MethodChannel {
-  readonly name: string;
-  /**
-   * Yields the host's answer (a boolean or nothing). Fails with a `MethodChannelError`
-   * (or any error carrying one of its codes) for an error answer or a missing handler.
-   */
-  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
-  /**
-   * False when the host has no such facility at all (not merely failing now), so that a
-   * screen can leave out what could only ever answer "Not available". Hosts that do not
-   * say are taken to have every method.
-   */
-  supports?(method: string): boolean;
-}
-
-/**
- * Hosts sit in the platform layer and cannot import this module, so a failure is told
- * apart by its code rather than by its class.
- */
-export function isMethodChannelFailure(error: unknown): boolean {
-  if (error instanceof MethodChannelError) return true;
-  const code = (error as { code?: unknown } | null)?.code;
-  return (
-    error instanceof Error && (code === 'QRV_ERR_HOST_ERROR' || code === 'QRV_ERR_NOT_IMPLEMENTED')
-  );
-}
-
+import { ErrorCode } from '../../../contract/common/quorvane-error';
+import {
+  isMethodChannelFailure,
+  KIOSK_CHANNEL,
+  type MethodChannel,
+  MethodChannelError,
+} from '../../core/common/method-channel';
 /** The channel of a device without a kiosk host: every method is missing. */
 export class MissingHostChannel implements MethodChannel {
   readonly name = KIOSK_CHANNEL;
 
   async invokeMethod(method: string): Promise<unknown> {
-    throw new MethodChannelError('QRV_ERR_NOT_IMPLEMENTED', `no kiosk host for ${method}`);
+    throw new MethodChannelError(ErrorCode.notImplemented, `no kiosk host for ${method}`);
   }
 
   supports(): boolean {

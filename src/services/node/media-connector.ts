@@ -1,14 +1,13 @@
 import { type LookupAddress, type LookupAllOptions, type LookupOptions, lookup } from 'node:dns';
 import { isIP } from 'node:net';
 import type { buildConnector } from 'undici';
+import { ErrorCode, QuorvaneError } from '../../../contract/common/quorvane-error';
 import { Config } from '../../core/config/node/config';
 
 /** A URL that would make the device talk to a service of its own, or of its own link. */
-export class LoopbackRefusedError extends Error {
-  override readonly name = 'LoopbackRefusedError';
-  readonly code = 'QRV_ERR_LOOPBACK_REFUSED';
+export class LoopbackRefusedError extends QuorvaneError {
   constructor(host: string, why = 'is this device itself') {
-    super(`Host ${host} ${why}`);
+    super(ErrorCode.loopbackRefused, `Host ${host} ${why}`);
   }
 }
 

@@ -1,6 +1,6 @@
 import type os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import type { ConnectionKind } from './connectivity-monitor';
+import type { ConnectionKind } from '../../core/common/connection-kind';
 import { NetworkInfoService } from './network-info';
 
 const ip = (address: string, family: 'IPv4' | 'IPv6' = 'IPv4') =>

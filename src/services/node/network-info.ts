@@ -1,5 +1,5 @@
 import os from 'node:os';
-import type { ConnectionKind } from './connectivity-monitor';
+import type { ConnectionKind } from '../../core/common/connection-kind';
 
 export type ConnectionLabel = 'WIFI' | 'ETHERNET' | 'CELLULAR' | 'VPN' | 'NONE';
 

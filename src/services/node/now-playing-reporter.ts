@@ -38,7 +38,7 @@ export class NowPlayingReporter {
   private _lastSentAt: number | undefined;
   private _failures = 0;
   private _disabled = false;
-  private _closed = false;
+  private _disposed = false;
 
   constructor(
     private readonly _api: NowPlayingApi,
@@ -65,7 +65,7 @@ export class NowPlayingReporter {
 
   /** A new slide is on screen. */
   playing(item: NowPlayingItem): void {
-    if (this._disabled || this._closed) return;
+    if (this._disabled || this._disposed) return;
     this._pending.push(item);
     if (this._pending.length > this._o.maxItems) {
       this._pending.splice(0, this._pending.length - this._o.maxItems);
@@ -80,8 +80,8 @@ export class NowPlayingReporter {
     this._timer = undefined;
   }
 
-  close(): void {
-    this._closed = true;
+  dispose(): void {
+    this._disposed = true;
     this.clear();
   }
 
@@ -113,7 +113,7 @@ export class NowPlayingReporter {
   }
 
   private async _send(): Promise<void> {
-    if (this._closed || this._disabled || this._pending.length === 0) return;
+    if (this._disposed || this._disabled || this._pending.length === 0) return;
     if (!this._hasToken()) {
       this._pending = [];
       return;

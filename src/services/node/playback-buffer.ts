@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../core/models/common/json';
+import { isJsonObject } from '../../../contract/common/json';
 import { PlaybackLog } from '../../core/models/common/playback-log';
 import type { Box, BoxStore } from '../../core/storage/node/box-store';
 

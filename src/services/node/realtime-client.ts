@@ -1,6 +1,8 @@
 import { io, type Socket } from 'socket.io-client';
+import { isJsonObject, textForm } from '../../../contract/common/json';
+import { RealtimeEvent, SOCKET_PATH } from '../../../contract/common/realtime';
 import { errorText } from '../../core/common/error-message';
-import { isJsonObject, textForm } from '../../core/models/common/json';
+import { AppLog } from '../../core/diagnostics/node/app-log';
 
 /** The channel on which the server asks the device to poll at once. */
 export interface RealtimeClient {
@@ -19,10 +21,9 @@ export interface RealtimeClient {
   disconnect(): Promise<void>;
 }
 
-const EVENTS = ['playlist:updated', 'content:updated'] as const;
+const EVENTS = [RealtimeEvent.playlistUpdated, RealtimeEvent.contentUpdated] as const;
 /** The server asks this screen for a picture of itself (an addition to the channel). */
-const SCREENSHOT_EVENT = 'screenshot:request';
-const SOCKET_PATH = '/api/socket';
+const SCREENSHOT_EVENT = RealtimeEvent.screenshotRequest;
 
 export interface SocketIoRealtimeClientOptions {
   /** Where the console lines go. */
@@ -55,7 +56,7 @@ export class SocketIoRealtimeClient implements RealtimeClient {
   private _onScreenshotRequest: ((requestId: string | undefined) => void) | undefined;
 
   constructor(options: SocketIoRealtimeClientOptions = {}) {
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? ((line) => AppLog.line(line));
     this._retryMinMs = options.retryMinMs ?? 1_000;
     this._retryMaxMs = options.retryMaxMs ?? 60_000;
     this._random = options.random ?? Math.random;

@@ -38,7 +38,7 @@ export class ScreenshotService {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _disabled = false;
   private _toldNothingToCapture = false;
-  private _closed = false;
+  private _disposed = false;
 
   constructor(
     private readonly _api: ScreenshotApi,
@@ -62,7 +62,7 @@ export class ScreenshotService {
 
   /** The server asked for a picture of the screen. */
   request(requestId?: string): void {
-    if (this._disabled || this._closed) return;
+    if (this._disabled || this._disposed) return;
     if (this._capture === undefined) {
       this._nothingToCapture();
       return;
@@ -76,8 +76,8 @@ export class ScreenshotService {
     this._schedule();
   }
 
-  close(): void {
-    this._closed = true;
+  dispose(): void {
+    this._disposed = true;
     this._waiting = undefined;
     clearTimeout(this._timer);
     this._timer = undefined;
@@ -101,7 +101,7 @@ export class ScreenshotService {
   private async _run(): Promise<void> {
     const waiting = this._waiting;
     this._waiting = undefined;
-    if (waiting === undefined || this._closed || this._disabled || !this._hasToken()) return;
+    if (waiting === undefined || this._disposed || this._disabled || !this._hasToken()) return;
     this._busy = true;
     this._lastCaptureAt = this._now();
     try {

@@ -3,7 +3,8 @@ import { seededRandom } from '../../../test/support/seeded-random';
 import { ApiException } from '../../core/api/node/api-exception';
 import { DateTime } from '../../core/models/common/date-time';
 import { PlaybackLog } from '../../core/models/common/playback-log';
-import { type OnlineStream, Telemetry, type TelemetryApi } from './telemetry';
+import type { OnlineStream } from './connectivity-monitor';
+import { Telemetry, type TelemetryApi } from './telemetry';
 
 const offline = () => new ApiException('NETWORK_ERROR', 'Network error');
 

@@ -1,6 +1,8 @@
 import { ApiException } from '../../core/api/node/api-exception';
+import { type Disposable, dispose } from '../../core/common/disposable';
 import { type RandomSource, spreadAround } from '../../core/common/spread';
 import type { PlaybackLog } from '../../core/models/common/playback-log';
+import type { OnlineStream } from './connectivity-monitor';
 import { PlatformSpecCollector } from './spec-collector';
 
 /** The server operations telemetry uses. */
@@ -19,11 +21,6 @@ export interface TelemetryBuffer {
 /** Source of the device description. */
 export interface TelemetrySpecSource {
   collect(): Promise<unknown>;
-}
-
-/** True while the device has a network; each value is delivered to the listener. */
-export interface OnlineStream {
-  subscribe(listener: (online: boolean) => void): (() => unknown) | { dispose(): unknown };
 }
 
 export interface TelemetryOptions {
@@ -53,7 +50,7 @@ export class Telemetry {
   private static readonly maxRounds = 100;
 
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private subscription: (() => unknown) | { dispose(): unknown } | undefined;
+  private subscription: Disposable | (() => void) | undefined;
   private started = false;
   private lastOnline = true;
   private flushing: Promise<void> | undefined;
@@ -93,7 +90,10 @@ export class Telemetry {
     const subscription = this.subscription;
     this.subscription = undefined;
     if (subscription) {
-      await (typeof subscription === 'function' ? subscription() : subscription.dispose());
+      dispose(subscription);
+      // One turn of the loop, as releasing the stream always took: a spec report that
+      // start() set off still goes out ahead of the last upload.
+      await undefined;
     }
     this.started = false;
     try {

@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { releaseKeys, signedManifest } from '../../../test/support/release-keys';
 import { AppLog } from '../../core/diagnostics/node/app-log';
 import type { ConnectionGuard } from './media-connector';
-import { type UpdateHistory, UpdateManifest, UpdateService, UpdateStatus } from './update-service';
+import { UpdateManifest, UpdateStatus } from './update-manifest';
+import { type UpdateHistory, UpdateService } from './update-service';
 
 const KEYS = releaseKeys();
 
@@ -146,7 +147,9 @@ describe('UpdateService.check', () => {
     handler = answer(200, JSON_TYPE, '{"versionCode":42.9,"versionName":"2.0","url":"http://h/p"}');
     const result = await make().service.check();
     expect(result.status).toBe(UpdateStatus.available);
-    expect(result.manifest).toEqual(new UpdateManifest(42, '2.0', 'http://h/p'));
+    expect(result.manifest).toEqual(
+      new UpdateManifest({ versionCode: 42, versionName: '2.0', url: 'http://h/p' }),
+    );
     expect(requests).toEqual(['/api/device/update']);
   });
 
@@ -223,7 +226,7 @@ describe('UpdateService.downloadAndInstall', () => {
   it.each([
     {
       label: 'an unsigned package',
-      manifest: () => new UpdateManifest(42, '2.0', `${base}/p`),
+      manifest: () => new UpdateManifest({ versionCode: 42, versionName: '2.0', url: `${base}/p` }),
       reason: 'the package is not signed',
       fetched: false,
     },
@@ -237,7 +240,7 @@ describe('UpdateService.downloadAndInstall', () => {
       label: 'a signature over other fields (version code raised)',
       manifest: () => {
         const m = signed(PACKAGE, 42);
-        return new UpdateManifest(99, m.versionName, m.url, m.length, m.sha256, m.signature);
+        return m.copyWith({ versionCode: 99 });
       },
       reason: 'the signature does not verify',
       fetched: false,

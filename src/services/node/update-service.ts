@@ -2,83 +2,20 @@ import { createHash, createPublicKey, verify } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { Dispatcher } from 'undici';
+import { DEVICE_API_PREFIX, DeviceRoute, routeParts } from '../../../contract/common/device-routes';
+import { isJsonObject } from '../../../contract/common/json';
+import { ErrorCode, QuorvaneError } from '../../../contract/common/quorvane-error';
 import { readBoundedText, UPDATE_MANIFEST_MAX_BYTES } from '../../core/api/node/bounded-body';
 import { loadUndici } from '../../core/api/node/network-modules';
 import { errorMessage } from '../../core/common/error-message';
 import { readPackageInfo } from '../../core/config/node/package-info';
 import { AppLog } from '../../core/diagnostics/node/app-log';
-import { ValueRecord } from '../../core/models/common/equality';
-import { isJsonObject } from '../../core/models/common/json';
-import { jsonFieldReaders } from '../../core/models/common/json-fields';
 import { releaseSigningText } from '../../core/models/common/release-signature';
 import type { KioskService } from './kiosk-service';
 import { type ConnectionGuard, guardedConnector, guardFromConfig } from './media-connector';
+import { UpdateCheckResult, UpdateManifest, UpdateStatus } from './update-manifest';
 
 const TAG = 'update';
-
-/**
- * The server's description of the newest app package. Beside the three fields every
- * player reads, a signed release adds "length" (bytes), "sha256" (hex) and "signature"
- * (Base64 Ed25519 over `releaseSigningText`); older players ignore them.
- */
-export class UpdateManifest extends ValueRecord {
-  constructor(
-    readonly versionCode: number = 0,
-    readonly versionName: string = '',
-    readonly url: string = '',
-    readonly length: number = 0,
-    readonly sha256: string = '',
-    readonly signature: string = '',
-  ) {
-    super();
-  }
-
-  get props(): readonly unknown[] {
-    return [this.versionCode, this.versionName, this.url, this.length, this.sha256, this.signature];
-  }
-
-  /** Missing keys and nulls take the defaults; a value of another JSON type rejects it. */
-  static fromJson(json: Record<string, unknown>): UpdateManifest {
-    return new UpdateManifest(
-      manifestField.int(json, 'versionCode', 0),
-      manifestField.text(json, 'versionName', ''),
-      manifestField.text(json, 'url', ''),
-      manifestField.int(json, 'length', 0),
-      manifestField.text(json, 'sha256', ''),
-      manifestField.text(json, 'signature', ''),
-    );
-  }
-}
-
-const manifestField = jsonFieldReaders((key, expected) => {
-  throw new TypeError(`update manifest: "${key}" is not ${expected}`);
-});
-
-export const UpdateStatus = {
-  upToDate: 'upToDate',
-  disabled: 'disabled',
-  available: 'available',
-  failed: 'failed',
-} as const;
-export type UpdateStatus = (typeof UpdateStatus)[keyof typeof UpdateStatus];
-
-export class UpdateCheckResult extends ValueRecord {
-  /**
-   * `manifest` is present only when the status is `available`; `reason` only when it is
-   * `failed`, in words a technician reads on the screen.
-   */
-  constructor(
-    readonly status: UpdateStatus,
-    readonly manifest?: UpdateManifest,
-    readonly reason?: string,
-  ) {
-    super();
-  }
-
-  get props(): readonly unknown[] {
-    return [this.status, this.manifest, this.reason];
-  }
-}
 
 /** The two log levels the update run writes, with a tag (the app log). */
 export interface UpdateLog {
@@ -101,14 +38,10 @@ export interface UpdateHistory {
 /** Held by the one update run of an install; a second run is refused while it is held. */
 export type UpdateRunLock = () => Promise<{ release(): Promise<void> }>;
 
-const UPDATE_RUNNING = 'QRV_ERR_UPDATE_RUNNING';
-
 /** Another update run of this install holds the lock. */
-export class UpdateRunningError extends Error {
-  readonly code = UPDATE_RUNNING;
+export class UpdateRunningError extends QuorvaneError {
   constructor() {
-    super('another update is already running on this screen');
-    this.name = 'UpdateRunningError';
+    super(ErrorCode.updateRunning, 'another update is already running on this screen');
   }
 }
 
@@ -158,8 +91,10 @@ const CONNECT_TIMEOUT_MS = 15_000;
 const STALL_TIMEOUT_MS = 30_000;
 
 /** A package that is not installed for what the server sent, not for a failing network. */
-class PackageRefused extends Error {
-  readonly code = 'QRV_ERR_PACKAGE_REFUSED';
+class PackageRefused extends QuorvaneError {
+  constructor(message: string) {
+    super(ErrorCode.packageRefused, message);
+  }
 }
 
 /** Folders whose update run is under way in this process: the default run lock. */
@@ -220,7 +155,9 @@ export class UpdateService {
     if (base === '') return new UpdateCheckResult(UpdateStatus.disabled);
     try {
       // Joined as it is: unlike the device API base, a trailing slash is kept.
-      const body = await this.fetchJsonObject(`${base}/api/device/update`);
+      const body = await this.fetchJsonObject(
+        `${base}${DEVICE_API_PREFIX}${routeParts(DeviceRoute.update).path}`,
+      );
       this.options.onServerAnswered?.();
       const manifest = UpdateManifest.fromJson(body);
       if (manifest.url === '') return new UpdateCheckResult(UpdateStatus.upToDate);
@@ -276,8 +213,8 @@ export class UpdateService {
         notice?.(`Update ${name} refused: ${error.message}.`);
         return false;
       }
-      // The platform's lock cannot derive from this module's class: told apart by its code.
-      if ((error as { code?: unknown } | undefined)?.code === UPDATE_RUNNING) {
+      // The platform's lock raises its own error of the same code.
+      if (error instanceof QuorvaneError && error.code === ErrorCode.updateRunning) {
         log.i(TAG, `not downloading ${name}: ${errorMessage(error)}`);
         notice?.(`Update ${name} not started: ${errorMessage(error)}.`);
         return false;

@@ -1,9 +1,11 @@
-import { isJsonObject } from '../../models/common/json';
+import { DeviceErrorCode } from '../../../../contract/common/device-routes';
+import { isJsonObject } from '../../../../contract/common/json';
+import { QuorvaneError } from '../../../../contract/common/quorvane-error';
 import { HttpClientFailure } from './http-client-failure';
 import { retryAfterMs } from './retry-after';
 
 /** The code of a 401 that means the device was taken off the server on purpose. */
-export const DEVICE_REVOKED = 'DEVICE_REVOKED';
+export const DEVICE_REVOKED = DeviceErrorCode.deviceRevoked;
 
 /**
  * What a failure means for a caller that retries, beside its `code`: no answer at all, a
@@ -18,18 +20,19 @@ export const ApiFailureKind = {
 } as const;
 export type ApiFailureKind = (typeof ApiFailureKind)[keyof typeof ApiFailureKind];
 
-/** The one error of the device API: a server error code or a client-side failure code. */
-export class ApiException extends Error {
-  override readonly name = 'ApiException';
-
+/**
+ * The one error of the device API: a server error code or a client-side failure code (the
+ * device API's codes, not the player's own).
+ */
+export class ApiException extends QuorvaneError<string> {
   constructor(
-    readonly code: string,
+    code: string,
     message: string,
     readonly statusCode?: number,
     /** How long a busy server asked to be left alone ("retry-after"), at most an hour. */
     readonly retryAfterMs?: number,
   ) {
-    super(message);
+    super(code, message);
   }
 
   get kind(): ApiFailureKind {

@@ -10,7 +10,8 @@ import {
 import { Config } from '../../config/node/config';
 import type { DateTime } from '../../models/common/date-time';
 import { ApiException } from './api-exception';
-import { ApiHttpClient, type RequestOptions } from './api-http-client';
+import { ApiHttpClient } from './api-http-client';
+import type { RequestOptions } from './http-client';
 
 const TOKEN = 'secret-token-123';
 

@@ -104,7 +104,7 @@ describe('DeviceApi', () => {
       path: '/heartbeat',
       body: { connectionType: 'WIFI', ipAddress: '192.168.1.20' },
       auth: true,
-      result: new HeartbeatResult('v3'),
+      result: new HeartbeatResult({ version: 'v3' }),
     },
     {
       label: 'heartbeat with neither value',

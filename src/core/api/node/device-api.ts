@@ -1,19 +1,27 @@
 import {
+  type DeviceRequests,
+  playbackAnswerDocument,
+  SCREENSHOT_REQUEST_ID_HEADER,
+  screenshotRequestIdSchema,
+} from '../../../../contract/common/device-api';
+import { configLimits } from '../../../../contract/common/device-config';
+import { DeviceRoute, routeParts } from '../../../../contract/common/device-routes';
+import {
   type DeviceFileStatus,
   HeartbeatResult,
   PairResult,
   ResponseFormatError,
+  readAnswer,
   requireObject,
-  responseMember,
 } from '../../models/common/device-api-records';
-import { configLimits, DeviceConfig } from '../../models/common/device-config';
+import { DeviceConfig } from '../../models/common/device-config';
 import type { DeviceSpec } from '../../models/common/device-spec';
-import type { JsonObject } from '../../models/common/json';
 import type { NowPlayingItem } from '../../models/common/now-playing';
 import type { PlaybackLog } from '../../models/common/playback-log';
 import { ApiException } from './api-exception';
 import { ApiHttpClient, POLL_REQUEST } from './api-http-client';
-import { HttpClientFailure } from './http-client-failure';
+import type { RequestOptions } from './http-client';
+import { HttpClientFailure, type HttpResponse } from './http-client-failure';
 
 /**
  * A configuration never holds more than 5000 items; 4 KiB each leaves room for long signed
@@ -37,8 +45,6 @@ export const HEARTBEAT_DEADLINE_MS = 30_000;
 export const UNPAIRED_DEADLINE_MS = 5_000;
 /** Time for a screenshot's upload: a few hundred kilobytes even on a slow line. */
 export const SCREENSHOT_DEADLINE_MS = 30_000;
-/** A request id travels in a header: short, and visible ASCII only. */
-const REQUEST_ID = /^[\x21-\x7e]{1,128}$/;
 
 export interface DeviceApiOptions {
   /** Time for a pairing or configuration exchange. Default 180 s. */
@@ -65,8 +71,8 @@ export class DeviceApi {
 
   pair(code: string, spec: DeviceSpec): Promise<PairResult> {
     return this._guard(async () => {
-      const response = await this._http.client.post(
-        '/pair',
+      const response = await this._send(
+        'pair',
         { deviceId: code, spec: spec.toJson() },
         // The answer carries the first configuration, so it is sized like one.
         { ...ApiHttpClient.noAuth(), responseType: 'object', ...this._configAnswer },
@@ -90,7 +96,7 @@ export class DeviceApi {
   fetchConfig(etag?: string): Promise<FetchedConfig> {
     return this._guard(async () => {
       const conditional = etag !== undefined && etag !== '';
-      const response = await this._http.client.get('/config', {
+      const response = await this._http.client.get(routeParts(DeviceRoute.config).path, {
         responseType: 'object',
         ...this._configAnswer,
         ...(conditional ? { headers: { 'if-none-match': etag }, acceptNotModified: true } : {}),
@@ -107,12 +113,12 @@ export class DeviceApi {
 
   heartbeat(connectionType?: string | null, ipAddress?: string | null): Promise<HeartbeatResult> {
     return this._guard(async () => {
-      const body: JsonObject = {};
+      const body: DeviceRequests['heartbeat'] = {};
       if (connectionType !== undefined && connectionType !== null) {
         body.connectionType = connectionType;
       }
       if (ipAddress !== undefined && ipAddress !== null) body.ipAddress = ipAddress;
-      const response = await this._http.client.post('/heartbeat', body, {
+      const response = await this._send('heartbeat', body, {
         responseType: 'object',
         extra: POLL_REQUEST,
         deadlineMs: Math.min(HEARTBEAT_DEADLINE_MS, this._http.client.deadlineMs),
@@ -123,8 +129,8 @@ export class DeviceApi {
 
   setStatus(online: boolean): Promise<void> {
     return this._guard(async () => {
-      await this._http.client.post(
-        '/status',
+      await this._send(
+        'status',
         { status: online ? 'online' : 'offline' },
         { responseType: 'none' },
       );
@@ -133,24 +139,20 @@ export class DeviceApi {
 
   setFiles(files: readonly DeviceFileStatus[]): Promise<void> {
     return this._guard(async () => {
-      await this._http.client.post(
-        '/files',
-        { files: files.map((f) => f.toJson()) },
-        { responseType: 'none' },
-      );
+      await this._send('files', { files: files.map((f) => f.toJson()) }, { responseType: 'none' });
     });
   }
 
   /** The number of records the server wrote; all of them when it does not say. */
   logPlayback(logs: readonly PlaybackLog[]): Promise<number> {
     return this._guard(async () => {
-      const response = await this._http.client.post(
-        '/playback',
+      const response = await this._send(
+        'playback',
         { logs: logs.map((l) => l.toJson()) },
         { responseType: 'object' },
       );
       if (response.data === undefined) return logs.length;
-      return responseMember.int(requireObject(response.data), 'written', logs.length);
+      return readAnswer(playbackAnswerDocument, response.data).written ?? logs.length;
     });
   }
 
@@ -160,11 +162,7 @@ export class DeviceApi {
    */
   reportUnpaired(deadlineMs = UNPAIRED_DEADLINE_MS): Promise<void> {
     return this._guard(async () => {
-      await this._http.client.post(
-        '/status',
-        { status: 'unpaired' },
-        { responseType: 'none', deadlineMs },
-      );
+      await this._send('status', { status: 'unpaired' }, { responseType: 'none', deadlineMs });
     });
   }
 
@@ -174,8 +172,8 @@ export class DeviceApi {
    */
   reportNowPlaying(items: readonly NowPlayingItem[]): Promise<void> {
     return this._guard(async () => {
-      await this._http.client.post(
-        '/now-playing',
+      await this._send(
+        'nowPlaying',
         { items: items.map((item) => item.toJson()) },
         { responseType: 'none' },
       );
@@ -189,10 +187,10 @@ export class DeviceApi {
   sendScreenshot(jpeg: Uint8Array, requestId?: string): Promise<void> {
     return this._guard(async () => {
       const headers: Record<string, string> = { 'content-type': 'image/jpeg' };
-      if (requestId !== undefined && REQUEST_ID.test(requestId)) {
-        headers['x-request-id'] = requestId;
+      if (requestId !== undefined && screenshotRequestIdSchema.safeParse(requestId).success) {
+        headers[SCREENSHOT_REQUEST_ID_HEADER] = requestId;
       }
-      await this._http.client.post('/screenshot', jpeg, {
+      await this._http.client.post(routeParts(DeviceRoute.screenshot).path, jpeg, {
         headers,
         responseType: 'none',
         deadlineMs: SCREENSHOT_DEADLINE_MS,
@@ -202,8 +200,18 @@ export class DeviceApi {
 
   putSpec(spec: DeviceSpec): Promise<void> {
     return this._guard(async () => {
-      await this._http.client.put('/spec', spec.toJson(), { responseType: 'none' });
+      await this._send('spec', spec.toJson(), { responseType: 'none' });
     });
+  }
+
+  /** Sends a request of the contract to its route: its body is typed as the server reads it. */
+  private _send<K extends keyof DeviceRequests>(
+    route: K,
+    body: DeviceRequests[K],
+    options: RequestOptions,
+  ): Promise<HttpResponse> {
+    const { method, path } = routeParts(DeviceRoute[route]);
+    return this._http.client.request(method, path, body, options);
   }
 
   private async _guard<T>(run: () => Promise<T>): Promise<T> {

@@ -1,3 +1,4 @@
+import { ErrorCode, QuorvaneError } from '../../../../contract/common/quorvane-error';
 /** One answer of the server as the HTTP client hands it on. */
 export interface HttpResponse {
   readonly status: number;
@@ -20,16 +21,14 @@ export type HttpClientFailureKind =
   | 'unknown';
 
 /** A failure of the HTTP client itself: no usable answer, or an answer with a failing status. */
-export class HttpClientFailure extends Error {
-  override readonly name = 'HttpClientFailure';
-
+export class HttpClientFailure extends QuorvaneError {
   constructor(
     readonly kind: HttpClientFailureKind,
     message: string,
     readonly response?: HttpResponse,
     options?: { cause?: unknown },
   ) {
-    super(message, options);
+    super(ErrorCode.httpFailure, message, options);
   }
 
   /** Classifies an error thrown by undici or the socket layer below it. */

@@ -1,3 +1,4 @@
+import { DEVICE_API_PREFIX } from '../../../../contract/common/device-routes';
 import { BUILD_SETTINGS, type BuildSettings } from './build-settings';
 import { type DefaultPin, hashedPin, parsePinHash, plainPin, VALID_PIN } from './settings-pin';
 
@@ -83,7 +84,7 @@ export class Config {
 
   /** The base URL without its trailing slashes, followed by "/api/device". */
   get deviceApiBase(): string {
-    return `${this.apiBaseUrl.replace(/\/+$/, '')}/api/device`;
+    return `${this.apiBaseUrl.replace(/\/+$/, '')}${DEVICE_API_PREFIX}`;
   }
 }
 

@@ -1,11 +1,19 @@
-export type LogLevel = 'info' | 'warn';
+export type LogLevel = 'info' | 'warn' | 'error';
 
 /** Where log lines go; the console unless a test or a host puts another sink in. */
 export type LogSink = (line: string, level: LogLevel) => void;
 
-const consoleSink: LogSink = (line) => console.log(line);
+// Errors go to the error stream; every other line, warnings included, to the output.
+const consoleSink: LogSink = (line, level) => {
+  if (level === 'error') console.error(line);
+  else console.log(line);
+};
 
-/** Tagged console lines: "[INFO] velmora/update: install requested". */
+/**
+ * Every line the app logs: tagged lines ("[INFO] velmora/update: install requested"), and
+ * the few lines whose form is fixed elsewhere (the box store's notes, the realtime
+ * channel's lines, the uncaught-error line), which go out as they are.
+ */
 export class AppLog {
   private static sink: LogSink = consoleSink;
 
@@ -15,6 +23,11 @@ export class AppLog {
 
   static w(tag: string, message: string): void {
     AppLog._emit('warn', tag, message);
+  }
+
+  /** A line in a form of its own, written as it is. */
+  static line(text: string, level: LogLevel = 'info'): void {
+    AppLog.sink(text, level);
   }
 
   static _emit(level: LogLevel, tag: string, message: string): void {

@@ -1,8 +1,20 @@
+import {
+  type DocumentOf,
+  document,
+  field,
+  orNull,
+  pathText,
+} from '../../../../contract/common/document';
+import { isJsonObject, type JsonObject, jsonTypeName } from '../../../../contract/common/json';
+import { ErrorCode, QuorvaneTypeError } from '../../../../contract/common/quorvane-error';
 import { errorText, stackFrames } from '../../common/error-message';
 import { type Clock, DateTime, systemClock } from '../../models/common/date-time';
-import { ValueRecord } from '../../models/common/equality';
-import { isJsonObject, type JsonObject, jsonTypeName } from '../../models/common/json';
-import { jsonFieldReaders } from '../../models/common/json-fields';
+import {
+  asFields,
+  fieldRecord,
+  type RecordFields,
+  writeFields,
+} from '../../models/common/field-record';
 import type { Box, BoxStore } from '../../storage/node/box-store';
 
 const BOX = 'diagnostics';
@@ -11,66 +23,52 @@ const MAX_RECORDS = 50;
 const STACK_LINES = 6;
 
 /** A record that cannot be read; `ErrorStore.load` turns it into an empty list. */
-export class ErrorRecordFormatError extends TypeError {
+export class ErrorRecordFormatError extends QuorvaneTypeError {
   constructor(key: string, value: unknown) {
-    super(`${key}: unexpected ${jsonTypeName(value)}`);
-    this.name = 'ErrorRecordFormatError';
+    super(ErrorCode.errorRecordFormat, `${key}: unexpected ${jsonTypeName(value)}`);
   }
 }
 
-export interface ErrorRecordFields {
-  /** Local date-time of recording. */
-  readonly time: DateTime;
-  readonly message: string;
-  readonly context?: string;
-}
+/** One record as it is stored: the local wall-clock time as text, the message, the context. */
+const errorRecordDocument = document({
+  time: field.optionalText(),
+  message: field.text(''),
+  context: orNull(field.optionalText()),
+});
+
+export type ErrorRecordFields = RecordFields<
+  DocumentOf<typeof errorRecordDocument>,
+  {
+    /** Local date-time of recording. */
+    time: DateTime;
+  }
+>;
+
+const ERROR_RECORD = errorRecordDocument.keys;
 
 /** One kept error. */
-export class ErrorRecord extends ValueRecord implements ErrorRecordFields {
-  readonly time: DateTime;
-  readonly message: string;
-  readonly context?: string;
-
+export class ErrorRecord extends fieldRecord<ErrorRecordFields, ErrorRecordFields>(ERROR_RECORD) {
   constructor(fields: ErrorRecordFields) {
-    super();
-    this.time = fields.time.toLocal();
-    this.message = fields.message;
-    if (fields.context !== undefined) this.context = fields.context;
+    super({ ...fields, time: fields.time.toLocal() });
   }
 
   /** Throws `ErrorRecordFormatError` for a field of the wrong JSON type. */
   static fromJson(json: unknown, clock: Clock = systemClock): ErrorRecord {
-    if (!isJsonObject(json)) throw new ErrorRecordFormatError('(record)', json);
-    const time = optionalText(json, 'time');
-    const parsed = time === undefined ? undefined : DateTime.parse(time);
-    return new ErrorRecord({
-      time: parsed ?? clock(),
-      message: optionalText(json, 'message') ?? '',
-      context: optionalText(json, 'context'),
+    const record = errorRecordDocument.readDocument(json, (path, _expected, value) => {
+      throw new ErrorRecordFormatError(pathText(path) || '(record)', value);
     });
+    const parsed = record.time === undefined ? undefined : DateTime.parse(record.time);
+    return new ErrorRecord({ ...asFields(record), time: parsed ?? clock() });
   }
 
   /** "time" is the local wall-clock text without a zone designator. */
   toJson(): JsonObject {
-    return {
-      time: this.time.toIsoString(),
-      message: this.message,
-      context: this.context ?? null,
-    };
-  }
-
-  get props(): readonly unknown[] {
-    return [this.time, this.message, this.context];
-  }
-
-  copyWith(changes: Partial<ErrorRecordFields>): ErrorRecord {
-    return new ErrorRecord({ ...this, ...changes });
+    return writeFields<ErrorRecordFields>(this, ERROR_RECORD, {
+      absent: 'null',
+      write: { time: (time) => time.toIsoString() },
+    });
   }
 }
-
-const { optionalText } = jsonFieldReaders((key, _expected, value) => {
-  throw new ErrorRecordFormatError(key, value);
-});
 
 /** The most recent errors, newest first, kept across restarts for the settings screen. */
 export class ErrorStore {

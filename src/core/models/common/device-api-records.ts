@@ -1,24 +1,37 @@
-import { DeviceConfig } from './device-config';
+import type { z } from 'zod';
+import {
+  type FileState,
+  type fileStatusSchema,
+  type HeartbeatAnswer,
+  heartbeatAnswerDocument,
+  pairAnswerDocument,
+} from '../../../../contract/common/device-api';
+import {
+  type DocumentPath,
+  type LenientDocument,
+  pathText,
+  rejectionReason,
+} from '../../../../contract/common/document';
+import { isJsonObject, type JsonObject, jsonTypeName } from '../../../../contract/common/json';
+import { ErrorCode, QuorvaneTypeError } from '../../../../contract/common/quorvane-error';
+import { ConfigFormatError, DeviceConfig, emptyDeviceConfig } from './device-config';
 import { ValueRecord } from './equality';
-import { isJsonObject, type JsonObject, jsonTypeName } from './json';
-import { jsonFieldReaders } from './json-fields';
+import { fieldRecord, keysOf, type RecordFields } from './field-record';
 
 /**
  * A successful answer of the server that cannot be read as the operation's result. It is
  * deliberately not an API error: the server answered, but not in the agreed form.
  */
-export class ResponseFormatError extends TypeError {
-  readonly code = 'QRV_ERR_RESPONSE_FORMAT';
-
+export class ResponseFormatError extends QuorvaneTypeError {
   constructor(
     readonly reason: string,
     /** The member at fault, empty for the body as a whole. */
     readonly member = '',
   ) {
     super(
+      ErrorCode.responseFormat,
       member === '' ? `Unexpected response: ${reason}` : `Unexpected response: ${member} ${reason}`,
     );
-    this.name = 'ResponseFormatError';
   }
 }
 
@@ -32,10 +45,15 @@ export function requireObject(data: unknown): Record<string, unknown> {
   return data;
 }
 
-/** Readers of an answer's members; null counts as absent, another type fails the answer. */
-export const responseMember = jsonFieldReaders((name, expected, value) => {
-  throw new ResponseFormatError(`is ${jsonTypeName(value)}, expected ${expected}`, name);
-});
+/** Rejects an answer's member; null counts as absent, another type fails the answer. */
+function rejectAnswer(path: DocumentPath, expected: string, value: unknown): never {
+  throw new ResponseFormatError(`is ${jsonTypeName(value)}, expected ${expected}`, pathText(path));
+}
+
+/** Reads one of the device API's answers (an object) as the contract describes it. */
+export function readAnswer<T>(answer: LenientDocument<T>, data: unknown): T {
+  return answer.readDocument(requireObject(data), rejectAnswer);
+}
 
 export interface PairResultFields {
   readonly token: string;
@@ -45,80 +63,49 @@ export interface PairResultFields {
 }
 
 /** What pairing hands the device: its token, identity and first configuration. */
-export class PairResult extends ValueRecord implements PairResultFields {
-  readonly token: string;
-  readonly deviceId: string;
-  readonly name: string;
-  readonly config: DeviceConfig;
-
+export class PairResult extends fieldRecord<PairResultFields>(
+  keysOf<PairResultFields>()(['token', 'deviceId', 'name', 'config']),
+  { token: '', deviceId: '', name: '', config: emptyDeviceConfig },
+) {
   constructor(fields: Partial<PairResultFields> = {}) {
-    super();
-    this.token = fields.token ?? '';
-    this.deviceId = fields.deviceId ?? '';
-    this.name = fields.name ?? '';
-    this.config = fields.config ?? new DeviceConfig();
+    super(fields);
   }
 
-  /** Absent members read as empty text and an empty configuration; wrong types fail. */
+  /**
+   * Absent members read as empty text and an empty configuration; wrong types fail, a bad
+   * configuration with the configuration's own error.
+   */
   static fromJson(json: unknown): PairResult {
-    const body = requireObject(json);
-    const device = responseMember.optionalObject(body, 'device') ?? {};
-    const config = responseMember.optionalObject(body, 'config') ?? {};
-    return new PairResult({
-      token: responseMember.text(body, 'token', ''),
-      deviceId: prefixed('device.', () => responseMember.text(device, 'deviceId', '')),
-      name: prefixed('device.', () => responseMember.text(device, 'name', '')),
-      config: DeviceConfig.fromJson(config),
+    const answer = pairAnswerDocument.readDocument(requireObject(json), (path, expected, value) => {
+      if (path.length > 1 && path[0] === 'config') {
+        throw new ConfigFormatError(rejectionReason(expected, value), pathText(path.slice(1)));
+      }
+      return rejectAnswer(path, expected, value);
     });
-  }
-
-  get props(): readonly unknown[] {
-    return [this.token, this.deviceId, this.name, this.config];
-  }
-
-  copyWith(changes: Partial<PairResultFields>): PairResult {
-    return new PairResult({ ...this.fields(), ...changes });
+    return new PairResult({
+      token: answer.token,
+      deviceId: answer.device.deviceId,
+      name: answer.device.name,
+      config: DeviceConfig.fromDocument(answer.config),
+    });
   }
 
   /** The token is a secret: it never appears in a text form. */
   override toString(): string {
     return `PairResult(deviceId: ${this.deviceId}, name: ${this.name})`;
   }
-
-  private fields(): PairResultFields {
-    return { token: this.token, deviceId: this.deviceId, name: this.name, config: this.config };
-  }
 }
 
-function prefixed<T>(prefix: string, read: () => T): T {
-  try {
-    return read();
-  } catch (e) {
-    if (e instanceof ResponseFormatError)
-      throw new ResponseFormatError(e.reason, prefix + e.member);
-    throw e;
-  }
-}
+export type HeartbeatResultFields = RecordFields<Omit<HeartbeatAnswer, 'ok'>>;
 
 /** The answer to a heartbeat: the configuration version the server holds for the device. */
-export class HeartbeatResult extends ValueRecord {
-  constructor(readonly version?: string) {
-    super();
+export class HeartbeatResult extends fieldRecord<HeartbeatResultFields>(['version']) {
+  constructor(fields: HeartbeatResultFields = {}) {
+    super(fields);
   }
 
   static fromJson(json: unknown): HeartbeatResult {
-    const body = requireObject(json);
-    // "ok" carries nothing the device acts on, but a wrong type still marks a bad answer.
-    responseMember.optionalBool(body, 'ok');
-    return new HeartbeatResult(responseMember.optionalText(body, 'version'));
-  }
-
-  get props(): readonly unknown[] {
-    return [this.version];
-  }
-
-  copyWith(changes: { version?: string }): HeartbeatResult {
-    return new HeartbeatResult('version' in changes ? changes.version : this.version);
+    return new HeartbeatResult(readAnswer(heartbeatAnswerDocument, json));
   }
 }
 
@@ -127,16 +114,16 @@ export class HeartbeatResult extends ValueRecord {
  * addition to the device API: a server that does not know it refuses the report it comes
  * in, which is why it always travels in a report of its own.
  */
-export const DeviceFileState = {
+export type DeviceFileState = Lowercase<FileState>;
+export const DeviceFileState: { readonly [K in DeviceFileState]: K } = {
   downloaded: 'downloaded',
   removed: 'removed',
   failed: 'failed',
-} as const;
-export type DeviceFileState = (typeof DeviceFileState)[keyof typeof DeviceFileState];
+};
 
 /** The wire value: the member's name in upper case. */
-export function deviceFileStateApiValue(state: DeviceFileState): string {
-  return state.toUpperCase();
+export function deviceFileStateApiValue(state: DeviceFileState): FileState {
+  return state.toUpperCase() as FileState;
 }
 
 /** A failure reason travels short: it says what went wrong, never the (signed) URL. */
@@ -163,8 +150,11 @@ export class DeviceFileStatus extends ValueRecord implements DeviceFileStatusFie
   }
 
   /** {"fileId", "status"} as every server reads them, then "error" when there is one. */
-  toJson(): JsonObject {
-    const json: JsonObject = { fileId: this.fileId, status: deviceFileStateApiValue(this.state) };
+  toJson(): JsonObject & z.input<typeof fileStatusSchema> {
+    const json: JsonObject & z.input<typeof fileStatusSchema> = {
+      fileId: this.fileId,
+      status: deviceFileStateApiValue(this.state),
+    };
     if (this.error !== undefined) json.error = this.error;
     return json;
   }

@@ -1,108 +1,43 @@
+import * as wire from '../../../../contract/common/device-config';
+import { type DocumentPath, pathText, rejectionReason } from '../../../../contract/common/document';
+import type { JsonObject } from '../../../../contract/common/json';
+import { ErrorCode, QuorvaneTypeError } from '../../../../contract/common/quorvane-error';
 import { DateTime } from './date-time';
-import { ValueRecord } from './equality';
-import {
-  isJsonObject,
-  isScalar,
-  type JsonObject,
-  jsonTypeName,
-  textForm,
-  truncateNumber,
-} from './json';
-import { jsonFieldReaders } from './json-fields';
+import { asFields, fieldRecord, type RecordFields, writeFields } from './field-record';
+
+// The configuration's records: their fields, defaults and reading rules are the contract's
+// documents (contract/common/device-config.ts); here they become immutable values, with
+// the dates of schedules read by the device's clock rules.
 
 /**
  * The one error a configuration document is rejected with, so callers (the config cache,
  * the device API, pairing) can tell a bad document from every other failure. The message
  * names the offending field by its path, never its value.
  */
-export class ConfigFormatError extends TypeError {
-  readonly code = 'QRV_ERR_CONFIG_FORMAT';
-
+export class ConfigFormatError extends QuorvaneTypeError {
   constructor(
     readonly reason: string,
     /** Where in the document, such as playlists[2].files[0].url; empty for the top level. */
     readonly path = '',
   ) {
-    super(path === '' ? reason : `${path}: ${reason}`);
-    this.name = 'ConfigFormatError';
-  }
-
-  /** The same error seen from one level further out. */
-  within(segment: string): ConfigFormatError {
-    const path = this.path === '' ? segment : `${segment}.${this.path}`;
-    return new ConfigFormatError(this.reason, path);
+    super(ErrorCode.configFormat, path === '' ? reason : `${path}: ${reason}`);
   }
 }
 
-export const ScreenOrientation = {
-  landscape: 'landscape',
-  portrait: 'portrait',
-  rotated180: 'rotated180',
-} as const;
-export type ScreenOrientation = (typeof ScreenOrientation)[keyof typeof ScreenOrientation];
-/** The members in their declared order. */
-export const screenOrientationValues: readonly ScreenOrientation[] = Object.freeze(
-  Object.values(ScreenOrientation),
-);
-
-export const ContentFit = {
-  contain: 'contain',
-  cover: 'cover',
-  stretch: 'stretch',
-} as const;
-export type ContentFit = (typeof ContentFit)[keyof typeof ContentFit];
-/** The members in their declared order. */
-export const contentFitValues: readonly ContentFit[] = Object.freeze(Object.values(ContentFit));
-
-/** Caps on what one document may hold; excess input is dropped in order, never an error. */
-export const configLimits = Object.freeze({
-  maxPlaylists: 200,
-  maxItemsPerPlaylist: 2000,
-  maxItemsTotal: 5000,
-});
-
-// ---------------------------------------------------------------------------------------
-// Field readers: a missing key and JSON null both give the default; any other value of the
-// wrong JSON type rejects the document.
-
-type Obj = Record<string, unknown>;
-
-function fail(key: string, expected: string, value: unknown): never {
-  if (value === undefined || value === null) throw new ConfigFormatError('is required', key);
-  throw new ConfigFormatError(`expected ${expected}, got ${jsonTypeName(value)}`, key);
+function rejectConfig(path: DocumentPath, expected: string, value: unknown): never {
+  throw new ConfigFormatError(rejectionReason(expected, value), pathText(path));
 }
 
-const {
-  text: readText,
-  optionalText: readOptionalText,
-  requiredText: readRequiredText,
-  bool: readBool,
-  int: readInt,
-  optionalInt: readOptionalInt,
-  optionalArray: readArray,
-} = jsonFieldReaders(fail);
+export type ScreenOrientation = wire.ScreenOrientation;
+export type ContentFit = wire.ContentFit;
+/** The members, by name, in their declared order. */
+export const ScreenOrientation = membersOf(wire.ScreenOrientation);
+export const ContentFit = membersOf(wire.ContentFit);
 
-function readOrientation(json: Obj): ScreenOrientation {
-  const v = readOptionalText(json, 'orientation');
-  return v === 'portrait' || v === 'rotated180' ? v : 'landscape';
-}
-
-function readContentFit(json: Obj): ContentFit {
-  const v = readOptionalText(json, 'contentFit');
-  return v === 'cover' || v === 'stretch' ? v : 'contain';
-}
-
-const rotationOf: Readonly<Record<ScreenOrientation, number>> = {
-  landscape: 0,
-  portrait: 90,
-  rotated180: 180,
-};
-
-function _rotationFrom(value: unknown, orientation: ScreenOrientation): number {
-  if (value === undefined || value === null) return rotationOf[orientation];
-  if (typeof value !== 'number' || !Number.isFinite(value)) fail('rotation', 'a number', value);
-  const r = truncateNumber(value);
-  return r === 0 || r === 90 || r === 180 || r === 270 ? r : rotationOf[orientation];
+function membersOf<const M extends readonly string[]>(
+  members: M,
+): { readonly [K in M[number]]: K } {
+  return Object.freeze(Object.fromEntries(members.map((m) => [m, m]))) as never;
 }
 
 /**
@@ -112,13 +47,11 @@ function _rotationFrom(value: unknown, orientation: ScreenOrientation): number {
 type DateMemo = Map<string, DateTime | undefined>;
 
 /**
- * Absent stays absent; any other value is read as ISO 8601 from its text form, and a text
- * that is no date (or lies outside the representable range) leaves the date absent.
+ * A date text as ISO 8601; one that is no date (or lies outside the representable range)
+ * leaves the date absent.
  */
-function _parseDate(value: unknown, memo: DateMemo): DateTime | undefined {
-  // An array or object never reads as a date, however it prints.
-  if (value === undefined || value === null || !isScalar(value)) return undefined;
-  const text = textForm(value);
+function parseDate(text: string | null, memo: DateMemo): DateTime | undefined {
+  if (text === null) return undefined;
   if (memo.has(text)) return memo.get(text);
   const parsed = DateTime.parse(text);
   const date = parsed !== undefined && Number.isFinite(parsed.epochMicros) ? parsed : undefined;
@@ -126,177 +59,69 @@ function _parseDate(value: unknown, memo: DateMemo): DateTime | undefined {
   return date;
 }
 
-/** Runs `read` over the objects of a list, skipping other elements, up to `limit` results. */
-function readObjects<T>(
-  list: readonly unknown[],
-  key: string,
-  limit: number,
-  read: (json: Obj) => T,
-): T[] {
-  const out: T[] = [];
-  for (let i = 0; i < list.length && out.length < limit; i++) {
-    const element = list[i];
-    if (!isJsonObject(element)) continue;
-    try {
-      out.push(read(element));
-    } catch (e) {
-      throw e instanceof ConfigFormatError ? e.within(`${key}[${i}]`) : e;
-    }
-  }
-  return out;
-}
-
-function nested<T>(key: string, read: () => T): T {
-  try {
-    return read();
-  } catch (e) {
-    throw e instanceof ConfigFormatError ? e.within(key) : e;
-  }
-}
-
-function freezeList<T>(list: readonly T[] | undefined): readonly T[] {
-  if (list === undefined) return emptyList as readonly T[];
-  return Object.isFrozen(list) ? list : Object.freeze([...list]);
-}
-
-const emptyList: readonly never[] = Object.freeze([]);
-
-/** A copy with the given changes; a key present with undefined clears an optional field. */
-function merged<T extends object>(current: T, changes: Partial<T>): T {
-  const out = { ...current };
-  for (const key of Object.keys(changes) as (keyof T)[]) out[key] = changes[key] as T[keyof T];
-  return out;
-}
+const utcText = (date: DateTime) => date.toUtc().toIsoString();
 
 // ---------------------------------------------------------------------------------------
 
-export interface ScheduleFields {
-  readonly isScheduled: boolean;
-  readonly startDate?: DateTime;
-  readonly endDate?: DateTime;
-  readonly startTime?: string;
-  readonly endTime?: string;
-  readonly days?: readonly string[];
-  readonly priority: number;
-}
+export type ScheduleFields = RecordFields<
+  wire.Schedule,
+  { startDate?: DateTime; endDate?: DateTime; days?: readonly string[] }
+>;
+
+const SCHEDULE = wire.scheduleDocument.keys;
 
 /** When a media item may play; the fields' meaning is the scheduler's. */
-export class Schedule extends ValueRecord implements ScheduleFields {
-  readonly isScheduled: boolean;
-  readonly startDate?: DateTime;
-  readonly endDate?: DateTime;
-  readonly startTime?: string;
-  readonly endTime?: string;
-  readonly days?: readonly string[];
-  readonly priority: number;
-
+export class Schedule extends fieldRecord<ScheduleFields>(SCHEDULE, wire.DEFAULT_SCHEDULE) {
   /** Not scheduled, priority 1, every optional field absent. */
   static readonly defaults: Schedule = new Schedule();
 
   constructor(fields: Partial<ScheduleFields> = {}) {
-    super();
-    this.isScheduled = fields.isScheduled ?? false;
-    if (fields.startDate !== undefined) this.startDate = fields.startDate;
-    if (fields.endDate !== undefined) this.endDate = fields.endDate;
-    if (fields.startTime !== undefined) this.startTime = fields.startTime;
-    if (fields.endTime !== undefined) this.endTime = fields.endTime;
-    if (fields.days !== undefined) this.days = freezeList(fields.days);
-    this.priority = fields.priority ?? 1;
+    super(fields);
   }
 
   static fromJson(json: unknown): Schedule {
-    return Schedule._read(json, new Map());
+    return Schedule.fromDocument(wire.scheduleDocument.readDocument(json, rejectConfig), new Map());
   }
 
   /** @internal */
-  static _read(json: unknown, memo: DateMemo): Schedule {
-    if (!isJsonObject(json)) return Schedule.defaults;
-    const days = readArray(json, 'days');
+  static fromDocument(document: wire.Schedule, dates: DateMemo): Schedule {
     return new Schedule({
-      isScheduled: readBool(json, 'isScheduled', false),
-      startDate: _parseDate(json['startDate'], memo),
-      endDate: _parseDate(json['endDate'], memo),
-      startTime: readOptionalText(json, 'startTime'),
-      endTime: readOptionalText(json, 'endTime'),
-      days: days === undefined ? undefined : Object.freeze(days.map(textForm)),
-      priority: readInt(json, 'priority', 1),
+      ...asFields(document),
+      startDate: parseDate(document.startDate, dates),
+      endDate: parseDate(document.endDate, dates),
     });
   }
 
+  /** Absent fields as null; dates in UTC with milliseconds and Z. */
   toJson(): JsonObject {
-    return {
-      isScheduled: this.isScheduled,
-      startDate: this.startDate === undefined ? null : this.startDate.toUtc().toIsoString(),
-      endDate: this.endDate === undefined ? null : this.endDate.toUtc().toIsoString(),
-      startTime: this.startTime ?? null,
-      endTime: this.endTime ?? null,
-      days: this.days === undefined ? null : [...this.days],
-      priority: this.priority,
-    };
-  }
-
-  get props(): readonly unknown[] {
-    return [
-      this.isScheduled,
-      this.startDate,
-      this.endDate,
-      this.startTime,
-      this.endTime,
-      this.days,
-      this.priority,
-    ];
-  }
-
-  copyWith(changes: Partial<ScheduleFields>): Schedule {
-    return new Schedule(merged<ScheduleFields>(this, changes));
+    return writeFields<ScheduleFields>(this, SCHEDULE, {
+      absent: 'null',
+      write: { startDate: utcText, endDate: utcText },
+    });
   }
 }
 
-export interface MediaItemFields {
-  readonly fileId: string;
-  readonly url: string;
-  readonly type: string;
-  readonly order: number;
-  readonly durationSec?: number;
-  readonly schedule: Schedule;
-}
+export type MediaItemFields = RecordFields<wire.MediaItem, { schedule: Schedule }>;
+
+const MEDIA_ITEM = wire.mediaItemDocument.keys;
 
 /** One media file of a playlist. */
-export class MediaItem extends ValueRecord implements MediaItemFields {
-  readonly fileId: string;
-  readonly url: string;
-  readonly type: string;
-  readonly order: number;
-  readonly durationSec?: number;
-  readonly schedule: Schedule;
-
-  constructor(
-    fields: Pick<MediaItemFields, 'fileId' | 'url'> &
-      Partial<Omit<MediaItemFields, 'fileId' | 'url'>>,
-  ) {
-    super();
-    this.fileId = fields.fileId;
-    this.url = fields.url;
-    this.type = fields.type ?? '';
-    this.order = fields.order ?? 0;
-    if (fields.durationSec !== undefined) this.durationSec = fields.durationSec;
-    this.schedule = fields.schedule ?? Schedule.defaults;
-  }
-
+export class MediaItem extends fieldRecord<
+  MediaItemFields,
+  Pick<MediaItemFields, 'fileId' | 'url'> & Partial<MediaItemFields>
+>(MEDIA_ITEM, { type: '', order: 0, schedule: Schedule.defaults }) {
   static fromJson(json: unknown): MediaItem {
-    return MediaItem._read(json, new Map());
+    return MediaItem.fromDocument(
+      wire.mediaItemDocument.readDocument(json, rejectConfig),
+      new Map(),
+    );
   }
 
   /** @internal */
-  static _read(json: unknown, memo: DateMemo): MediaItem {
-    if (!isJsonObject(json)) throw new ConfigFormatError('expected an object');
+  static fromDocument(document: wire.MediaItem, dates: DateMemo): MediaItem {
     return new MediaItem({
-      fileId: readRequiredText(json, 'fileId'),
-      url: readRequiredText(json, 'url'),
-      type: readText(json, 'type', ''),
-      order: readInt(json, 'order', 0),
-      durationSec: readOptionalInt(json, 'durationSec'),
-      schedule: nested('schedule', () => Schedule._read(json['schedule'], memo)),
+      ...asFields(document),
+      schedule: Schedule.fromDocument(document.schedule, dates),
     });
   }
 
@@ -306,231 +131,100 @@ export class MediaItem extends ValueRecord implements MediaItemFields {
   }
 
   toJson(): JsonObject {
-    return {
-      fileId: this.fileId,
-      url: this.url,
-      type: this.type,
-      order: this.order,
-      durationSec: this.durationSec ?? null,
-      schedule: this.schedule.toJson(),
-    };
-  }
-
-  get props(): readonly unknown[] {
-    return [this.fileId, this.url, this.type, this.order, this.durationSec, this.schedule];
-  }
-
-  copyWith(changes: Partial<MediaItemFields>): MediaItem {
-    return new MediaItem(merged<MediaItemFields>(this, changes));
+    return writeFields(this, MEDIA_ITEM, { absent: 'null' });
   }
 }
 
-export interface PlaylistFields {
-  readonly playlistId: string;
-  readonly order: number;
-  readonly isActive: boolean;
-  readonly files: readonly MediaItem[];
-}
+export type PlaylistFields = RecordFields<wire.Playlist, { files: readonly MediaItem[] }>;
 
-export class Playlist extends ValueRecord implements PlaylistFields {
-  readonly playlistId: string;
-  readonly order: number;
-  readonly isActive: boolean;
-  readonly files: readonly MediaItem[];
+const PLAYLIST = wire.playlistDocument.keys;
 
-  constructor(
-    fields: Pick<PlaylistFields, 'playlistId'> & Partial<Omit<PlaylistFields, 'playlistId'>>,
-  ) {
-    super();
-    this.playlistId = fields.playlistId;
-    this.order = fields.order ?? 0;
-    this.isActive = fields.isActive ?? true;
-    this.files = freezeList(fields.files);
-  }
-
+export class Playlist extends fieldRecord<
+  PlaylistFields,
+  Pick<PlaylistFields, 'playlistId'> & Partial<PlaylistFields>
+>(PLAYLIST, { order: 0, isActive: true, files: [] }) {
   /** Reads a playlist; only the first 2000 object elements of "files" are read at all. */
   static fromJson(json: unknown): Playlist {
-    return Playlist._read(json, new Map());
+    return Playlist.fromDocument(wire.playlistDocument.readDocument(json, rejectConfig), new Map());
   }
 
   /** @internal */
-  static _read(json: unknown, memo: DateMemo): Playlist {
-    if (!isJsonObject(json)) throw new ConfigFormatError('expected an object');
-    const playlistId = readRequiredText(json, 'playlistId');
-    const order = readInt(json, 'order', 0);
-    const isActive = readBool(json, 'isActive', true);
-    const list = readArray(json, 'files');
-    const files =
-      list === undefined
-        ? []
-        : readObjects(list, 'files', configLimits.maxItemsPerPlaylist, (item) =>
-            MediaItem._read(item, memo),
-          );
-    return new Playlist({ playlistId, order, isActive, files: Object.freeze(files) });
-  }
-
-  toJson(): JsonObject {
-    return {
-      playlistId: this.playlistId,
-      order: this.order,
-      isActive: this.isActive,
-      files: this.files.map((f) => f.toJson()),
-    };
-  }
-
-  get props(): readonly unknown[] {
-    return [this.playlistId, this.order, this.isActive, this.files];
-  }
-
-  copyWith(changes: Partial<PlaylistFields>): Playlist {
-    return new Playlist(merged<PlaylistFields>(this, changes));
-  }
-}
-
-export interface DeviceSettingsFields {
-  readonly volume: number;
-  readonly muted: boolean;
-  readonly orientation: ScreenOrientation;
-  readonly rotation: number;
-  readonly brightness: number;
-  readonly contentFit: ContentFit;
-}
-
-/** Display and sound settings; volume and brightness are passed on unclamped. */
-export class DeviceSettings extends ValueRecord implements DeviceSettingsFields {
-  readonly volume: number;
-  readonly muted: boolean;
-  readonly orientation: ScreenOrientation;
-  readonly rotation: number;
-  readonly brightness: number;
-  readonly contentFit: ContentFit;
-
-  /** Volume 50, not muted, landscape, rotation 0, brightness 100, contain. */
-  static readonly defaults: DeviceSettings = new DeviceSettings();
-
-  constructor(fields: Partial<DeviceSettingsFields> = {}) {
-    super();
-    this.volume = fields.volume ?? 50;
-    this.muted = fields.muted ?? false;
-    this.orientation = fields.orientation ?? 'landscape';
-    this.rotation = fields.rotation ?? rotationOf[this.orientation];
-    this.brightness = fields.brightness ?? 100;
-    this.contentFit = fields.contentFit ?? 'contain';
-  }
-
-  static fromJson(json: unknown): DeviceSettings {
-    if (!isJsonObject(json)) return DeviceSettings.defaults;
-    const orientation = readOrientation(json);
-    return new DeviceSettings({
-      volume: readInt(json, 'volume', 50),
-      muted: readBool(json, 'muted', false),
-      orientation,
-      rotation: _rotationFrom(json['rotation'], orientation),
-      brightness: readInt(json, 'brightness', 100),
-      contentFit: readContentFit(json),
+  static fromDocument(document: wire.Playlist, dates: DateMemo): Playlist {
+    return new Playlist({
+      ...document,
+      files: Object.freeze(document.files.map((item) => MediaItem.fromDocument(item, dates))),
     });
   }
 
   toJson(): JsonObject {
-    return {
-      volume: this.volume,
-      muted: this.muted,
-      orientation: this.orientation,
-      rotation: this.rotation,
-      brightness: this.brightness,
-      contentFit: this.contentFit,
-    };
-  }
-
-  get props(): readonly unknown[] {
-    return [
-      this.volume,
-      this.muted,
-      this.orientation,
-      this.rotation,
-      this.brightness,
-      this.contentFit,
-    ];
-  }
-
-  copyWith(changes: Partial<DeviceSettingsFields>): DeviceSettings {
-    return new DeviceSettings(merged<DeviceSettingsFields>(this, changes));
+    return writeFields(this, PLAYLIST, { absent: 'null' });
   }
 }
 
-export interface DeviceConfigFields {
-  readonly deviceId: string;
-  readonly version: string;
-  readonly settings: DeviceSettings;
-  readonly playlists: readonly Playlist[];
+export type DeviceSettingsFields = RecordFields<wire.DeviceSettings, { rotation: number }>;
+
+const DEVICE_SETTINGS = wire.deviceSettingsDocument.keys;
+
+/** Display and sound settings; volume and brightness are passed on unclamped. */
+export class DeviceSettings extends fieldRecord<DeviceSettingsFields>(
+  DEVICE_SETTINGS,
+  wire.DEFAULT_SETTINGS,
+) {
+  /** Volume 50, not muted, landscape, rotation 0, brightness 100, contain. */
+  static readonly defaults: DeviceSettings = new DeviceSettings();
+
+  constructor(fields: Partial<DeviceSettingsFields> = {}) {
+    // Without a rotation of its own, the picture turns as the orientation says.
+    const orientation = fields.orientation ?? wire.DEFAULT_SETTINGS.orientation;
+    super({ ...fields, rotation: fields.rotation ?? wire.ROTATION_OF[orientation] });
+  }
+
+  static fromJson(json: unknown): DeviceSettings {
+    return new DeviceSettings(wire.deviceSettingsDocument.readDocument(json, rejectConfig));
+  }
+
+  toJson(): JsonObject {
+    return writeFields(this, DEVICE_SETTINGS, { absent: 'null' });
+  }
 }
+
+export type DeviceConfigFields = RecordFields<
+  wire.DeviceConfigDocument,
+  { settings: DeviceSettings; playlists: readonly Playlist[] }
+>;
+
+const DEVICE_CONFIG = wire.deviceConfigDocument.keys;
 
 /** The whole document the server sends a screen: its settings and its playlists. */
-export class DeviceConfig extends ValueRecord implements DeviceConfigFields {
-  readonly deviceId: string;
-  readonly version: string;
-  readonly settings: DeviceSettings;
-  readonly playlists: readonly Playlist[];
-
+export class DeviceConfig extends fieldRecord<DeviceConfigFields>(DEVICE_CONFIG, {
+  deviceId: '',
+  version: '',
+  settings: DeviceSettings.defaults,
+  playlists: [],
+}) {
   constructor(fields: Partial<DeviceConfigFields> = {}) {
-    super();
-    this.deviceId = fields.deviceId ?? '';
-    this.version = fields.version ?? '';
-    this.settings = fields.settings ?? DeviceSettings.defaults;
-    this.playlists = freezeList(fields.playlists);
+    super(fields);
   }
 
   /**
    * Reads a whole document, or throws `ConfigFormatError` and yields nothing. At most 200
-   * playlists and 5000 items in all are kept: playlists are read in order, and reading stops
-   * after the first one that finds the allowance too small (it keeps what still fits) or
-   * already used up (it is dropped), so later playlists can no longer reject the document.
+   * playlists and 5000 items in all are kept (the contract's caps).
    */
   static fromJson(json: unknown): DeviceConfig {
-    if (!isJsonObject(json)) throw new ConfigFormatError('expected an object');
-    const deviceId = readText(json, 'deviceId', '');
-    const version = readText(json, 'version', '');
-    const settings = nested('settings', () => DeviceSettings.fromJson(json['settings']));
-    const list = readArray(json, 'playlists') ?? [];
-    const playlists: Playlist[] = [];
-    let allowance: number = configLimits.maxItemsTotal;
-    const memo: DateMemo = new Map();
-    for (let i = 0; i < list.length && playlists.length < configLimits.maxPlaylists; i++) {
-      const element = list[i];
-      if (!isJsonObject(element)) continue;
-      let playlist: Playlist;
-      try {
-        playlist = Playlist._read(element, memo);
-      } catch (e) {
-        throw e instanceof ConfigFormatError ? e.within(`playlists[${i}]`) : e;
-      }
-      if (allowance === 0) break;
-      if (playlist.files.length <= allowance) {
-        playlists.push(playlist);
-        allowance -= playlist.files.length;
-      } else {
-        playlists.push(playlist.copyWith({ files: playlist.files.slice(0, allowance) }));
-        break;
-      }
-    }
-    return new DeviceConfig({ deviceId, version, settings, playlists: Object.freeze(playlists) });
+    return DeviceConfig.fromDocument(wire.deviceConfigDocument.readDocument(json, rejectConfig));
+  }
+
+  static fromDocument(document: wire.DeviceConfigDocument): DeviceConfig {
+    const dates: DateMemo = new Map();
+    return new DeviceConfig({
+      ...document,
+      settings: new DeviceSettings(document.settings),
+      playlists: Object.freeze(document.playlists.map((p) => Playlist.fromDocument(p, dates))),
+    });
   }
 
   toJson(): JsonObject {
-    return {
-      deviceId: this.deviceId,
-      version: this.version,
-      settings: this.settings.toJson(),
-      playlists: this.playlists.map((p) => p.toJson()),
-    };
-  }
-
-  get props(): readonly unknown[] {
-    return [this.deviceId, this.version, this.settings, this.playlists];
-  }
-
-  copyWith(changes: Partial<DeviceConfigFields>): DeviceConfig {
-    return new DeviceConfig(merged<DeviceConfigFields>(this, changes));
+    return writeFields(this, DEVICE_CONFIG, { absent: 'null' });
   }
 }
 

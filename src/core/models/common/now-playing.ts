@@ -1,37 +1,36 @@
+import type { z } from 'zod';
+import { nowPlayingItemSchema } from '../../../../contract/common/device-api';
+import type { JsonObject } from '../../../../contract/common/json';
 import type { DateTime } from './date-time';
-import type { JsonObject } from './json';
+import { fieldRecord, writeFields } from './field-record';
 
-export interface NowPlayingItemFields {
-  readonly fileId: string;
-  /** The playlist the item plays from; null when it has none. */
-  readonly playlistId: string | null;
-  /** When the slide started, device clock (the clock of the playback records). */
-  readonly startedAt: DateTime;
-  /** How long the slide is meant to show; null for a video that plays to its end. */
-  readonly plannedDurationSec: number | null;
-}
+/**
+ * One change of what the screen shows: the item, the playlist it plays from (null when it
+ * has none), when its slide started (device clock, the clock of the playback records),
+ * and how long it is meant to show (null for a video that plays to its end).
+ */
+export type NowPlayingItemFields = {
+  readonly [K in keyof z.output<typeof nowPlayingItemSchema>]: K extends 'startedAt'
+    ? DateTime
+    : z.output<typeof nowPlayingItemSchema>[K];
+};
 
-/** One change of what the screen shows, as the now-playing report carries it. */
-export class NowPlayingItem implements NowPlayingItemFields {
-  readonly fileId: string;
-  readonly playlistId: string | null;
-  readonly startedAt: DateTime;
-  readonly plannedDurationSec: number | null;
+const NOW_PLAYING_ITEM = Object.keys(nowPlayingItemSchema.shape) as (keyof NowPlayingItemFields &
+  string)[];
 
-  constructor(fields: NowPlayingItemFields) {
-    this.fileId = fields.fileId;
-    this.playlistId = fields.playlistId;
-    this.startedAt = fields.startedAt;
-    this.plannedDurationSec = fields.plannedDurationSec;
-  }
-
+/** One item of the now-playing report. */
+export class NowPlayingItem extends fieldRecord<NowPlayingItemFields, NowPlayingItemFields>(
+  NOW_PLAYING_ITEM,
+) {
   /** Every member always present, in this order; the time in UTC with milliseconds and Z. */
-  toJson(): JsonObject {
-    return {
-      fileId: this.fileId,
-      playlistId: this.playlistId,
-      startedAt: this.startedAt.toUtc().toIsoString(),
-      plannedDurationSec: this.plannedDurationSec,
-    };
+  toJson(): JsonObject & z.input<typeof nowPlayingItemSchema> {
+    return writeFields<NowPlayingItemFields, z.input<typeof nowPlayingItemSchema>>(
+      this,
+      NOW_PLAYING_ITEM,
+      {
+        absent: 'null',
+        write: { startedAt: (date) => date.toUtc().toIsoString() },
+      },
+    );
   }
 }

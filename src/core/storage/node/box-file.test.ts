@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BoxFormatError,
-  type BoxValue,
-  crc32,
-  decodeFrame,
-  decodeValue,
-  encodeFrame,
-  encodeKey,
-  encodeValue,
-} from './box-file';
+import { BoxFormatError, crc32, decodeFrame, encodeFrame, encodeKey } from './box-file';
+import { type BoxValue, decodeValue, encodeValue } from './box-value';
 
 function bytes(...parts: Array<number | number[] | string>): Buffer {
   const out: number[] = [];

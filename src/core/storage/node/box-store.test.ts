@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BoxError } from './box-error';
 import { crc32 } from './box-file';
-import { type Box, BoxError, BoxStore } from './box-store';
+import { type Box, BoxStore } from './box-store';
 
 let dir: string;
 let store: BoxStore;

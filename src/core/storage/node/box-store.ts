@@ -1,60 +1,24 @@
-import {
-  closeSync,
-  constants,
-  fchmodSync,
-  fstatSync,
-  ftruncateSync,
-  openSync,
-  readSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
 import { join, resolve } from 'node:path';
-import { errorMessage } from '../../common/error-message';
+import { ErrorCode } from '../../../../contract/common/quorvane-error';
+import { AppLog } from '../../diagnostics/node/app-log';
+import { BoxError, openError } from './box-error';
 import {
   BoxFormatError,
   type BoxKey,
-  type BoxValue,
   checkFrameAt,
-  checkValue,
   decodeFrame,
-  decodeValue,
   decryptValue,
   encodeFrame,
   encodeKey,
-  encodeValue,
   encryptValue,
   keyCheckValue,
 } from './box-file';
 import { type BoxFileHandle, type BoxFileSystem, nodeBoxFileSystem } from './box-file-system';
-import { flockSync } from './flock';
+import { acquireLock, FILE_MODE, releaseLock } from './box-lock';
+import { type BoxValue, checkValue, decodeValue, encodeValue } from './box-value';
 
-export type { BoxKey, BoxValue } from './box-file';
-
-export type BoxErrorCode =
-  | 'QRV_ERR_BOX_LOCKED'
-  | 'QRV_ERR_BOX_CORRUPT'
-  | 'QRV_ERR_BOX_OPEN'
-  | 'QRV_ERR_BOX_CLOSED'
-  | 'QRV_ERR_BOX_NAME';
-
-/** A box that cannot be opened or used; always names the box. */
-export class BoxError extends Error {
-  /** For `EBOXLOCKED`: the process that holds the box, when its lock file names one. */
-  readonly holderPid: number | undefined;
-
-  constructor(
-    readonly code: BoxErrorCode,
-    readonly boxName: string,
-    message: string,
-    options?: { cause?: unknown; holderPid?: number },
-  ) {
-    super(message, options);
-    this.name = 'BoxError';
-    this.holderPid = options?.holderPid;
-  }
-}
+export type { BoxKey } from './box-file';
+export type { BoxValue } from './box-value';
 
 export interface BoxOpenOptions {
   /** 32 bytes: the box's values are stored encrypted with AES-256-CBC under this key. */
@@ -78,8 +42,6 @@ const COMPACT_MIN_RATIO = 0.15;
 const COPY_BUFFER_SIZE = 64_000;
 /** Writes queued behind one another share one append and one flush, up to this many bytes. */
 const BATCH_MAX_BYTES = 1 << 20;
-/** Boxes hold the token and signed media URLs: the owner alone may read them. */
-const FILE_MODE = 0o600;
 
 // One box file is open at most once per process: a second flock on another descriptor
 // of the same file would fail, and two in-memory copies would diverge.
@@ -104,7 +66,7 @@ export class BoxStore {
     const lower = name.toLowerCase();
     // The name becomes a file name: nothing in it may reach outside the directory.
     if (lower === '' || lower === '.' || lower === '..' || /[/\\\0]/.test(lower)) {
-      return Promise.reject(new BoxError('QRV_ERR_BOX_NAME', name, `Invalid box name "${name}".`));
+      return Promise.reject(new BoxError(ErrorCode.boxName, name, `Invalid box name "${name}".`));
     }
     // Keyed by absolute path: two spellings of one folder must still find the one box.
     const boxPath = join(resolve(this.directory), `${lower}.box`);
@@ -211,7 +173,7 @@ export class Box {
     const key = options.encryptionKey;
     if (key !== undefined && key.length !== 32) {
       throw new BoxError(
-        'QRV_ERR_BOX_OPEN',
+        ErrorCode.boxOpen,
         name,
         `Could not open box "${name}": the key must be 32 bytes.`,
       );
@@ -291,25 +253,14 @@ export class Box {
       Symbol.iterator in entries
         ? (entries as Iterable<readonly [BoxKey, BoxValue]>)
         : Object.entries(entries);
-    let frames: Buffer[];
-    let changes: Change[];
-    try {
-      this.assertOpen();
-      frames = [];
-      changes = [];
+    return this.writeFrames((add) => {
       for (const [key, given] of pairs) {
         // An undefined from untyped callers is stored as null, never taken for a deletion.
         const value = given === undefined ? null : given;
         const plain = encodeValue(value);
-        const stored = this.key ? encryptValue(plain, this.key) : plain;
-        const frame = encodeFrame(encodeKey(key), stored, this.crcStart);
-        frames.push(frame);
-        changes.push({ key, value, length: frame.length });
+        add(key, value, this.key ? encryptValue(plain, this.key) : plain);
       }
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this.submitWrite(frames, changes);
+    });
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -318,20 +269,35 @@ export class Box {
 
   /** Deletes the keys that are live; keys that do not exist write nothing. */
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
-    let frames: Buffer[];
-    let changes: Change[];
-    try {
-      this.assertOpen();
-      frames = [];
-      changes = [];
+    return this.writeFrames((add) => {
       const seen = new Set<BoxKey>();
       for (const key of keys) {
         if (!this.memory.has(key) || seen.has(key)) continue;
         seen.add(key);
-        const frame = encodeFrame(encodeKey(key), undefined, this.crcStart);
-        frames.push(frame);
-        changes.push({ key, value: undefined, length: frame.length });
+        add(key, undefined, undefined);
       }
+    });
+  }
+
+  /**
+   * Encodes the frames that `build` adds (a value, or undefined for a deletion) and queues
+   * them as one write; a box that is closed, or a value that cannot be encoded, rejects
+   * the whole write and nothing is queued.
+   */
+  private writeFrames(
+    build: (
+      add: (key: BoxKey, value: BoxValue | undefined, stored: Uint8Array | undefined) => void,
+    ) => void,
+  ): Promise<void> {
+    const frames: Buffer[] = [];
+    const changes: Change[] = [];
+    try {
+      this.assertOpen();
+      build((key, value, stored) => {
+        const frame = encodeFrame(encodeKey(key), stored, this.crcStart);
+        frames.push(frame);
+        changes.push({ key, value, length: frame.length });
+      });
     } catch (error) {
       return Promise.reject(error);
     }
@@ -392,7 +358,7 @@ export class Box {
 
   private assertOpen(): void {
     if (this.closing) {
-      throw new BoxError('QRV_ERR_BOX_CLOSED', this.name, `Box "${this.name}" is closed.`);
+      throw new BoxError(ErrorCode.boxClosed, this.name, `Box "${this.name}" is closed.`);
     }
   }
 
@@ -556,7 +522,7 @@ export class Box {
     } catch (cause) {
       if (cause instanceof BoxFormatError) {
         throw new BoxError(
-          'QRV_ERR_BOX_CORRUPT',
+          ErrorCode.boxCorrupt,
           this.name,
           `Could not open box "${this.name}": ${cause.message} (frame at offset ${frameAt})`,
           { cause },
@@ -565,7 +531,7 @@ export class Box {
       throw cause;
     }
     if (damagedAt !== undefined) {
-      console.log('Recovering corrupted box.');
+      AppLog.line('Recovering corrupted box.');
       await this.file.truncate(damagedAt);
       offset = damagedAt;
     }
@@ -668,105 +634,9 @@ async function settleCompaction(
   } else if (hasCompact) {
     await fs.rename(paths.compact, paths.box);
     await fs.syncDirectory(paths.dir);
-    console.log('Restoring compacted file.');
+    AppLog.line('Restoring compacted file.');
   } else if (!hasBox) {
     await (await fs.open(paths.box, 'a', FILE_MODE)).close();
     await fs.syncDirectory(paths.dir);
   }
-}
-
-/**
- * Takes the box's lock file exclusively without waiting, and writes this process's id
- * into it so that a second opener can say who holds the box. The kernel drops the lock
- * when its holder dies, so a crashed run never blocks the next start.
- */
-function acquireLock(name: string, lockPath: string): number {
-  for (let attempt = 0; ; attempt++) {
-    let fd: number;
-    try {
-      // Never truncated on open: the holder's id must survive a failed attempt.
-      fd = openSync(lockPath, constants.O_RDWR | constants.O_CREAT, FILE_MODE);
-    } catch (cause) {
-      throw openError(name, cause);
-    }
-    try {
-      flockSync(fd, 'exnb');
-    } catch (cause) {
-      const code = (cause as NodeJS.ErrnoException).code;
-      const holder = code === 'EAGAIN' || code === 'EWOULDBLOCK' ? readHolder(fd) : undefined;
-      closeSync(fd);
-      if (code === 'EAGAIN' || code === 'EWOULDBLOCK') throw lockedError(name, holder, cause);
-      throw openError(name, cause);
-    }
-    // A holder that was closing may have removed the file we locked; lock the live one.
-    let current: number | undefined;
-    try {
-      current = statSync(lockPath).ino;
-    } catch {
-      current = undefined;
-    }
-    if (current === fstatSync(fd).ino) {
-      try {
-        fchmodSync(fd, FILE_MODE);
-        ftruncateSync(fd, 0);
-        writeSync(fd, `${process.pid}\n`, 0);
-      } catch {
-        // The id only helps a second opener explain itself; the lock holds without it.
-      }
-      return fd;
-    }
-    closeSync(fd);
-    if (attempt >= 10) {
-      throw new BoxError(
-        'QRV_ERR_BOX_OPEN',
-        name,
-        `Could not open box "${name}": lock file keeps changing.`,
-      );
-    }
-  }
-}
-
-function readHolder(fd: number): number | undefined {
-  try {
-    const buffer = Buffer.alloc(32);
-    const n = readSync(fd, buffer, 0, buffer.length, 0);
-    const text = buffer.subarray(0, n).toString('utf8').trim();
-    const pid = /^[0-9]{1,10}$/.test(text) ? Number(text) : Number.NaN;
-    return pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function lockedError(name: string, holder: number | undefined, cause: unknown): BoxError {
-  const who = holder === undefined ? 'another process' : `process ${holder}`;
-  const stop = holder === undefined ? 'Stop it' : `Stop it (kill ${holder})`;
-  return new BoxError(
-    'QRV_ERR_BOX_LOCKED',
-    name,
-    `Could not open box "${name}": it is already open in ${who}, most likely another ` +
-      `player on the same data folder. ${stop}, or give this one another data folder.`,
-    { cause, ...(holder === undefined ? {} : { holderPid: holder }) },
-  );
-}
-
-function releaseLock(lockPath: string, fd: number): void {
-  // Removed while still held, so no other opener can lock the doomed file in between.
-  try {
-    unlinkSync(lockPath);
-  } catch {}
-  try {
-    closeSync(fd);
-  } catch {}
-}
-
-function openError(name: string, cause: unknown): BoxError {
-  return new BoxError(
-    'QRV_ERR_BOX_OPEN',
-    name,
-    `Could not open box "${name}": ${errorMessage(cause)}`,
-    {
-      cause,
-    },
-  );
 }

@@ -1,4 +1,4 @@
-import { isJsonObject, textForm } from '../../models/common/json';
+import { isJsonObject, textForm } from '../../../../contract/common/json';
 import type { Box, BoxStore } from './box-store';
 
 /** Which cached file came from which URL: file id to URL text. */

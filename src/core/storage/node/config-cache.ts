@@ -1,5 +1,5 @@
+import { isJsonObject } from '../../../../contract/common/json';
 import { DeviceConfig } from '../../models/common/device-config';
-import { isJsonObject } from '../../models/common/json';
 import type { Box, BoxStore } from './box-store';
 
 const BOX = 'device_config';

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { ErrorCode, QuorvaneError } from '../../../../contract/common/quorvane-error';
 
 const require = createRequire(import.meta.url);
 const PACKAGE = 'fs-ext-extra-prebuilt';
@@ -15,11 +16,9 @@ interface FlockBinding {
 }
 
 /** The lock's native module does not load here; the message says what was tried and why. */
-export class LockModuleError extends Error {
-  readonly code = 'QRV_ERR_LOCK_MODULE';
+export class LockModuleError extends QuorvaneError {
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'LockModuleError';
+    super(ErrorCode.lockModule, message, options);
   }
 }
 

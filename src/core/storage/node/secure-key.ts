@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { ErrorCode, QuorvaneError } from '../../../../contract/common/quorvane-error';
 
 /** The platform's store for small secrets, one text per named entry. */
 export interface SecureKeyStorage {
@@ -13,11 +14,9 @@ const KEY_LENGTH = 32;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** A stored key that cannot be used; its text is never part of the message. */
-export class SecureKeyError extends Error {
-  readonly code = 'QRV_ERR_SECURE_KEY';
+export class SecureKeyError extends QuorvaneError {
   constructor(message: string) {
-    super(message);
-    this.name = 'SecureKeyError';
+    super(ErrorCode.secureKey, message);
   }
 }
 

@@ -130,7 +130,7 @@ export function PairingScreen() {
     onKey: (e) => {
       const ch = typedChar(e);
       if (ch !== undefined) {
-        send(bridge.appendChar(ch));
+        send(bridge.appendChar({ char: ch }));
         return true;
       }
       if (isEraseKey(e)) {
@@ -188,7 +188,7 @@ export function PairingScreen() {
                     variant="key"
                     className="pair-key"
                     label={ch}
-                    onPress={() => send(bridge.appendChar(ch))}
+                    onPress={() => send(bridge.appendChar({ char: ch }))}
                     onArrowPress={(direction) => {
                       const controls = ref.current as HTMLElement | null;
                       if (direction !== 'down' || !controls) return true;

@@ -1,5 +1,7 @@
 import { ApiException } from '../../../core/api/node/api-exception';
 import { Controller } from '../../../core/common/controller';
+import { errorText } from '../../../core/common/error-message';
+import { AppLog } from '../../../core/diagnostics/node/app-log';
 import type { DeviceConfig } from '../../../core/models/common/device-config';
 import { PairingState, PairingStatus } from '../common/pairing-state';
 
@@ -108,7 +110,7 @@ export class PairingController extends Controller<PairingState> {
         error instanceof ApiException
           ? PairingController._messageFor(error)
           : 'Something went wrong. Please try again.';
-      if (!(error instanceof ApiException)) console.error('pairing: failed:', error);
+      if (!(error instanceof ApiException)) AppLog.w('pairing', `failed: ${errorText(error)}`);
       this.set(this.state.copyWith(PairingStatus.failure, { errorMessage: message }));
       return;
     }

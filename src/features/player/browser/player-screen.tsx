@@ -30,7 +30,7 @@ function Slide({ player }: { player: PlayerSnapshot }) {
   if (!entry) return <HoldingScreen />;
   const cycle = player.cycle;
   // The cycle goes with the completion, so the app can drop one for a replaced slide.
-  const onComplete = (status: 'played' | 'error') => send(bridge.itemComplete(cycle, status));
+  const onComplete = (status: 'played' | 'error') => send(bridge.itemComplete({ cycle, status }));
   if (playsAsVideo(entry)) {
     return (
       <VideoSlide

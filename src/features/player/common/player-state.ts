@@ -1,5 +1,6 @@
 import { DeviceSettings, type MediaItem } from '../../../core/models/common/device-config';
 import { ValueRecord } from '../../../core/models/common/equality';
+import { fieldRecord, keysOf } from '../../../core/models/common/field-record';
 
 export const PlayerPhase = {
   /** No configuration evaluated yet. */
@@ -36,29 +37,23 @@ export interface PlayerStateFields {
   readonly cycle: number;
 }
 
-/** What the player screen shows. */
-export class PlayerState extends ValueRecord implements PlayerStateFields {
-  readonly phase: PlayerPhase;
-  readonly settings: DeviceSettings;
-  readonly queue: readonly PlaybackEntry[];
-  readonly index: number;
-  readonly cycle: number;
+const PLAYER_STATE = keysOf<PlayerStateFields>()(['phase', 'settings', 'queue', 'index', 'cycle']);
 
+/**
+ * What the player screen shows. Frozen queues are shared between states: an advance need
+ * not copy thousands of entries.
+ */
+export class PlayerState extends fieldRecord<PlayerStateFields>(PLAYER_STATE, {
+  phase: PlayerPhase.loading,
+  settings: DeviceSettings.defaults,
+  queue: [],
+  index: 0,
+  cycle: 0,
+}) {
   static readonly initial: PlayerState = new PlayerState();
 
   constructor(fields: Partial<PlayerStateFields> = {}) {
-    super();
-    this.phase = fields.phase ?? PlayerPhase.loading;
-    this.settings = fields.settings ?? DeviceSettings.defaults;
-    const queue = fields.queue ?? [];
-    // Frozen queues are shared between states; an advance need not copy thousands of entries.
-    this.queue = Object.isFrozen(queue) ? queue : Object.freeze([...queue]);
-    this.index = fields.index ?? 0;
-    this.cycle = fields.cycle ?? 0;
-  }
-
-  get props(): readonly unknown[] {
-    return [this.phase, this.settings, this.queue, this.index, this.cycle];
+    super(fields);
   }
 
   /** The entry now playing, when the index points into the queue. */
@@ -73,13 +68,7 @@ export class PlayerState extends ValueRecord implements PlayerStateFields {
   }
 
   /** `index` is always given: a position only means something with the queue it points into. */
-  copyWith(changes: Partial<Omit<PlayerStateFields, 'index'>> & { index: number }): PlayerState {
-    return new PlayerState({
-      phase: changes.phase ?? this.phase,
-      settings: changes.settings ?? this.settings,
-      queue: changes.queue ?? this.queue,
-      index: changes.index,
-      cycle: changes.cycle ?? this.cycle,
-    });
+  override copyWith(changes: Partial<Omit<PlayerStateFields, 'index'>> & { index: number }): this {
+    return super.copyWith(changes);
   }
 }

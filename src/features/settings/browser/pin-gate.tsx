@@ -5,7 +5,7 @@ import { DialogScrim } from '../../../screen/browser/dialog-scrim';
 import { FocusButton } from '../../../screen/browser/focus-button';
 import { useInputLayer } from '../../../screen/browser/input-layers';
 import { isEraseKey, typedChar } from '../../../screen/browser/keys';
-import { MAX_PIN_DIGITS } from '../../../screen/common/shell';
+import { MAX_PIN_DIGITS } from '../common/settings-state';
 
 export interface PinGateProps {
   /** Digits of the expected PIN; the PIN itself stays in the app. */

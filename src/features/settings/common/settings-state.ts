@@ -1,5 +1,6 @@
 import type { DeviceSettings, Schedule } from '../../../core/models/common/device-config';
 import { ValueRecord } from '../../../core/models/common/equality';
+import { fieldRecord, keysOf } from '../../../core/models/common/field-record';
 
 export const SettingsStatus = { loading: 'loading', ready: 'ready' } as const;
 export type SettingsStatus = (typeof SettingsStatus)[keyof typeof SettingsStatus];
@@ -58,18 +59,6 @@ export interface InfoRow {
 }
 
 export interface SettingsStateFields {
-  status: SettingsStatus;
-  info: readonly InfoRow[];
-  settings: DeviceSettings;
-  downloaded: readonly DownloadedFile[];
-  scheduled: readonly ScheduledFile[];
-  cacheBytes: number;
-  cacheFileCount: number;
-  lastError: string;
-  busy: boolean;
-}
-
-export class SettingsState extends ValueRecord implements SettingsStateFields {
   readonly status: SettingsStatus;
   readonly info: readonly InfoRow[];
   readonly settings: DeviceSettings;
@@ -79,20 +68,23 @@ export class SettingsState extends ValueRecord implements SettingsStateFields {
   readonly cacheFileCount: number;
   readonly lastError: string;
   readonly busy: boolean;
+}
 
-  constructor(fields: SettingsStateFields) {
-    super();
-    this.status = fields.status;
-    this.info = fields.info;
-    this.settings = fields.settings;
-    this.downloaded = fields.downloaded;
-    this.scheduled = fields.scheduled;
-    this.cacheBytes = fields.cacheBytes;
-    this.cacheFileCount = fields.cacheFileCount;
-    this.lastError = fields.lastError;
-    this.busy = fields.busy;
-  }
+const SETTINGS_STATE = keysOf<SettingsStateFields>()([
+  'status',
+  'info',
+  'settings',
+  'downloaded',
+  'scheduled',
+  'cacheBytes',
+  'cacheFileCount',
+  'lastError',
+  'busy',
+]);
 
+export class SettingsState extends fieldRecord<SettingsStateFields, SettingsStateFields>(
+  SETTINGS_STATE,
+) {
   /** The state before anything was gathered, showing the given default settings. */
   static initial(settings: DeviceSettings): SettingsState {
     return new SettingsState({
@@ -108,33 +100,18 @@ export class SettingsState extends ValueRecord implements SettingsStateFields {
     });
   }
 
-  get props(): readonly unknown[] {
-    return [
-      this.status,
-      // Rows are plain pairs: flattened so that equality compares their texts.
-      this.info.flatMap((row) => [row.label, row.value]),
-      this.settings,
-      this.downloaded,
-      this.scheduled,
-      this.cacheBytes,
-      this.cacheFileCount,
-      this.lastError,
-      this.busy,
-    ];
+  override get props(): readonly unknown[] {
+    // Rows are plain pairs: flattened so that equality compares their texts.
+    return super.props.map((value, i) =>
+      SETTINGS_STATE[i] === 'info' ? this.info.flatMap((row) => [row.label, row.value]) : value,
+    );
   }
 
   /** `busy` falls back to false unless it is given. */
-  copyWith(fields: Partial<SettingsStateFields>): SettingsState {
-    return new SettingsState({
-      status: fields.status ?? this.status,
-      info: fields.info ?? this.info,
-      settings: fields.settings ?? this.settings,
-      downloaded: fields.downloaded ?? this.downloaded,
-      scheduled: fields.scheduled ?? this.scheduled,
-      cacheBytes: fields.cacheBytes ?? this.cacheBytes,
-      cacheFileCount: fields.cacheFileCount ?? this.cacheFileCount,
-      lastError: fields.lastError ?? this.lastError,
-      busy: fields.busy ?? false,
-    });
+  override copyWith(fields: Partial<SettingsStateFields>): this {
+    return super.copyWith({ busy: false, ...fields });
   }
 }
+
+/** Longest PIN entry the gate accepts. */
+export const MAX_PIN_DIGITS = 8;

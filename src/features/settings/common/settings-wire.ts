@@ -1,8 +1,7 @@
 // Imported as a namespace: the release bundler then keeps only the parts of zod in use.
 import * as z from 'zod';
-import { MAX_PIN_DIGITS } from '../../../screen/common/shell';
 import { deviceSettingsSnapshot } from '../../player/common/player-wire';
-import { FileKind, SettingsStatus } from './settings-state';
+import { FileKind, MAX_PIN_DIGITS, SettingsStatus } from './settings-state';
 
 export const scheduleSnapshot = z.object({
   isScheduled: z.boolean(),

@@ -1,5 +1,10 @@
 import path from 'node:path';
+import { Emitter, type Event } from '../../../core/common/emitter';
+import { AppLog } from '../../../core/diagnostics/node/app-log';
 import { type BoxFileSystem, nodeBoxFileSystem } from '../../../core/storage/node/box-file-system';
+
+/** The count's file in the documents folder. */
+export const PIN_ATTEMPTS_FILE = 'pin_attempts';
 
 /** Wrong entries allowed before the gate starts to wait: room for a slip of the finger. */
 export const FREE_PIN_ATTEMPTS = 3;
@@ -27,7 +32,7 @@ interface Stored {
 export class PinAttempts {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private writing: Promise<void> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
 
   private constructor(
     private readonly file: string | undefined,
@@ -82,10 +87,7 @@ export class PinAttempts {
   }
 
   /** Fires when a lock-out begins or ends, or the count starts over. */
-  onDidChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly onDidChange: Event = this.changes.event;
 
   failed(): void {
     const failures = this.state.failures + 1;
@@ -105,7 +107,7 @@ export class PinAttempts {
 
   dispose(): void {
     clearTimeout(this.timer);
-    this.listeners.clear();
+    this.changes.dispose();
   }
 
   private update(next: Stored): void {
@@ -132,7 +134,7 @@ export class PinAttempts {
         await fs.rename(temp, file);
         await fs.syncDirectory(path.dirname(file));
       } catch (error) {
-        console.warn(`[WARN] velmora/settings: PIN attempts not kept: ${String(error)}`);
+        AppLog.w('settings', `PIN attempts not kept: ${String(error)}`);
       }
     });
   }
@@ -150,6 +152,6 @@ export class PinAttempts {
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.fire();
   }
 }

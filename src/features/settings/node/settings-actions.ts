@@ -1,3 +1,4 @@
+import { ErrorCode, QuorvaneError } from '../../../../contract/common/quorvane-error';
 /** What the actions need of the open settings page's controller. */
 export interface SettingsPage {
   load(): Promise<void>;
@@ -47,11 +48,9 @@ export interface SettingsUpdateService {
 }
 
 /** Thrown by settings actions when the settings page is not open (the PIN was not given). */
-export class SettingsClosedError extends Error {
-  readonly code = 'QRV_ERR_SETTINGS_CLOSED';
+export class SettingsClosedError extends QuorvaneError {
   constructor() {
-    super('The settings page is not open');
-    this.name = 'SettingsClosedError';
+    super(ErrorCode.settingsClosed, 'The settings page is not open');
   }
 }
 

@@ -1,15 +1,17 @@
 import { ApiException } from '../../../core/api/node/api-exception';
 import type { FetchedConfig } from '../../../core/api/node/device-api';
 import { Controller, type TimerHandle } from '../../../core/common/controller';
-import { errorStack } from '../../../core/common/error-message';
+import { errorStack, errorText } from '../../../core/common/error-message';
 import {
   equalJitter,
   type RandomSource,
   spreadAround,
   spreadUpTo,
 } from '../../../core/common/spread';
+import { AppLog } from '../../../core/diagnostics/node/app-log';
 import { ResponseFormatError } from '../../../core/models/common/device-api-records';
 import type { DeviceConfig } from '../../../core/models/common/device-config';
+import type { OnlineStream } from '../../../services/node/connectivity-monitor';
 import type { RealtimeClient } from '../../../services/node/realtime-client';
 import { SyncState, SyncStatus } from '../common/sync-state';
 import { describePollFailure } from './sync-problem';
@@ -64,11 +66,6 @@ export interface SyncProgress {
 export interface SyncNetwork {
   ipAddress(): Promise<string | undefined>;
   connectionType(): Promise<string | undefined>;
-}
-
-/** A stream of online flags that any number of listeners may join. */
-export interface OnlineStream {
-  subscribe(listener: (online: boolean) => void): () => void;
 }
 
 export interface SyncControllerOptions {
@@ -390,7 +387,7 @@ export class SyncController extends Controller<SyncState> {
   }
 
   private _reportUnexpected(error: unknown): void {
-    console.error('sync: poll failed:', error);
+    AppLog.w('sync', `poll failed: ${errorText(error)}`);
     void this._storage.errors.record(error, 'sync', errorStack(error));
   }
 }

@@ -1,3 +1,4 @@
+import { ErrorCode } from '../../../../contract/common/quorvane-error';
 import { ApiException, ApiFailureKind } from '../../../core/api/node/api-exception';
 import { SyncProblem } from '../common/sync-state';
 
@@ -19,7 +20,7 @@ export interface PollFailure {
  */
 export function describePollFailure(error: unknown): PollFailure {
   if (!(error instanceof ApiException)) {
-    const format = (error as { code?: unknown } | undefined)?.code === 'QRV_ERR_RESPONSE_FORMAT';
+    const format = (error as { code?: unknown } | undefined)?.code === ErrorCode.responseFormat;
     const reason = format ? 'Unexpected answer from the server' : 'Sync failed on this screen';
     return { problem: SyncProblem.failed, reason, updateMessage: reason };
   }

@@ -1,9 +1,9 @@
 import { FocusButton } from '../../../../screen/browser/focus-button';
 import { FocusRow } from '../../../../screen/browser/focus-row';
 import { Icon, type IconName } from '../../../../screen/browser/icons';
-import { scheduleSummary } from '../../../../screen/browser/schedule-summary';
 import type { SettingsSnapshot } from '../../common/settings-wire';
 import type { PageActions } from '../page-actions';
+import { scheduleSummary } from '../schedule-summary';
 import { Chip, Label } from '../settings-widgets';
 
 const SEP = '  ·  ';

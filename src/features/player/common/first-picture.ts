@@ -1,12 +1,10 @@
-import { playsAsVideo } from '../../features/player/common/player-wire';
-import type { ScreenSnapshot } from './screen-snapshot';
+import { type PlayerSnapshot, playsAsVideo } from './player-wire';
 
 /**
  * The picture the player draws first for this state, if it draws one: the current slide
  * of a playing queue that is not a video.
  */
-export function firstPicture(snapshot: ScreenSnapshot | undefined): string | undefined {
-  const player = snapshot?.player;
+export function firstPicture(player: PlayerSnapshot | undefined): string | undefined {
   const entry = player?.current;
   if (player?.phase !== 'playing' || !entry) return undefined;
   return playsAsVideo(entry) ? undefined : entry.media;

@@ -1,4 +1,4 @@
-import type { ScheduleSnapshot } from '../../features/settings/common/settings-wire';
+import type { ScheduleSnapshot } from '../common/settings-wire';
 
 const SEP = '  ·  ';
 

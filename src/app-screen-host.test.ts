@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { VelmoraApp } from '../../app';
-import { DeviceSettings } from '../../core/models/common/device-config';
-import { PinAttempts } from '../../features/settings/node/pin-attempts';
-import { SyncProgressController } from '../../features/sync/node/sync-progress-controller';
-import { screenSnapshot } from '../../screen/common/screen-snapshot';
-import { AppScreenHost } from './app-host';
+import type { VelmoraApp } from './app';
+import { AppScreenHost } from './app-screen-host';
+import { plainPin } from './core/config/node/settings-pin';
+import { DeviceSettings } from './core/models/common/device-config';
+import { PinAttempts } from './features/settings/node/pin-attempts';
+import { PinGate } from './features/settings/node/pin-gate';
+import { SyncProgressController } from './features/sync/node/sync-progress-controller';
+import { screenSnapshot } from './screen/common/screen-snapshot';
 
 /** A controller-like source of state, enough for the adapter. */
 function source<S>(state: S) {
@@ -22,7 +24,10 @@ function source<S>(state: S) {
   };
 }
 
-function fakeApp(initial: Array<'/pairing' | '/player' | '/settings'>) {
+function fakeApp(
+  initial: Array<'/pairing' | '/player' | '/settings'>,
+  pinAttempts = PinAttempts.inMemory(),
+) {
   const calls: unknown[][] = [];
   const routeListeners = new Set<() => void>();
   let routes = initial;
@@ -60,7 +65,7 @@ function fakeApp(initial: Array<'/pairing' | '/player' | '/settings'>) {
     },
     syncProgress: new SyncProgressController(),
     apiBaseUrl: '',
-    pinLength: () => 4,
+    pinGate: new PinGate({ storedPin: () => undefined, defaultPin: plainPin('7394') }, pinAttempts),
     identity: () => ({ deviceName: 'Lobby' }),
     pairingController: () => pairing,
     playerController: () => player,
@@ -108,8 +113,8 @@ describe('AppScreenHost', () => {
   it('passes each completion on with its cycle, for the controller to drop a stale one', () => {
     const { app, calls } = fakeApp(['/player']);
     const host = new AppScreenHost(app as unknown as VelmoraApp);
-    host.itemComplete(3, 'played');
-    host.itemComplete(4, 'error');
+    host.itemComplete({ cycle: 3, status: 'played' });
+    host.itemComplete({ cycle: 4, status: 'error' });
     expect(calls).toEqual([
       ['complete', 'played', 3],
       ['complete', 'error', 4],
@@ -119,11 +124,11 @@ describe('AppScreenHost', () => {
   it('decides from its own routes where a PIN came from, and refuses one over settings', async () => {
     const { app, calls } = fakeApp(['/pairing']);
     const host = new AppScreenHost(app as unknown as VelmoraApp);
-    expect(await host.submitPin('7394')).toBe(true);
+    expect(await host.submitPin({ entry: '7394' })).toBe(true);
     app.setRoutes(['/player']);
-    await host.submitPin('1234');
+    await host.submitPin({ entry: '1234' });
     app.setRoutes(['/player', '/settings']);
-    expect(await host.submitPin('7394')).toBe(false);
+    expect(await host.submitPin({ entry: '7394' })).toBe(false);
     expect(calls).toEqual([
       ['submitPin', '7394', true],
       ['submitPin', '1234', false],
@@ -133,28 +138,27 @@ describe('AppScreenHost', () => {
   it('shuts the gate after a few wrong PINs, shows until when, and refuses even the right one meanwhile', async () => {
     vi.useFakeTimers();
     try {
-      const { app, calls } = fakeApp(['/player']);
-      const host = new AppScreenHost(app as unknown as VelmoraApp, {
-        pinAttempts: PinAttempts.inMemory(),
-      });
+      const { app, calls } = fakeApp(['/player'], PinAttempts.inMemory());
+      const host = new AppScreenHost(app as unknown as VelmoraApp);
       let changes = 0;
       host.onDidChange(() => changes++);
-      for (const entry of ['1111', '2222', '3333']) expect(await host.submitPin(entry)).toBe(false);
+      for (const entry of ['1111', '2222', '3333'])
+        expect(await host.submitPin({ entry: entry })).toBe(false);
       expect(host.snapshot().pinLockedUntil).toBeUndefined();
-      expect(await host.submitPin('4444')).toBe(false);
+      expect(await host.submitPin({ entry: '4444' })).toBe(false);
       const until = host.snapshot().pinLockedUntil;
       expect(until).toBe(Date.now() + 30_000);
       expect(screenSnapshot.parse(host.snapshot()).pinLockedUntil).toBe(until);
-      expect(await host.submitPin('7394')).toBe(false);
+      expect(await host.submitPin({ entry: '7394' })).toBe(false);
       expect(calls.filter((c) => c[0] === 'submitPin')).toHaveLength(4);
       changes = 0;
       vi.advanceTimersByTime(30_000);
       // The gate learns that it may open again.
       expect(changes).toBe(1);
       expect(host.snapshot().pinLockedUntil).toBeUndefined();
-      expect(await host.submitPin('7394')).toBe(true);
+      expect(await host.submitPin({ entry: '7394' })).toBe(true);
       // A right entry starts the count over: three free guesses again.
-      for (const entry of ['1111', '2222', '3333']) await host.submitPin(entry);
+      for (const entry of ['1111', '2222', '3333']) await host.submitPin({ entry: entry });
       expect(host.snapshot().pinLockedUntil).toBeUndefined();
       host.dispose();
     } finally {
