@@ -168,6 +168,8 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
     const port = screenPort?.();
     return port === undefined ? [] : [port];
   });
+  // The stores open after the first update check may have started: until then no token.
+  let accessToken: () => string | undefined = () => undefined;
   const newUpdateService = () =>
     new UpdateService(newKiosk(), {
       apiBaseUrl: config.apiBaseUrl,
@@ -176,6 +178,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
       log: AppLog,
       releasePublicKey: release.releasePublicKey,
       history: release.history,
+      accessToken: () => accessToken(),
       onServerAnswered: () => release.health?.serverAnswered(),
       connectionGuard,
       runLock: release.updateLock,
@@ -206,6 +209,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
 
   const timeSync = new TimeSync();
   const tokenSource = () => storage.keyValue.token;
+  accessToken = tokenSource;
   const onUnauthorized = async (): Promise<void> => {
     await storage.keyValue.clearSession();
     await storage.configCache.clear();

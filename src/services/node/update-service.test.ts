@@ -61,6 +61,7 @@ function make(
     freeSpace?: number;
     history?: UpdateHistory;
     guard?: ConnectionGuard;
+    accessToken?: () => string | undefined;
   } = {},
 ) {
   const lines: string[] = [];
@@ -89,6 +90,7 @@ function make(
             : undefined,
       },
       connectionGuard: options.guard ?? { allowLoopback: true },
+      accessToken: options.accessToken,
       freeSpace: async () => options.freeSpace ?? 1e12,
       log: {
         i: (tag, message) => lines.push(`[INFO] ${tag}: ${message}`),
@@ -470,6 +472,48 @@ describe('UpdateService connections', () => {
     expect(lines.at(-1)).toMatch(/download failed: Host 127\.0\.0\.1 is the screen server/);
     expect(screenRequests).toBe(0);
     expect(await readdir(temp)).toEqual([]);
+  });
+
+  it.each([
+    { label: 'answered at once', moved: false },
+    { label: 'redirected on the same server', moved: true },
+  ])("sends the screen's token to the manifest URL alone, $label", async ({ moved }) => {
+    const seen: Array<[string, string | undefined]> = [];
+    const manifest = signedManifest(KEYS.privateKey, PACKAGE, {
+      versionCode: 42,
+      versionName: '2.0',
+      url: `${base}/p.tgz`,
+    });
+    handler = (req, res) => {
+      seen.push([req.url ?? '', req.headers.authorization]);
+      if (req.url === '/api/device/update' && moved) {
+        res.writeHead(302, { location: '/moved' });
+        res.end();
+      } else if (req.url === '/p.tgz') {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.end(PACKAGE);
+      } else {
+        res.writeHead(200, { 'content-type': JSON_TYPE });
+        res.end(JSON.stringify(manifest));
+      }
+    };
+    const { service } = make({ accessToken: () => 'tok-1' });
+    await service.checkAndUpdate();
+    expect(seen).toEqual([
+      ['/api/device/update', 'Bearer tok-1'],
+      ...(moved ? [['/moved', undefined]] : []),
+      ['/p.tgz', undefined],
+    ]);
+  });
+
+  it('with the token too, follows no manifest redirect to the screen', async () => {
+    handler = redirect(() => `http://127.0.0.1:${screenPort}/`);
+    const { service } = make({
+      guard: { allowLoopback: true, ownPorts: () => [screenPort] },
+      accessToken: () => 'tok-1',
+    });
+    expect((await service.check()).reason).toMatch(/is the screen server of this device/);
+    expect(screenRequests).toBe(0);
   });
 
   it('refuses a redirect to this machine when the server is elsewhere', async () => {

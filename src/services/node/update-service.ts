@@ -62,6 +62,12 @@ export interface UpdateServiceOptions {
   /** The Ed25519 key packages must be signed with (SPKI DER, Base64); none refuses all. */
   releasePublicKey?: string;
   history?: UpdateHistory;
+  /**
+   * The screen's access token, once it is paired: sent with the manifest request alone, so
+   * that the server can tell which screen asks (a staged rollout offers a release to some
+   * screens only). Never on a redirect, never to a package host.
+   */
+  accessToken?: () => string | undefined;
   /** Called when the manifest was read: the server answers this build. */
   onServerAnswered?: () => void;
   /** Free bytes in a folder; the file system's figure by default. */
@@ -320,7 +326,32 @@ export class UpdateService {
 
   private async fetchJsonObject(url: string): Promise<Record<string, unknown>> {
     const { request } = await loadUndici();
-    const response = await request(url, { method: 'GET', dispatcher: await this.http() });
+    const dispatcher = await this.http();
+    const token = this.options.accessToken?.();
+    let response: Dispatcher.ResponseData;
+    if (token) {
+      // The token is for the configured server's manifest URL alone: this one request
+      // does not follow a redirect, and one it is answered with is followed without it.
+      // `maxRedirections` is read per request by the redirect interceptor (not in the types).
+      const once = { maxRedirections: 0 } as object;
+      response = await request(url, {
+        method: 'GET',
+        dispatcher,
+        headers: { authorization: `Bearer ${token}` },
+        ...once,
+      });
+      const location = response.headers.location;
+      if (isRedirect(response.statusCode) && typeof location === 'string') {
+        await response.body.dump();
+        const next = new URL(location, url);
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+          throw new Error(`the manifest was redirected to a ${next.protocol} URL`);
+        }
+        response = await request(next, { method: 'GET', dispatcher });
+      }
+    } else {
+      response = await request(url, { method: 'GET', dispatcher });
+    }
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump();
       throw new Error(`HTTP ${response.statusCode}`);
@@ -404,6 +435,10 @@ function describeCheckFailure(error: unknown): string {
   const message = errorMessage(error);
   if (typeof code !== 'string' || message.includes(code)) return message;
   return `${message} (${code})`;
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
 function megabytes(bytes: number): string {
