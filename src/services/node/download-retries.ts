@@ -101,9 +101,9 @@ export function downloadFailureReason(error: unknown): string {
     case 'UND_ERR_SOCKET':
       return 'Connection lost';
     case 'ENOSPC':
-    case 'QRV_ERR_DISK_FULL':
+    case ErrorCode.diskFull:
       return 'Disk full';
-    case 'QRV_ERR_TOO_LARGE':
+    case ErrorCode.tooLarge:
       return 'File too large';
     case 'EACCES':
     case 'EPERM':

@@ -93,7 +93,7 @@ export class KioskService {
       return await this.channel.invokeMethod(method, args);
     } catch (error) {
       if (!isMethodChannelFailure(error)) throw error;
-      if ((error as { code?: unknown }).code === 'QRV_ERR_HOST_ERROR') {
+      if ((error as { code?: unknown }).code === ErrorCode.hostError) {
         try {
           this.onHostError?.(method, error);
         } catch {
