@@ -230,7 +230,7 @@ async function startBench(): Promise<BenchResult[]> {
       root: REPO_ROOT,
       outDir: path.join(dir, 'out'),
       apiBaseUrl: peer.baseUrl,
-      settingsPin: '7394',
+      demo: true,
       buildNumber: '1',
       screenDir: SCREEN,
       log: () => {},
