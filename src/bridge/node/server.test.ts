@@ -491,7 +491,7 @@ describe('screen server on a port held since before the browser started', () => 
       mediaDir: dir,
       bundleDir: bundle,
       reserved,
-      isOwnAccount: async () => own,
+      isOwnBrowser: async () => own,
     });
     try {
       expect(server.port).toBe(reserved.port);

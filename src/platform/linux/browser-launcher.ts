@@ -206,6 +206,11 @@ export class BrowserLauncher {
     return { executable };
   }
 
+  /** The running browser's process, whose tree alone may open the page without the key. */
+  get browserPid(): number | undefined {
+    return this.child?.pid;
+  }
+
   start(): void {
     if (this.stopped || this.child || this.launching) return;
     // Guards the wait before the spawn; from the spawn on, `child` guards.
