@@ -44,11 +44,15 @@ pick_node() {
   command -v node
 }
 
+# The player's heap sized for a screen: under a 256 MB limit V8 grows it in small steps
+# instead of doubling it ahead of need; the player's own state stays far below it.
+node_flags=--max-old-space-size=256
+
 quick=0
 while :; do
   node=$(pick_node) || { echo "session: no Node.js runs in $prefix/current/node" >&2; exit 70; }
   started=$(date +%s)
-  "$node" "$launcher" "$@" &
+  "$node" $node_flags "$launcher" "$@" &
   child=$!
   status=0
   # wait returns early (above 128) when a signal arrives; the player is waited for again.
