@@ -36,10 +36,11 @@ screen: deps
 dashboard: deps
 	npx vite build -c vite.dashboard.config.ts --logLevel warn
 
-# The signed release archive a screen installs (dist/release): API_BASE_URL and SETTINGS_PIN
-# from the environment are fixed into it; QUORVANE_RELEASE_KEY names the Ed25519 signing key
-# (PKCS#8 PEM), else a throw-away key is made beside the archive. "Deploying on a screen"
-# in README.md.
+# The signed release archive a screen installs (dist/release): API_BASE_URL from the
+# environment is fixed into it, and SETTINGS_PIN as its salted scrypt hash (without
+# SETTINGS_PIN it refuses, unless QUORVANE_DEMO_RELEASE=1 asks for a demo build with the
+# demo's PIN 7394); QUORVANE_RELEASE_KEY names the Ed25519 signing key (PKCS#8 PEM), else a
+# throw-away key is made beside the archive. "Deploying on a screen" in README.md.
 release: deps screen
 	QUORVANE_SCREEN_DIR=dist/screen node --import tsx scripts/release/build-release.ts
 

@@ -1,20 +1,21 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { CHROMIUM_PATH } from '../scripts/player-process';
 import { startScreenServer } from '../src/bridge/node/server';
 import type { PlaybackEntrySnapshot } from '../src/features/player/common/player-wire';
-import { browserArgs, WAITING_PAGE } from '../src/platform/linux/browser-launcher';
 import { defaultSettings, FakeHost } from '../test/support/fake-screen-host';
 import { cacheName } from '../test/support/media-fixtures';
+import { type Profile, profiles } from './budget';
+import { CLIP_CACHE, h264Clip } from './clips';
+import { launchKiosk, stopKiosk } from './kiosk-browser';
 import { median } from './measure';
+import { cpuBetween, cpuByRole, treeCpu } from './process-tree';
 import type { BenchResult } from './types';
 
 // Steady video play in the screen bundle against a bare page playing the same file, each in
-// a Chromium of its own with the player's flags (headless, 1920×1080), alternating.
+// a Chromium of its own with the player's flags (headless, 1920×1080), alternating, under
+// each budget of bench/budget.ts.
 // SMOOTH_SECONDS sets the measured time per session, SMOOTH_ROUNDS the rounds;
 // SMOOTH_TRACE=<folder> also writes a performance trace of each page's first session, and
 // SMOOTH_BUNDLE plays another build of the screen (one from before a change, say).
@@ -26,112 +27,9 @@ const WARMUP_MS = 3000;
 const TRACE_MS = 10_000;
 const CLIP_SECONDS = 10;
 const BUNDLE = process.env.SMOOTH_BUNDLE ?? path.resolve(import.meta.dirname, '../dist/screen');
-/** Kept between runs: encoding 1080p takes a while. */
-const CACHE = path.join(tmpdir(), 'quorvane-smooth-bench');
 const CLIP = cacheName('5', 'mp4');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function makeClip(): void {
-  const file = path.join(CACHE, CLIP);
-  if (existsSync(file)) return;
-  mkdirSync(CACHE, { recursive: true });
-  const partial = `${file}.part.mp4`;
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=s=1920x1080:r=30:d=${CLIP_SECONDS}`,
-    '-c:v',
-    'libx264',
-    '-profile:v',
-    'high',
-    '-pix_fmt',
-    'yuv420p',
-    '-preset',
-    'veryfast',
-    '-b:v',
-    '8M',
-    '-movflags',
-    '+faststart',
-    partial,
-  ]);
-  execFileSync('mv', [partial, file]);
-}
-
-const TICKS = (() => {
-  try {
-    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
-/** CPU seconds (user + system) of each live process in the tree under `root`. */
-function treeCpu(root: number): Map<number, number> {
-  const parent = new Map<number, number>();
-  const cpu = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // The command name may hold spaces and brackets: fields are counted after its ')'.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const pid = Number(name);
-    parent.set(pid, Number(fields[1]));
-    cpu.set(pid, (Number(fields[11]) + Number(fields[12])) / TICKS);
-  }
-  const inTree = (pid: number): boolean => {
-    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p)) {
-      if (p === root) return true;
-    }
-    return false;
-  };
-  return new Map([...cpu].filter(([pid]) => inTree(pid)));
-}
-
-/** Chromium's name for a process's role: browser, renderer, gpu-process, utility… */
-function roleOf(pid: number): string {
-  try {
-    // Chromium retitles its children: their arguments may come joined by spaces.
-    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
-    const type = argv.find((a) => a.startsWith('--type='))?.slice('--type='.length);
-    const sub = argv
-      .find((a) => a.startsWith('--utility-sub-type='))
-      ?.split('.')
-      .at(-1);
-    return type === undefined ? 'browser' : sub ? `${type}:${sub}` : type;
-  } catch {
-    return 'gone';
-  }
-}
-
-/** CPU seconds by process role between two readings. */
-function cpuByRole(
-  before: Map<number, number>,
-  after: Map<number, number>,
-): Record<string, number> {
-  const roles: Record<string, number> = {};
-  for (const [pid, t] of after) {
-    const role = roleOf(pid);
-    roles[role] = (roles[role] ?? 0) + t - (before.get(pid) ?? 0);
-  }
-  return roles;
-}
-
-/** CPU seconds the tree spent between two readings; processes born meanwhile count whole. */
-function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
-  let sum = 0;
-  for (const [pid, t] of after) sum += t - (before.get(pid) ?? 0);
-  return sum;
-}
 
 // In the page, before its scripts: dropped and shown frames over every video element the
 // page ever plays (the player may use one per slide, and a reset element restarts its
@@ -215,51 +113,6 @@ async function read(page: Page, cdp: CDPSession, root: number): Promise<Reading>
   };
 }
 
-interface RunningBrowser {
-  browser: Browser;
-  child: ChildProcess;
-  profile: string;
-}
-
-/** Chromium as the launcher starts it, with a DevTools port for this bench to drive it. */
-async function launch(): Promise<RunningBrowser> {
-  const profile = await mkdtemp(path.join(tmpdir(), 'smooth-profile-'));
-  const args = browserArgs({
-    profileDir: profile,
-    kiosk: true,
-    headless: true,
-    isRoot: process.getuid?.() === 0,
-  }).filter((a) => a !== WAITING_PAGE);
-  // A headless browser has no panel: give it a 1080p one (kiosk fills the screen).
-  args.push(
-    '--screen-info={1920x1080}',
-    '--window-size=1920,1080',
-    '--remote-debugging-port=0',
-    WAITING_PAGE,
-  );
-  // The flags include the DevTools pipe, so the browser gets one, as the player's does.
-  const child = spawn(CHROMIUM_PATH, args, {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  const portFile = path.join(profile, 'DevToolsActivePort');
-  const deadline = Date.now() + 30_000;
-  while (!existsSync(portFile) || !(await readFile(portFile, 'utf8')).includes('\n')) {
-    if (Date.now() > deadline) throw new Error('no browser came up');
-    await sleep(20);
-  }
-  const port = Number((await readFile(portFile, 'utf8')).split('\n')[0]);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  return { browser, child, profile };
-}
-
-async function stop(b: RunningBrowser): Promise<void> {
-  await b.browser.close().catch(() => {});
-  const exited = new Promise((resolve) => b.child.once('exit', resolve));
-  if (b.child.exitCode === null && b.child.signalCode === null) b.child.kill('SIGTERM');
-  await exited;
-  await rm(b.profile, { recursive: true, force: true });
-}
-
 type Kind = 'player' | 'bare';
 
 async function session(
@@ -268,8 +121,9 @@ async function session(
   host: FakeHost,
   clip: PlaybackEntrySnapshot,
   tracePath: string | undefined,
+  budget: Profile,
 ): Promise<Session> {
-  const b = await launch();
+  const b = await launchKiosk(budget);
   try {
     const context = b.browser.contexts()[0]!;
     const page = context.pages()[0] ?? (await context.newPage());
@@ -311,7 +165,7 @@ async function session(
       styleRecalcs: m('RecalcStyleCount'),
     };
   } finally {
-    await stop(b);
+    await stopKiosk(b);
   }
 }
 
@@ -343,11 +197,61 @@ function describe(label: string, s: readonly Session[]): string {
   );
 }
 
+async function smoothUnder(
+  budget: Profile,
+  servers: Record<Kind, { url: string }>,
+  host: FakeHost,
+  clip: PlaybackEntrySnapshot,
+): Promise<BenchResult[]> {
+  const traceOf = (kind: Kind, round: number) =>
+    TRACE_DIR && round === 0
+      ? path.join(TRACE_DIR, `${kind}-${budget.name.replace(' ', '-')}.json`)
+      : undefined;
+  const player: Session[] = [];
+  const bare: Session[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Which goes first alternates too, so a machine that slows down hits both alike.
+    const order: Kind[] = round % 2 ? ['bare', 'player'] : ['player', 'bare'];
+    for (const kind of order) {
+      const s = await session(kind, servers, host, clip, traceOf(kind, round), budget);
+      (kind === 'player' ? player : bare).push(s);
+    }
+  }
+  const cpuRatio = median(player.map((p, i) => p.cpuSeconds / bare[i]!.cpuSeconds));
+  const pd = sum(player.map((s) => s.dropped));
+  const bd = sum(bare.map((s) => s.dropped));
+  const pf = sum(player.map((s) => s.frames));
+  const bf = sum(bare.map((s) => s.frames));
+  const window = `${ROUNDS}×${SECONDS} s of a ${CLIP_SECONDS} s 1080p30 H.264 loop, headless`;
+  if (TRACE_DIR) {
+    writeFileSync(
+      path.join(TRACE_DIR, `sessions-${budget.name.replace(' ', '-')}.json`),
+      JSON.stringify({ player, bare }, null, 1),
+    );
+  }
+  const rows: BenchResult[] = [
+    {
+      name: 'video loop, dropped frames against a bare page',
+      // Plus one on both sides: a bare page that drops none still gives a ratio.
+      ratio: (pd + 1) / (bd + 1),
+      goal: '≤ 1 ((player+1)/(bare+1))',
+      detail: `player ${pd} dropped of ${pf} frames, bare page ${bd} of ${bf}; ${window}`,
+    },
+    {
+      name: 'video loop, Chromium CPU against a bare page',
+      ratio: cpuRatio,
+      goal: '≤ 1.05',
+      detail: `${describe('player', player)}; ${describe('bare', bare)}; ${window}`,
+    },
+  ];
+  return rows.map((r) => ({ ...r, profile: budget.name }));
+}
+
 export default async function run(): Promise<BenchResult[]> {
   if (!existsSync(CHROMIUM_PATH) || !existsSync(path.join(BUNDLE, 'index.html'))) {
     throw new Error('smooth bench needs Chromium and the built bundle (make screen)');
   }
-  makeClip();
+  h264Clip(CLIP, CLIP_SECONDS);
   const clip: PlaybackEntrySnapshot = {
     playlistId: 'p',
     fileId: 'loop',
@@ -364,10 +268,10 @@ export default async function run(): Promise<BenchResult[]> {
       host.setPlayer({ cycle: cycle + 1, index: 0, current: clip, next: clip });
     }
   };
-  const server = await startScreenServer({ host, mediaDir: CACHE, bundleDir: BUNDLE });
+  const server = await startScreenServer({ host, mediaDir: CLIP_CACHE, bundleDir: BUNDLE });
   // The bare page comes from a server of its own, serving it as the page: the screen's
   // bundle never runs there (a page written over the bundle's would keep its script alive).
-  const bareDir = path.join(CACHE, 'bare');
+  const bareDir = path.join(CLIP_CACHE, 'bare');
   mkdirSync(bareDir, { recursive: true });
   writeFileSync(
     path.join(bareDir, 'index.html'),
@@ -377,49 +281,17 @@ video{position:fixed;inset:0;width:100%;height:100%;object-fit:contain}</style>
   );
   const bareServer = await startScreenServer({
     host: new FakeHost(),
-    mediaDir: CACHE,
+    mediaDir: CLIP_CACHE,
     bundleDir: bareDir,
   });
   const servers = { player: server, bare: bareServer };
   if (TRACE_DIR) mkdirSync(TRACE_DIR, { recursive: true });
-  const traceOf = (kind: Kind, round: number) =>
-    TRACE_DIR && round === 0 ? path.join(TRACE_DIR, `${kind}.json`) : undefined;
-  const player: Session[] = [];
-  const bare: Session[] = [];
   try {
-    for (let round = 0; round < ROUNDS; round++) {
-      // Which goes first alternates too, so a machine that slows down hits both alike.
-      const order: Kind[] = round % 2 ? ['bare', 'player'] : ['player', 'bare'];
-      for (const kind of order) {
-        const s = await session(kind, servers, host, clip, traceOf(kind, round));
-        (kind === 'player' ? player : bare).push(s);
-      }
-    }
+    const rows: BenchResult[] = [];
+    for (const budget of profiles()) rows.push(...(await smoothUnder(budget, servers, host, clip)));
+    return rows;
   } finally {
     await server.close();
     await bareServer.close();
   }
-  const cpuRatio = median(player.map((p, i) => p.cpuSeconds / bare[i]!.cpuSeconds));
-  const pd = sum(player.map((s) => s.dropped));
-  const bd = sum(bare.map((s) => s.dropped));
-  const pf = sum(player.map((s) => s.frames));
-  const bf = sum(bare.map((s) => s.frames));
-  const window = `${ROUNDS}×${SECONDS} s of a ${CLIP_SECONDS} s 1080p30 H.264 loop, headless`;
-  if (TRACE_DIR)
-    writeFileSync(path.join(TRACE_DIR, 'sessions.json'), JSON.stringify({ player, bare }, null, 1));
-  return [
-    {
-      name: 'video loop, dropped frames against a bare page',
-      // Plus one on both sides: a bare page that drops none still gives a ratio.
-      ratio: (pd + 1) / (bd + 1),
-      goal: '≤ 1 ((player+1)/(bare+1))',
-      detail: `player ${pd} dropped of ${pf} frames, bare page ${bd} of ${bf}; ${window}`,
-    },
-    {
-      name: 'video loop, Chromium CPU against a bare page',
-      ratio: cpuRatio,
-      goal: '≤ 1.05',
-      detail: `${describe('player', player)}; ${describe('bare', bare)}; ${window}`,
-    },
-  ];
 }

@@ -1,25 +1,31 @@
-import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_PATH, REPO_ROOT } from '../scripts/player-process';
-import { buildRelease } from '../scripts/release/build-release';
-import { FIRST_PICTURE_MARK } from '../src/features/player/browser/widgets/picture-surface';
-import { browserArgs, WAITING_PAGE } from '../src/platform/linux/browser-launcher';
-import { startScriptedDeviceServer } from '../test/support/device-server';
+import type { Page } from 'playwright-core';
+import { FIRST_PICTURE_MARK } from '../src/features/player/common/first-picture';
 import { makeImage } from '../test/support/media-fixtures';
+import { type Profile, profiles } from './budget';
 import { median } from './measure';
+import {
+  connectTo,
+  hasPlayerParts,
+  openPlayerRig,
+  type PlayerRig,
+  type Running,
+  spawnedAt,
+  startBare,
+  startPlayer,
+} from './player-rig';
+import { isRed, type Screencast, watchFrames } from './screencast';
 import type { BenchResult } from './types';
 
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.START_ROUNDS ?? 5);
 const COLD_ROUNDS = 3;
 /** How long after its first picture the player is left before its memory is read. */
 const IDLE_AFTER_MS = 5_000;
-const SCREEN = path.join(REPO_ROOT, 'dist/screen');
 const run = promisify(execFile);
 
 /** Epoch milliseconds, comparable with a page's `performance.timeOrigin + startTime`. */
@@ -27,32 +33,34 @@ const now = () => performance.timeOrigin + performance.now();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Epoch times of the first picture's frame and of the start of its page's navigation. */
+/** Epoch times of the first picture's frame, by the page's mark and from outside. */
 interface PageTimes {
   readonly frame: number;
   readonly navigation: number;
+  /** The first screencast frame showing the picture, if the cast saw it come. */
+  readonly seen?: number;
 }
 
 /**
- * When the first picture's frame came in the browser on this profile, read from the page's
- * performance mark: the page stamps it itself, so the time does not depend on when this
- * process got connected.
+ * When the first picture's frame came in the browser on this profile: the page's own
+ * performance mark (stamped by the page, so it does not depend on when this process got
+ * connected) and, from outside, the first compositor frame that shows it (the screencast,
+ * started on the page as soon as the bench sees it; a cast that began after the picture
+ * was up gives no time).
  */
 async function firstPictureAt(profileDir: string, urlPrefix: string): Promise<PageTimes> {
-  const portFile = path.join(profileDir, 'DevToolsActivePort');
   const deadline = Date.now() + 30_000;
-  let port = 0;
-  while (!(port > 0)) {
-    if (Date.now() > deadline) throw new Error('no browser came up');
-    if (existsSync(portFile)) port = Number((await readFile(portFile, 'utf8')).split('\n')[0]);
-    await sleep(5);
-  }
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const browser = await connectTo(profileDir, deadline);
+  const casts = new Map<Page, Screencast>();
   try {
     for (;;) {
       if (Date.now() > deadline) throw new Error('the first picture was not shown in time');
       for (const page of browser.contexts().flatMap((c) => c.pages())) {
         if (!page.url().startsWith(urlPrefix)) continue;
+        if (!casts.has(page)) {
+          const cast = await watchFrames(page, isRed).catch(() => undefined);
+          if (cast) casts.set(page, cast);
+        }
         const at = await page
           .evaluate((name) => {
             const mark = performance.getEntriesByName(name)[0];
@@ -69,12 +77,17 @@ async function firstPictureAt(profileDir: string, urlPrefix: string): Promise<Pa
           if (process.env.QUORVANE_BENCH_ENTRIES) {
             console.error(`${page.url().slice(0, 40)}\n${await page.evaluate(pageEntries)}`);
           }
-          return at;
+          const cast = casts.get(page);
+          const seen = cast
+            ? await Promise.race([cast.first, sleep(5_000).then(() => undefined)])
+            : undefined;
+          return { ...at, seen: seen?.seenBefore ? seen.at : undefined };
         }
       }
       await sleep(20);
     }
   } finally {
+    for (const cast of casts.values()) await cast.stop();
     // Only the connection: the browser belongs to whoever started it.
     await browser.close().catch(() => {});
   }
@@ -119,299 +132,199 @@ async function coldBoot(freshTmp: string): Promise<boolean> {
   }
 }
 
-/** When the wrapper last ran, as epoch milliseconds (it writes the time beside itself). */
-function spawnedAt(wrapper: string): number {
-  return Number(readFileSync(path.join(path.dirname(wrapper), 'spawned'), 'utf8').trim()) / 1e6;
+interface StartTimes {
+  /** Start to the first picture by the page's mark. */
+  frame: number;
+  /** The same, seen from outside (screencast), when the cast saw it come. */
+  seen?: number;
+  /** From the page's navigation to its first picture. */
+  page: number;
+  /** From the start to the browser's spawn (the player only). */
+  spawn?: number;
+  idleRss?: number;
 }
 
-/**
- * The environment a screen's player starts with: its service unit's, not this shell's. A
- * shell here may set `NODE_EXTRA_CA_CERTS`, which makes every Node start read and parse a
- * whole certificate bundle (about 160 ms on this machine); the unit sets nothing of the kind.
- */
-function screenEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const { NODE_EXTRA_CA_CERTS: _certs, NODE_OPTIONS: _options, ...rest } = process.env;
-  return { ...rest, ...env };
-}
-
-/** One start of the player from `entry`, up to its first picture; the player is stopped after. */
-async function playerStart(
-  entry: string[],
-  dataDir: string,
-  wrapper: string,
-  env: NodeJS.ProcessEnv,
+async function timed(
+  start: () => Promise<Running>,
+  urlPrefix: string,
+  rig: PlayerRig,
   idleRssAfterMs?: number,
-  node: string = process.execPath,
-): Promise<{ frame: number; page: number; spawn: number; idleRss?: number }> {
-  const profile = path.join(dataDir, 'browser');
-  await rm(path.join(profile, 'DevToolsActivePort'), { force: true });
+): Promise<StartTimes> {
   const t0 = now();
-  const child = spawn(
-    node,
-    [...entry, 'start', '--data-dir', dataDir, '--headless', '--browser', wrapper],
-    { env: screenEnv(env), stdio: 'ignore' },
-  );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const running = await start();
   try {
-    const at = await firstPictureAt(profile, 'http://127.0.0.1');
-    const times = {
+    const at = await firstPictureAt(running.profileDir, urlPrefix);
+    const times: StartTimes = {
       frame: at.frame - t0,
+      seen: at.seen === undefined ? undefined : at.seen - t0,
       page: at.frame - at.navigation,
-      spawn: spawnedAt(wrapper) - t0,
+      spawn: urlPrefix.startsWith('http') ? spawnedAt(rig) - t0 : undefined,
     };
-    if (idleRssAfterMs === undefined || child.pid === undefined) return times;
+    if (idleRssAfterMs === undefined || running.child.pid === undefined) return times;
     await sleep(idleRssAfterMs);
-    return { ...times, idleRss: await rssOf(child.pid) };
+    return { ...times, idleRss: await rssOf(running.child.pid) };
   } finally {
-    child.kill('SIGTERM');
-    const force = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    await exited;
-    clearTimeout(force);
+    await running.stop();
   }
 }
 
-/** Chromium with the player's own flags, opening a static page with the same picture. */
-async function bareStart(
-  page: string,
-  profile: string,
-  wrapper: string,
-  env: NodeJS.ProcessEnv = {},
-): Promise<{ frame: number; page: number }> {
-  await rm(path.join(profile, 'DevToolsActivePort'), { force: true });
-  const args = browserArgs({
-    profileDir: profile,
-    kiosk: true,
-    headless: true,
-    isRoot: process.getuid?.() === 0,
-  }).map((a) => (a === WAITING_PAGE ? pathToFileURL(page).href : a));
-  const t0 = now();
-  // The flags include the DevTools pipe, so the browser gets one, as the player's does.
-  const child = spawn(wrapper, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  try {
-    const at = await firstPictureAt(profile, 'file://');
-    return { frame: at.frame - t0, page: at.frame - at.navigation };
-  } finally {
-    child.kill('SIGTERM');
-    await exited;
+type Series = { [K in keyof StartTimes]-?: number[] };
+const series = (): Series => ({ frame: [], seen: [], page: [], spawn: [], idleRss: [] });
+function push(s: Series, t: StartTimes): void {
+  for (const k of Object.keys(s) as (keyof StartTimes)[]) {
+    const v = t[k];
+    if (v !== undefined) s[k].push(v);
   }
 }
+
+const ms = (xs: number[]) => (xs.length ? `${median(xs).toFixed(0)} ms` : 'none');
 
 /**
- * Start to the first frame of cached content: the player from a built release (compiled
- * JavaScript) and from this checkout (TypeScript through tsx), against Chromium with the
- * same flags on a static page with the same picture. Alternating rounds, medians.
+ * Start to the first frame of cached content under one profile: the player from a built
+ * release (compiled JavaScript) and, on the default profile, from this checkout (TypeScript
+ * through tsx), against Chromium with the same flags on a static page with the same picture.
+ * Alternating rounds, medians; the ratio is the median of the rounds' ratios.
  */
-async function startBench(): Promise<BenchResult[]> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'start-bench-'));
-  const peer = await startScriptedDeviceServer({ pairingCode: 'BENCH00001' });
-  try {
-    const red = makeImage(dir, 'red.png', 'red', '1920x1080');
-    peer.media.set('red.png', readFileSync(path.join(dir, red)));
-    peer.config = {
-      deviceId: 'dev-1',
-      version: 'v1',
-      playlists: [
-        {
-          playlistId: 'p',
-          order: 0,
-          files: [
-            { fileId: 'f', url: `${peer.baseUrl}/media/red.png`, type: 'image/png', order: 0 },
-          ],
-        },
-      ],
-    };
-
-    const releaseDir = path.join(dir, 'release');
-    const built = await buildRelease({
-      root: REPO_ROOT,
-      outDir: path.join(dir, 'out'),
-      apiBaseUrl: peer.baseUrl,
-      settingsPin: '7394',
-      buildNumber: '1',
-      screenDir: SCREEN,
-      log: () => {},
-    });
-    mkdirSync(releaseDir);
-    await run('tar', ['-xzf', built.archive, '-C', releaseDir]);
-    // The same release as a screen gets it, with its own Node.js inside (linux-x64 only).
-    const bundledDir = path.join(dir, 'release-bundled');
-    const bundledBuilt = await buildRelease({
-      root: REPO_ROOT,
-      outDir: path.join(dir, 'out-bundled'),
-      apiBaseUrl: peer.baseUrl,
-      settingsPin: '7394',
-      buildNumber: '1',
-      screenDir: SCREEN,
-      arch: 'x64',
-      log: () => {},
-    });
-    mkdirSync(bundledDir);
-    await run('tar', ['-xzf', bundledBuilt.archive, '-C', bundledDir]);
-    const bundledNode = path.join(bundledDir, 'node/bin/node');
-    const bundledNodeVersion = (await run(bundledNode, ['--version'])).stdout.trim();
-    const compileCache = path.join(dir, 'data', 'cache', 'compile');
-    const release = JSON.parse(readFileSync(path.join(releaseDir, 'release.json'), 'utf8')) as {
-      entry: string;
-    };
-
-    // The same wrapper for every browser: it notes when it ran and opens a DevTools port
-    // for reading the mark.
-    const wrapper = path.join(dir, 'chromium-devtools.sh');
-    const spawnedFile = path.join(dir, 'spawned');
-    writeFileSync(
-      wrapper,
-      `#!/bin/sh\ndate +%s%N > '${spawnedFile}'\nexec '${CHROMIUM_PATH}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`,
+async function startUnder(
+  profile: Profile,
+  rig: PlayerRig,
+  staticPage: string,
+  bareProfile: string,
+): Promise<BenchResult[]> {
+  const withCheckout = profile.name === 'default';
+  const player = (how: PlayerRig['release'], env: NodeJS.ProcessEnv = {}) =>
+    startPlayer(rig, how, profile, env);
+  const bare = (env: NodeJS.ProcessEnv = {}) =>
+    startBare(rig, staticPage, bareProfile, profile, env);
+  // Not timed: the first start under a profile warms what a screen's next start finds warm.
+  await timed(() => player(rig.release), 'http://127.0.0.1', rig);
+  await timed(() => bare(), 'file://', rig);
+  const own = rig.bundled;
+  const withCache = { NODE_COMPILE_CACHE: rig.compileCache };
+  // Fills the compile cache, as the first start on a screen does.
+  if (own) await timed(() => player(own, withCache), 'http://127.0.0.1', rig);
+  const bundled: number[] = [];
+  const cached: number[] = [];
+  const release = series();
+  const checkout = series();
+  const base = series();
+  const ratios = { mark: [] as number[], seen: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const r = await timed(() => player(rig.release), 'http://127.0.0.1', rig);
+    const b = await timed(() => bare(), 'file://', rig);
+    push(release, r);
+    push(base, b);
+    ratios.mark.push(r.frame / b.frame);
+    if (r.seen !== undefined && b.seen !== undefined) ratios.seen.push(r.seen / b.seen);
+    if (own) {
+      bundled.push((await timed(() => player(own), 'http://127.0.0.1', rig)).frame);
+      cached.push((await timed(() => player(own, withCache), 'http://127.0.0.1', rig)).frame);
+    }
+    if (withCheckout)
+      push(checkout, await timed(() => player(rig.checkout), 'http://127.0.0.1', rig));
+  }
+  // Cold: the release and the bare page each after a cold boot, alternating; the player
+  // and the browser get an empty TMPDIR.
+  const cold = { release: [] as number[], bare: [] as number[] };
+  const freshTmp = path.join(rig.dir, 'cold-tmp');
+  let pageCacheDropped = true;
+  for (let round = 0; round < COLD_ROUNDS; round++) {
+    pageCacheDropped = (await coldBoot(freshTmp)) && pageCacheDropped;
+    cold.release.push(
+      (await timed(() => player(rig.release, { TMPDIR: freshTmp }), 'http://127.0.0.1', rig)).frame,
     );
-    await chmod(wrapper, 0o755);
+    pageCacheDropped = (await coldBoot(freshTmp)) && pageCacheDropped;
+    cold.bare.push((await timed(() => bare({ TMPDIR: freshTmp }), 'file://', rig)).frame);
+  }
+  // Idle memory once the first picture is up and the start has settled.
+  const idle = (await timed(() => player(rig.release), 'http://127.0.0.1', rig, IDLE_AFTER_MS))
+    .idleRss;
+  const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+  const pages = (s: Series) =>
+    `; its page ${ms(s.page)} from navigation to the picture vs the static page's ${ms(base.page)}`;
+  const rows: BenchResult[] = [
+    {
+      name: 'start to first frame of cached content, release',
+      ratio: median(ratios.mark),
+      goal: '≤ 1.2',
+      detail: `release ${ms(release.frame)} (browser spawned at ${ms(release.spawn)}) vs Chromium on a static page ${ms(base.frame)}, by the page's mark, ${ROUNDS} rounds${pages(release)}`,
+    },
+    {
+      name: 'start to first frame of cached content, release, seen from outside',
+      ratio: ratios.seen.length ? median(ratios.seen) : Number.NaN,
+      goal: '≤ 1.2',
+      detail: `release ${ms(release.seen)} vs Chromium on a static page ${ms(base.seen)} to the first screencast frame with the picture, ${ratios.seen.length} of ${ROUNDS} rounds seen from before the picture`,
+    },
+  ];
+  if (own) {
+    rows.push(
+      {
+        name: 'start to first frame of cached content, release on its own Node.js',
+        ratio: median(bundled) / median(base.frame),
+        detail: `release on its bundled Node.js ${own.version} ${ms(bundled)} vs on this machine's ${process.version} ${ms(release.frame)} vs Chromium on a static page ${ms(base.frame)}, ${ROUNDS} rounds`,
+      },
+      {
+        name: 'start to first frame of cached content, own Node.js with compile cache',
+        ratio: median(cached) / median(base.frame),
+        goal: '≤ 1.2',
+        detail: `with the module compile cache ${ms(cached)} vs without ${ms(bundled)} (Node.js ${own.version}), vs Chromium on a static page ${ms(base.frame)}, ${ROUNDS} rounds`,
+      },
+    );
+  }
+  if (withCheckout) {
+    rows.push({
+      name: 'start to first frame of cached content, checkout (tsx)',
+      ratio: median(checkout.frame) / median(base.frame),
+      detail: `checkout ${ms(checkout.frame)} (browser spawned at ${ms(checkout.spawn)}) vs Chromium on a static page ${ms(base.frame)}, ${ROUNDS} rounds${pages(checkout)}`,
+    });
+  }
+  rows.push(
+    {
+      name: 'start to first frame after a cold boot, release',
+      ratio: median(cold.release) / median(cold.bare),
+      detail: `release ${ms(cold.release)} vs Chromium on a static page ${ms(cold.bare)}, ${COLD_ROUNDS} rounds, empty TMPDIR${pageCacheDropped ? ', page cache dropped' : ' (page cache kept: not root)'}`,
+    },
+    {
+      name: 'idle RSS of the player process after start, release (MB)',
+      ratio: (idle ?? 0) / (1024 * 1024),
+      detail: `${mb(idle ?? 0)} MB ${IDLE_AFTER_MS / 1000} s after the first picture`,
+    },
+  );
+  return rows.map((r) => ({ ...r, profile: profile.name }));
+}
 
-    const dataDir = path.join(dir, 'data');
-    await run(process.execPath, [
-      '--import',
-      'tsx',
-      path.join(REPO_ROOT, 'test/support/pair-device.ts'),
-      dataDir,
-      peer.baseUrl,
-      'BENCH00001',
-    ]);
-    const fromRelease = [path.join(releaseDir, release.entry)];
-    const fromBundled = [path.join(bundledDir, release.entry)];
-    const fromCheckout = [path.join(REPO_ROOT, 'bin/quorvane.mjs')];
-    const checkoutEnv = { API_BASE_URL: peer.baseUrl };
-    // Not timed: downloads the picture, so the timed starts find it cached.
-    await playerStart(fromCheckout, dataDir, wrapper, checkoutEnv);
-
-    const staticPage = path.join(dir, 'static.html');
+async function startBench(): Promise<BenchResult[]> {
+  const fixtures = path.join(tmpdir(), `start-bench-media-${process.pid}`);
+  mkdirSync(fixtures, { recursive: true });
+  const red = makeImage(fixtures, 'red.png', 'red', '1920x1080');
+  const rig = await openPlayerRig(
+    'start-bench',
+    [{ name: 'red.png', bytes: readFileSync(path.join(fixtures, red)), type: 'image/png' }],
+    { withOwnNode: true },
+  );
+  try {
+    const staticPage = path.join(rig.dir, 'static.html');
+    writeFileSync(path.join(rig.dir, red), readFileSync(path.join(fixtures, red)));
     writeFileSync(
       staticPage,
       `<body style="margin:0;background:#000"><img id="p" src="${red}" style="width:100%">
 <script>document.getElementById('p').decode().then(() =>
   requestAnimationFrame(() => performance.mark('${FIRST_PICTURE_MARK}')));</script>`,
     );
-    const bareProfile = path.join(dir, 'bare-profile');
-    const times = {
-      release: [] as number[],
-      checkout: [] as number[],
-      bare: [] as number[],
-      bundled: [] as number[],
-      cached: [] as number[],
-    };
-    // Fills the compile cache, as the first start on a screen does.
-    await playerStart(
-      fromBundled,
-      dataDir,
-      wrapper,
-      { NODE_COMPILE_CACHE: compileCache },
-      undefined,
-      bundledNode,
-    );
-    // From the page's navigation to its first picture: the part of the gap the page makes.
-    const pages = { release: [] as number[], checkout: [] as number[], bare: [] as number[] };
-    // From the start to the browser's spawn: the part of the gap the Node side makes.
-    const spawns = { release: [] as number[], checkout: [] as number[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      const r = await playerStart(fromRelease, dataDir, wrapper, {});
-      times.release.push(r.frame);
-      pages.release.push(r.page);
-      spawns.release.push(r.spawn);
-      const b = await bareStart(staticPage, bareProfile, wrapper);
-      times.bare.push(b.frame);
-      pages.bare.push(b.page);
-      times.bundled.push(
-        (await playerStart(fromBundled, dataDir, wrapper, {}, undefined, bundledNode)).frame,
-      );
-      times.cached.push(
-        (
-          await playerStart(
-            fromBundled,
-            dataDir,
-            wrapper,
-            { NODE_COMPILE_CACHE: compileCache },
-            undefined,
-            bundledNode,
-          )
-        ).frame,
-      );
-      const c = await playerStart(fromCheckout, dataDir, wrapper, checkoutEnv);
-      times.checkout.push(c.frame);
-      pages.checkout.push(c.page);
-      spawns.checkout.push(c.spawn);
+    const bareProfile = path.join(rig.dir, 'bare-profile');
+    const rows: BenchResult[] = [];
+    for (const profile of profiles()) {
+      rows.push(...(await startUnder(profile, rig, staticPage, bareProfile)));
     }
-    // Cold: the release and the bare page each after a cold boot, alternating; the player
-    // and the browser get an empty TMPDIR.
-    const cold = { release: [] as number[], bare: [] as number[] };
-    const freshTmp = path.join(dir, 'cold-tmp');
-    let pageCacheDropped = true;
-    for (let round = 0; round < COLD_ROUNDS; round++) {
-      pageCacheDropped = (await coldBoot(freshTmp)) && pageCacheDropped;
-      cold.release.push(
-        (await playerStart(fromRelease, dataDir, wrapper, { TMPDIR: freshTmp })).frame,
-      );
-      pageCacheDropped = (await coldBoot(freshTmp)) && pageCacheDropped;
-      cold.bare.push(
-        (await bareStart(staticPage, bareProfile, wrapper, { TMPDIR: freshTmp })).frame,
-      );
-    }
-    // Idle memory once the first picture is up and the start has settled.
-    const idle = {
-      release: (await playerStart(fromRelease, dataDir, wrapper, {}, IDLE_AFTER_MS)).idleRss ?? 0,
-      checkout:
-        (await playerStart(fromCheckout, dataDir, wrapper, checkoutEnv, IDLE_AFTER_MS)).idleRss ??
-        0,
-    };
-    const r = median(times.release);
-    const c = median(times.checkout);
-    const b = median(times.bare);
-    const rc = median(cold.release);
-    const bc = median(cold.bare);
-    const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
-    const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
-    const page = (xs: number[]) =>
-      `; its page ${ms(xs)} from navigation to the picture vs the static page's ${ms(pages.bare)}`;
-    return [
-      {
-        name: 'start to first frame of cached content, release',
-        ratio: r / b,
-        goal: '≤ 1.5',
-        detail: `release ${r.toFixed(0)} ms (browser spawned at ${median(spawns.release).toFixed(0)} ms) vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds${page(pages.release)}`,
-      },
-      {
-        name: 'start to first frame of cached content, release on its own Node.js',
-        ratio: median(times.bundled) / b,
-        detail: `release on its bundled Node.js ${bundledNodeVersion} ${median(times.bundled).toFixed(0)} ms vs on this machine's ${process.version} ${r.toFixed(0)} ms vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds`,
-      },
-      {
-        name: 'start to first frame of cached content, own Node.js with compile cache',
-        ratio: median(times.cached) / b,
-        detail: `with the module compile cache ${median(times.cached).toFixed(0)} ms vs without ${median(times.bundled).toFixed(0)} ms (Node.js ${bundledNodeVersion}), vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds`,
-      },
-      {
-        name: 'start to first frame of cached content, checkout (tsx)',
-        ratio: c / b,
-        detail: `checkout ${c.toFixed(0)} ms (browser spawned at ${median(spawns.checkout).toFixed(0)} ms) vs Chromium on a static page ${b.toFixed(0)} ms, ${ROUNDS} rounds${page(pages.checkout)}`,
-      },
-      {
-        name: 'start to first frame after a cold boot, release',
-        ratio: rc / bc,
-        detail: `release ${rc.toFixed(0)} ms vs Chromium on a static page ${bc.toFixed(0)} ms, ${COLD_ROUNDS} rounds, empty TMPDIR${pageCacheDropped ? ', page cache dropped' : ' (page cache kept: not root)'}`,
-      },
-      {
-        name: 'idle RSS of the player process after start, release (MB)',
-        ratio: idle.release / (1024 * 1024),
-        detail: `${mb(idle.release)} MB ${IDLE_AFTER_MS / 1000} s after the first picture; from the checkout (tsx) ${mb(idle.checkout)} MB`,
-      },
-    ];
+    return rows;
   } finally {
-    await peer.close();
-    await rm(dir, { recursive: true, force: true });
+    await rig.close();
+    await rm(fixtures, { recursive: true, force: true });
   }
 }
 
 export default async function main(): Promise<BenchResult[]> {
-  if (!existsSync(CHROMIUM_PATH) || !existsSync(path.join(SCREEN, 'index.html'))) {
+  if (!hasPlayerParts()) {
     throw new Error('start bench needs Chromium and the built bundle (make screen)');
   }
   return startBench();

@@ -8,12 +8,15 @@
 # The release carries its own Node.js; the machine needs only Debian's chromium, cage and
 # xwayland. Creates the system user "quorvane" (no login shell), the install prefix with
 # the release as releases/<build> and the "current" link, the launcher and its session
-# scripts, /etc/quorvane/quorvane.env, Chromium's flags and the systemd unit. Running it
-# again with a newer release installs that release the same way (the previous one is
-# kept). Later updates come by themselves. Nothing is changed before every check passed.
+# scripts in /usr/lib/quorvane, /etc/quorvane/quorvane.env, Chromium's flags and the
+# systemd unit. Running it again with a newer release installs that release the same way
+# (the previous one is kept); with the same release, it checks the installed copy against
+# the archive and installs it again where they differ. Later updates come by themselves.
+# Nothing is changed before every check passed.
 set -eu
 
 PREFIX=/opt/quorvane
+LIB=/usr/lib/quorvane
 RELEASE_DIR=$(cd "$(dirname "$0")/.." && pwd)
 USER_NAME=quorvane
 
@@ -71,30 +74,58 @@ for group in video render input; do
   getent group "$group" >/dev/null && usermod -a -G "$group" "$USER_NAME"
 done
 
-install -d -m 0755 -o "$USER_NAME" -g "$USER_NAME" "$PREFIX" "$PREFIX/releases"
-install -d -m 0700 -o "$USER_NAME" -g "$USER_NAME" "$PREFIX/state"
-if [ ! -e "$PREFIX/releases/$BUILD" ]; then
+# The install prefix is root's: the player (group quorvane) may add entries to it and
+# replace only those it owns (the sticky bit), which are releases/, state/, current and
+# previous. No other account may read anything in it: the release is the player's alone.
+install -d -m 1770 -o root -g "$USER_NAME" "$PREFIX"
+chown root:"$USER_NAME" "$PREFIX"
+chmod 1770 "$PREFIX"
+install -d -m 0700 -o "$USER_NAME" -g "$USER_NAME" "$PREFIX/releases" "$PREFIX/state"
+# What an older install kept in the prefix, where the player could replace it.
+rm -f "$PREFIX/launcher.mjs" "$PREFIX/stop-player.sh" "$PREFIX/session.sh" \
+  "$PREFIX/wait-session.sh" "$PREFIX/.l"
+
+# No update runs meanwhile: the player takes the same lock for each of its update runs.
+LOCK="$PREFIX/state/update.lock"
+[ -e "$LOCK" ] || install -m 0600 -o "$USER_NAME" -g "$USER_NAME" /dev/null "$LOCK"
+exec 9<"$LOCK"
+flock -w 300 9 || die "an update of the player is under way and did not end within 5 minutes"
+
+# A release folder of this build is not trusted as it stands: the player's account may
+# have changed it. Kept only when it holds exactly what the archive holds.
+TARGET="$PREFIX/releases/$BUILD"
+if [ -e "$TARGET" ] && ! diff -r --no-dereference -q "$RELEASE_DIR" "$TARGET" >/dev/null 2>&1; then
+  echo "install: $TARGET differs from this archive: it is installed again" >&2
+  rm -rf "$PREFIX/releases/.replaced-$BUILD"
+  mv "$TARGET" "$PREFIX/releases/.replaced-$BUILD"
+fi
+if [ ! -e "$TARGET" ]; then
   STAGING="$PREFIX/releases/.staging-install-$BUILD"
   rm -rf "$STAGING"
   cp -a "$RELEASE_DIR" "$STAGING"
-  chown -R "$USER_NAME:$USER_NAME" "$STAGING"
   sync
-  mv "$STAGING" "$PREFIX/releases/$BUILD"
+  mv "$STAGING" "$TARGET"
   sync
 fi
+rm -rf "$PREFIX/releases/.replaced-$BUILD"
+chown -R "$USER_NAME:$USER_NAME" "$TARGET"
+chmod -R go-rwx "$TARGET"
 OLD=$(readlink "$PREFIX/current" 2>/dev/null || true)
 if [ -n "$OLD" ] && [ "$OLD" != "releases/$BUILD" ]; then
   ln -sfn "$OLD" "$PREFIX/.previous.next" && mv -T "$PREFIX/.previous.next" "$PREFIX/previous"
+  chown -h "$USER_NAME:$USER_NAME" "$PREFIX/previous"
 fi
 ln -sfn "releases/$BUILD" "$PREFIX/.current.next"
 mv -T "$PREFIX/.current.next" "$PREFIX/current"
 chown -h "$USER_NAME:$USER_NAME" "$PREFIX/current"
 # A release installed by hand starts without a trial of its own.
 rm -f "$PREFIX/state/trial.json"
-# The launcher and the session scripts are the part an update never replaces.
-install -m 0644 -o root -g root "$RELEASE_DIR/deploy/launcher.mjs" "$PREFIX/launcher.mjs"
+# The launcher and the session scripts are the part an update never replaces: outside any
+# folder the player can write, for its group to read and run.
+install -d -m 0750 -o root -g "$USER_NAME" "$LIB"
+install -m 0640 -o root -g "$USER_NAME" "$RELEASE_DIR/deploy/launcher.mjs" "$LIB/launcher.mjs"
 for script in stop-player.sh session.sh wait-session.sh; do
-  install -m 0755 -o root -g root "$RELEASE_DIR/deploy/$script" "$PREFIX/$script"
+  install -m 0750 -o root -g "$USER_NAME" "$RELEASE_DIR/deploy/$script" "$LIB/$script"
 done
 
 install -d -m 0755 /etc/quorvane

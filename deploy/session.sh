@@ -5,9 +5,12 @@
 # screen is then dark only for the new release's own start, not for systemd's RestartSec.
 # Any other exit ends the session: cage ends with it and systemd starts the unit again.
 # SIGTERM (from stop-player.sh) is passed on to the player, whose exit status is ours.
-# Installed beside the launcher by install.sh; never replaced by an update.
+# Installed beside the launcher (in /usr/lib/quorvane) by install.sh; never replaced by an
+# update.
 prefix=${QUORVANE_INSTALL_PREFIX:-/opt/quorvane}
 launcher=${QUORVANE_LAUNCHER:-$(dirname "$0")/launcher.mjs}
+# The launcher lives apart from the prefix (in /usr/lib/quorvane): it is told where it is.
+export QUORVANE_INSTALL_PREFIX="$prefix"
 run=${XDG_RUNTIME_DIR:-/tmp}
 RESTART=75
 
@@ -41,11 +44,15 @@ pick_node() {
   command -v node
 }
 
+# The player's heap sized for a screen: under a 256 MB limit V8 grows it in small steps
+# instead of doubling it ahead of need; the player's own state stays far below it.
+node_flags=--max-old-space-size=256
+
 quick=0
 while :; do
   node=$(pick_node) || { echo "session: no Node.js runs in $prefix/current/node" >&2; exit 70; }
   started=$(date +%s)
-  "$node" "$launcher" "$@" &
+  "$node" $node_flags "$launcher" "$@" &
   child=$!
   status=0
   # wait returns early (above 128) when a signal arrives; the player is waited for again.

@@ -14,7 +14,8 @@ export interface DemoReleaseOptions {
   readonly dataDir: string;
   /** The dashboard's URL: a release carries its server, so a new port means a new build. */
   readonly apiBaseUrl: string;
-  readonly settingsPin: string;
+  /** The demo's own PIN (7394) unless one is given. */
+  readonly settingsPin?: string;
   /** Also build the next build number, for the dashboard to offer as the update. */
   readonly withUpdate: boolean;
   readonly log: (line: string) => void;
@@ -49,6 +50,7 @@ export async function prepareDemoRelease(options: DemoReleaseOptions): Promise<D
     outDir,
     apiBaseUrl: options.apiBaseUrl,
     settingsPin: options.settingsPin,
+    demo: true,
     keyPath,
     // One screen bundle (make screen) for both builds.
     screenDir: path.dirname(SCREEN_BUNDLE),

@@ -144,7 +144,7 @@ async function main(): Promise<void> {
       release = await prepareDemoRelease({
         dataDir,
         apiBaseUrl: server.url,
-        settingsPin: process.env.SETTINGS_PIN || '7394',
+        settingsPin: process.env.SETTINGS_PIN || undefined,
         withUpdate: values['no-update'] !== true,
         log: (line) => console.log(`demo: ${line}`),
       });
@@ -177,8 +177,9 @@ async function main(): Promise<void> {
     headless,
     ownProcessGroup: true,
     // One screen, no fleet: the update it is offered is looked for within seconds, not
-    // within the minute that spreads a fleet's first checks.
-    env: { QUORVANE_FIRST_UPDATE_CHECK_MAX_MS: '3000' },
+    // within the minute that spreads a fleet's first checks; and a trial asks the new build
+    // to stay up 5 s rather than a screen's 30.
+    env: { QUORVANE_FIRST_UPDATE_CHECK_MAX_MS: '3000', QUORVANE_TRIAL_STAY_UP_MS: '5000' },
     onLine: (line) => console.log(`[player] ${line}`),
     onExit: (code, signal, nextInMs) => {
       if (stopping || nextInMs === undefined) return;

@@ -20,7 +20,7 @@ export async function installRelease(
   await mkdir(layout.stateDir, { recursive: true, mode: 0o700 });
   const staging = await mkdtemp(path.join(layout.releasesDir, '.staging-'));
   try {
-    await chmod(staging, 0o755);
+    await chmod(staging, 0o700);
     await extractReleaseArchive(archive, staging);
     const dest = layout.releaseDir(build);
     await rm(dest, { recursive: true, force: true });

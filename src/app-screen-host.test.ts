@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VelmoraApp } from './app';
 import { AppScreenHost } from './app-screen-host';
+import { plainPin } from './core/config/node/settings-pin';
 import { DeviceSettings } from './core/models/common/device-config';
 import { PinAttempts } from './features/settings/node/pin-attempts';
 import { PinGate } from './features/settings/node/pin-gate';
@@ -64,7 +65,7 @@ function fakeApp(
     },
     syncProgress: new SyncProgressController(),
     apiBaseUrl: '',
-    pinGate: new PinGate({ storedPin: () => undefined, defaultPin: '7394' }, pinAttempts),
+    pinGate: new PinGate({ storedPin: () => undefined, defaultPin: plainPin('7394') }, pinAttempts),
     identity: () => ({ deviceName: 'Lobby' }),
     pairingController: () => pairing,
     playerController: () => player,
@@ -120,21 +121,21 @@ describe('AppScreenHost', () => {
     ]);
   });
 
-  it('decides from its own routes where a PIN came from, and refuses one over settings', () => {
+  it('decides from its own routes where a PIN came from, and refuses one over settings', async () => {
     const { app, calls } = fakeApp(['/pairing']);
     const host = new AppScreenHost(app as unknown as VelmoraApp);
-    expect(host.submitPin({ entry: '7394' })).toBe(true);
+    expect(await host.submitPin({ entry: '7394' })).toBe(true);
     app.setRoutes(['/player']);
-    host.submitPin({ entry: '1234' });
+    await host.submitPin({ entry: '1234' });
     app.setRoutes(['/player', '/settings']);
-    expect(host.submitPin({ entry: '7394' })).toBe(false);
+    expect(await host.submitPin({ entry: '7394' })).toBe(false);
     expect(calls).toEqual([
       ['submitPin', '7394', true],
       ['submitPin', '1234', false],
     ]);
   });
 
-  it('shuts the gate after a few wrong PINs, shows until when, and refuses even the right one meanwhile', () => {
+  it('shuts the gate after a few wrong PINs, shows until when, and refuses even the right one meanwhile', async () => {
     vi.useFakeTimers();
     try {
       const { app, calls } = fakeApp(['/player'], PinAttempts.inMemory());
@@ -142,22 +143,22 @@ describe('AppScreenHost', () => {
       let changes = 0;
       host.onDidChange(() => changes++);
       for (const entry of ['1111', '2222', '3333'])
-        expect(host.submitPin({ entry: entry })).toBe(false);
+        expect(await host.submitPin({ entry: entry })).toBe(false);
       expect(host.snapshot().pinLockedUntil).toBeUndefined();
-      expect(host.submitPin({ entry: '4444' })).toBe(false);
+      expect(await host.submitPin({ entry: '4444' })).toBe(false);
       const until = host.snapshot().pinLockedUntil;
       expect(until).toBe(Date.now() + 30_000);
       expect(screenSnapshot.parse(host.snapshot()).pinLockedUntil).toBe(until);
-      expect(host.submitPin({ entry: '7394' })).toBe(false);
+      expect(await host.submitPin({ entry: '7394' })).toBe(false);
       expect(calls.filter((c) => c[0] === 'submitPin')).toHaveLength(4);
       changes = 0;
       vi.advanceTimersByTime(30_000);
       // The gate learns that it may open again.
       expect(changes).toBe(1);
       expect(host.snapshot().pinLockedUntil).toBeUndefined();
-      expect(host.submitPin({ entry: '7394' })).toBe(true);
+      expect(await host.submitPin({ entry: '7394' })).toBe(true);
       // A right entry starts the count over: three free guesses again.
-      for (const entry of ['1111', '2222', '3333']) host.submitPin({ entry: entry });
+      for (const entry of ['1111', '2222', '3333']) await host.submitPin({ entry: entry });
       expect(host.snapshot().pinLockedUntil).toBeUndefined();
       host.dispose();
     } finally {

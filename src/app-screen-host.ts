@@ -146,9 +146,9 @@ export class AppScreenHost implements ScreenHost, Disposable {
   async syncNow(): Promise<void> {
     await this.sync()?.syncNow();
   }
-  submitPin({ entry }: InputOf<'submitPin'>): boolean {
+  submitPin({ entry }: InputOf<'submitPin'>): Promise<boolean> {
     const top = this.top;
-    if (top === undefined || top === '/settings') return false;
+    if (top === undefined || top === '/settings') return Promise.resolve(false);
     // Which screen asked is the app's own knowledge, not the page's say.
     return this.app.pinGate.enter(entry, (e) => this.app.submitPin(e, top === '/pairing'));
   }

@@ -242,7 +242,7 @@ describe('VelmoraApp routes', () => {
     const t = setup({ token: 'tok' });
     const player = t.app.playerController()!;
     const sync = t.app.syncController()!;
-    t.app.submitPin('7394', false);
+    await t.app.submitPin('7394', false);
     t.navigation.resetTo('/pairing');
     const pairing = t.app.pairingController();
     t.navigation.resetTo('/pairing');
@@ -265,9 +265,9 @@ describe('VelmoraApp PIN gate and settings', () => {
   ])('checks $label', async ({ pin, right, wrong }) => {
     const t = setup({ token: 'tok', pin });
     expect(t.app.pinGate.length).toBe(right.length);
-    expect(t.app.submitPin(wrong, false)).toBe(false);
+    expect(await t.app.submitPin(wrong, false)).toBe(false);
     expect(t.app.routes).toEqual(['/player']);
-    expect(t.app.submitPin(right, false)).toBe(true);
+    expect(await t.app.submitPin(right, false)).toBe(true);
     expect(t.app.routes).toEqual(['/player', '/settings']);
     await t.app.dispose();
   });
@@ -277,7 +277,7 @@ describe('VelmoraApp PIN gate and settings', () => {
     { label: 'more than 8 digits', entry: '123456789' },
   ])('never accepts $label', async ({ entry }) => {
     const t = setup({ token: 'tok', pin: entry });
-    expect(t.app.submitPin(entry, false)).toBe(false);
+    expect(await t.app.submitPin(entry, false)).toBe(false);
     await t.app.dispose();
   });
 
@@ -292,7 +292,7 @@ describe('VelmoraApp PIN gate and settings', () => {
 
   it('opens settings over pairing as unpaired, with no sync controller, and closes back', async () => {
     const t = setup();
-    t.app.submitPin('7394', true);
+    await t.app.submitPin('7394', true);
     expect(t.app.settingsUnpaired()).toBe(true);
     const settings = t.app.settingsController()!;
     await settings.load();
@@ -308,7 +308,7 @@ describe('VelmoraApp PIN gate and settings', () => {
   it('unpair clears the session and configuration and leaves only "/pairing"', async () => {
     const t = setup({ token: 'tok', pin: '1111', cached: new DeviceConfig() });
     t.app.playerController();
-    t.app.submitPin('1111', false);
+    await t.app.submitPin('1111', false);
     await t.app.settingsActions.unpair();
     expect(t.log).toContain('clearAll');
     expect(t.log).toContain('configClear');
@@ -353,7 +353,7 @@ describe('VelmoraApp PIN gate and settings', () => {
     const t = setup({ token: 'tok' });
     t.update.check.mockResolvedValueOnce(result as never);
     t.update.downloadAndInstall.mockResolvedValueOnce(install);
-    t.app.submitPin('7394', false);
+    await t.app.submitPin('7394', false);
     const seen: string[] = [];
     await t.app.settingsActions.checkForUpdate((text) => seen.push(text));
     expect(seen).toEqual(['Checking for updates…', ...notices]);

@@ -69,7 +69,7 @@ export class VelmoraApp {
     this.pinGate = new PinGate(
       {
         storedPin: () => components.storage.keyValue.settingsPin,
-        defaultPin: options.config.defaultSettingsPin,
+        defaultPin: options.config.defaultPin,
       },
       components.pinAttempts,
     );
@@ -190,8 +190,8 @@ export class VelmoraApp {
   }
 
   /** Opens the settings page above the current route when `entry` is the expected PIN. */
-  submitPin(entry: string, unpaired: boolean): boolean {
-    if (this._disposed || !this.pinGate.matches(entry)) return false;
+  async submitPin(entry: string, unpaired: boolean): Promise<boolean> {
+    if (this._disposed || !(await this.pinGate.matches(entry)) || this._disposed) return false;
     if (this._scope('/settings')) return true;
     this._push('/settings', { unpaired: unpaired === true });
     return true;

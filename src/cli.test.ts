@@ -43,6 +43,21 @@ describe('quorvane start options', () => {
   });
 
   it.each([
+    { text: '1048576', bytes: 1048576 },
+    { text: '500M', bytes: 500 * 1024 ** 2 },
+    { text: '2GiB', bytes: 2 * 1024 ** 3 },
+    { text: '64 kb', bytes: 64 * 1024 },
+  ])('reads QUORVANE_MAX_MEDIA_BYTES "$text" as $bytes bytes', ({ text, bytes }) => {
+    expect(parseStartArgs([], { QUORVANE_MAX_MEDIA_BYTES: text }).maxMediaBytes).toBe(bytes);
+  });
+
+  it.each(['0', 'lots', '-5', '2T'])('refuses QUORVANE_MAX_MEDIA_BYTES "%s"', (text) => {
+    expect(() => parseStartArgs([], { QUORVANE_MAX_MEDIA_BYTES: text })).toThrow(
+      /QUORVANE_MAX_MEDIA_BYTES must be a size/,
+    );
+  });
+
+  it.each([
     { label: 'an unknown option', args: ['--fast'] },
     { label: 'a missing value', args: ['--data-dir'] },
     { label: 'a value that is an option', args: ['--data-dir', '--headless'] },

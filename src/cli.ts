@@ -46,6 +46,18 @@ export interface StartOptions {
   headless: boolean;
   browser?: string;
   screenPort?: number;
+  /** The largest media file accepted (QUORVANE_MAX_MEDIA_BYTES); 2 GiB by default. */
+  maxMediaBytes?: number;
+}
+
+const SIZE_UNITS: Record<string, number> = { '': 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3 };
+
+/** A size in bytes, or with K, M or G (binary units) after it: "2G", "500M", "1048576". */
+export function parseByteSize(text: string): number | undefined {
+  const match = /^\s*([0-9]{1,13})\s*([kmg]?)(?:i?b)?\s*$/i.exec(text);
+  if (!match) return undefined;
+  const bytes = Number(match[1]) * SIZE_UNITS[match[2]!.toLowerCase()]!;
+  return bytes > 0 && Number.isSafeInteger(bytes) ? bytes : undefined;
 }
 
 /** Reads the options of `start`; throws `UsageError` on anything it does not know. */
@@ -100,6 +112,15 @@ export function parseStartArgs(
   }
   const envBrowser = env['QUORVANE_BROWSER'];
   if (options.browser === undefined && envBrowser) options.browser = envBrowser;
+  const maxMedia = env['QUORVANE_MAX_MEDIA_BYTES'];
+  if (maxMedia !== undefined && maxMedia !== '') {
+    options.maxMediaBytes = parseByteSize(maxMedia);
+    if (options.maxMediaBytes === undefined) {
+      throw new UsageError(
+        `QUORVANE_MAX_MEDIA_BYTES must be a size in bytes (or with K, M or G), not "${maxMedia}"`,
+      );
+    }
+  }
   return options;
 }
 
@@ -236,6 +257,8 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
       expectScreen: !options.noBrowser,
       onScreenShown: () => screenShown(),
       schedule: scheduleOverrides(io.env),
+      screenPort: () => early.port(),
+      maxMediaBytes: options.maxMediaBytes,
     });
   } catch (error) {
     await early.abandon();
@@ -250,6 +273,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     gaveUp(error instanceof Error ? error : new Error(errorMessage(error)));
     return undefined;
   });
+  if (screen) started.releaseHealth?.screenServed();
   // The browser's own picture answers the server's screenshot requests; none without one.
   const launcher = screen?.launcher;
   if (launcher) started.screenshots.setCapture({ capture: () => launcher.captureScreen() });

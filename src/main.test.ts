@@ -158,7 +158,7 @@ describe('the whole app against a scripted server', () => {
   it('401 answers, also several at once, clear the session and leave only "/pairing"', async () => {
     const s = await start();
     const { sync } = await pairAndPlay(s);
-    s.app.submitPin('7394', false);
+    await s.app.submitPin('7394', false);
     expect(s.app.routes).toEqual(['/player', '/settings']);
     server.revoked = true;
     // Several requests answered 401 at once each run the reaction; it must tolerate that.

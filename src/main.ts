@@ -19,7 +19,9 @@ import { SecureKeyFileStorage } from './platform/linux/secure-key-file';
 import { ConnectivityMonitor, type ConnectivitySource } from './services/node/connectivity-monitor';
 import { DeviceSettingsApplier } from './services/node/device-settings-applier';
 import { Downloader } from './services/node/downloader';
+import { HostErrorLog } from './services/node/host-errors';
 import { KioskService } from './services/node/kiosk-service';
+import { guardFromConfig } from './services/node/media-connector';
 import { NetworkInfo } from './services/node/network-info';
 import { NowPlayingReporter } from './services/node/now-playing-reporter';
 import { PersistentPlaybackBuffer } from './services/node/playback-buffer';
@@ -90,6 +92,13 @@ export interface MainOptions {
   onScreenShown?: () => void;
   /** Overrides of the background schedules, for tests and benchmarks. */
   schedule?: ScheduleOverrides;
+  /**
+   * The screen server's port once it is known: no host a server names (media, update
+   * packages, their redirects) may lead the player there.
+   */
+  screenPort?: () => number | undefined;
+  /** The largest media file accepted; the downloader's 2 GiB by default. */
+  maxMediaBytes?: number;
 }
 
 export interface ScheduleOverrides {
@@ -114,6 +123,8 @@ export interface StartedApp {
   readonly nowPlaying: NowPlayingReporter;
   /** The platform route: errors escaping platform callbacks (kiosk host, browser process). */
   reportPlatformError(error: unknown): void;
+  /** The trial of a newly installed release, when the launcher started one. */
+  readonly releaseHealth: { screenServed(): void } | undefined;
 }
 
 /**
@@ -140,12 +151,25 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
     ? undefined
     : new KioskHostLinux({ installer: release.installer });
   const channel: MethodChannel = options.kioskChannel ?? kioskHost!;
-  const newKiosk = () => new KioskService(channel, linuxDisplayHooks());
+  // One for every kiosk service, so that each distinct host failure is told once.
+  let errorStore: Storage['errors'] | undefined;
+  const hostErrors = new HostErrorLog(() => errorStore);
+  const newKiosk = () =>
+    new KioskService(channel, linuxDisplayHooks(), (method, error) =>
+      hostErrors.report(method, error),
+    );
   const kiosk = newKiosk();
   await kiosk.enableImmersiveMode();
   await kiosk.enableWakelock();
 
   const packageInfo = () => readPackageInfo();
+  const screenPort = options.screenPort;
+  const connectionGuard = guardFromConfig(config, () => {
+    const port = screenPort?.();
+    return port === undefined ? [] : [port];
+  });
+  // The stores open after the first update check may have started: until then no token.
+  let accessToken: () => string | undefined = () => undefined;
   const newUpdateService = () =>
     new UpdateService(newKiosk(), {
       apiBaseUrl: config.apiBaseUrl,
@@ -154,7 +178,10 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
       log: AppLog,
       releasePublicKey: release.releasePublicKey,
       history: release.history,
+      accessToken: () => accessToken(),
       onServerAnswered: () => release.health?.serverAnswered(),
+      connectionGuard,
+      runLock: release.updateLock,
     });
   const spread = options.schedule?.spread ?? true;
   // In the background, after a drawn wait and then every 6 h: start-up never depends on
@@ -170,6 +197,8 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
     secureKeys: new SecureKeyFileStorage(paths.secure),
   });
   globalErrorStore = storage.errors;
+  errorStore = storage.errors;
+  release.health?.storesOpened();
 
   const reportPlatformError = (error: unknown): void => {
     AppLog.w('platform', `failed: ${errorText(error)}`);
@@ -180,6 +209,7 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
 
   const timeSync = new TimeSync();
   const tokenSource = () => storage.keyValue.token;
+  accessToken = tokenSource;
   const onUnauthorized = async (): Promise<void> => {
     await storage.keyValue.clearSession();
     await storage.configCache.clear();
@@ -203,6 +233,8 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
     supportDir: paths.support,
     onDamaged: () => void refetchMedia().catch(handleUncaught),
     errors: storage.errors,
+    connectionGuard,
+    maxFileBytes: options.maxMediaBytes,
   });
   // Before anything plays: a power cut may have left files short, or a download unfinished.
   // The check must not keep the screen from starting: a cache it cannot read fails later,
@@ -299,5 +331,6 @@ export async function _bootstrap(options: MainOptions): Promise<StartedApp> {
     screenshots,
     nowPlaying,
     reportPlatformError,
+    releaseHealth: release.health,
   };
 }

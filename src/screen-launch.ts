@@ -11,7 +11,7 @@ import { AppLog } from './core/diagnostics/node/app-log';
 import { BrowserLauncher } from './platform/linux/browser-launcher';
 import type { ScreenPage } from './platform/linux/devtools-pipe';
 import { LinuxGamepads } from './platform/linux/linux-gamepads';
-import { loopbackPeerUid } from './platform/linux/loopback-peer';
+import { loopbackPeerIsProcessOf } from './platform/linux/loopback-peer';
 import { MEDIA_CACHE_DIR } from './services/common/cache-name';
 
 export interface ScreenLaunchOptions {
@@ -44,6 +44,8 @@ export interface LaunchedScreen {
 export interface EarlyScreen {
   /** Settles once the screen server listens or has failed to start (never rejects). */
   readonly serving: Promise<void>;
+  /** The screen's port, once it is held. */
+  port(): number | undefined;
   /** Gives the server the app's side: the waiting page and bridge go on with it. */
   attach(app: VelmoraApp, kioskHost?: ScreenLaunchOptions['kioskHost']): Promise<LaunchedScreen>;
   /** The app did not start: ends the browser and the server. */
@@ -85,6 +87,13 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
     options.screenPort,
     path.join(options.paths.support, 'screen-port'),
   );
+  let heldPort: number | undefined;
+  void reserving.then(
+    (reserved) => {
+      heldPort = reserved.port;
+    },
+    () => {},
+  );
   // Whoever waits for the browser's first request for the page.
   let pageRequests: Array<(admitted: boolean) => void> = [];
   // Loaded here, not with this module: the browser is on its way before they are.
@@ -94,14 +103,21 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
         mediaDir: path.join(options.paths.support, MEDIA_CACHE_DIR),
         secret,
         reserved,
-        isOwnAccount: async (socket) => {
-          const uid = await loopbackPeerUid({
-            peerAddress: socket.remoteAddress ?? '',
-            peerPort: socket.remotePort ?? 0,
-            localAddress: socket.localAddress ?? '',
-            localPort: socket.localPort ?? 0,
-          });
-          return uid !== undefined && uid === process.getuid?.();
+        // Only while a launch waits for its first page, and only for that browser's own
+        // processes: a process of this account that is not the browser (the player's
+        // update client, led here by a redirect) must not be handed the key.
+        isOwnBrowser: async (socket) => {
+          const pid = launcher?.browserPid;
+          if (pid === undefined || pageRequests.length === 0) return false;
+          return loopbackPeerIsProcessOf(
+            {
+              peerAddress: socket.remoteAddress ?? '',
+              peerPort: socket.remotePort ?? 0,
+              localAddress: socket.localAddress ?? '',
+              localPort: socket.localPort ?? 0,
+            },
+            pid,
+          );
         },
         onPageRequest: (admitted) => {
           const waiting = pageRequests;
@@ -169,6 +185,7 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
       () => {},
       () => {},
     ),
+    port: () => heldPort,
     async attach(app, kioskHost = options.kioskHost) {
       let host: AppScreenHost | undefined;
       let server: ScreenServer;

@@ -58,12 +58,11 @@ export function pathText(path: DocumentPath): string {
 }
 
 type Shape = { readonly [key: string]: Field<unknown> };
-type FieldReader = (
+type ObjectReader = (
   json: Record<string, unknown>,
-  out: Record<string, unknown>,
   at: At | undefined,
   cx: ReadContext,
-) => void;
+) => Record<string, unknown>;
 type FieldsOf<S extends Shape> = {
   -readonly [K in keyof S]: S[K] extends Field<infer T> ? T : never;
 };
@@ -73,30 +72,23 @@ export class LenientDocument<T> implements Field<T> {
   /** The field names, in their declared order (the order they are read and written in). */
   readonly keys: readonly (keyof T & string)[];
 
-  /**
-   * One small function per field: each keeps its own inline caches, so reading thousands
-   * of items costs what a hand-written reader costs.
-   */
-  private readonly readers: readonly FieldReader[];
+  /** Reads the fields of one object into a new one, in the declared order. */
+  private readonly readFields: ObjectReader;
 
   constructor(
     readonly shape: Shape,
     private readonly finish?: (fields: never) => T,
   ) {
     this.keys = Object.freeze(Object.keys(shape)) as readonly (keyof T & string)[];
-    this.readers = this.keys.map((key): FieldReader => {
-      const field = shape[key]!;
-      return (json, out, at, cx) => {
-        out[key] = field.read(json[key], at, key, cx);
-      };
-    });
+    this.readFields = objectReader(
+      this.keys,
+      this.keys.map((key) => shape[key]!),
+    );
   }
 
   /** Reads an object already known to be one; `at` is where it sits. */
   readObject(json: Record<string, unknown>, at: At | undefined, cx: ReadContext): T {
-    const out: Record<string, unknown> = {};
-    const { readers } = this;
-    for (let i = 0; i < readers.length; i++) readers[i]!(json, out, at, cx);
+    const out = this.readFields(json, at, cx);
     return this.finish === undefined ? (out as T) : this.finish(out as never);
   }
 
@@ -143,6 +135,40 @@ export class LenientDocument<T> implements Field<T> {
       }
     });
   }
+}
+
+/** A key that reads and writes as `.key` in code: a name, and not the prototype's. */
+export function isPlainName(key: string): boolean {
+  return /^[A-Za-z_$][A-Za-z0-9_$]*$/.test(key) && key !== '__proto__';
+}
+
+/**
+ * The reader of one kind of object, made once per kind. Where the platform allows, it is
+ * a function written for the kind's own keys, one object literal whose every field has
+ * its own call: its property loads, its calls and the shape of what it makes each see one
+ * kind only, and a configuration of thousands of items reads at the speed of hand-written
+ * code. The source holds nothing but the declared keys (checked to be plain names) and
+ * indexes. Where code cannot be made (a page's content policy), a loop over the fields
+ * reads the same values in the same order.
+ */
+function objectReader(keys: readonly string[], fields: readonly Field<unknown>[]): ObjectReader {
+  if (keys.every(isPlainName)) {
+    const entries = keys.map((key, i) => `${key}: f[${i}].read(json.${key}, at, '${key}', cx)`);
+    try {
+      const make = new Function('f', `return (json, at, cx) => ({ ${entries.join(', ')} });`);
+      return make(fields) as ObjectReader;
+    } catch {
+      // No code generation here: the loop below reads the same.
+    }
+  }
+  return (json, at, cx) => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      out[key] = fields[i]!.read(json[key], at, key, cx);
+    }
+    return out;
+  };
 }
 
 /** A document whose fields are `shape`; `finish` may derive one field from others. */

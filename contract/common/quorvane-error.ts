@@ -31,6 +31,8 @@ export const ErrorCode = {
   contentEncoding: 'QRV_ERR_CONTENT_ENCODING',
   sharedFailure: 'QRV_ERR_SHARED_FAILURE',
   loopbackRefused: 'QRV_ERR_LOOPBACK_REFUSED',
+  tooLarge: 'QRV_ERR_TOO_LARGE',
+  diskFull: 'QRV_ERR_DISK_FULL',
   // The kiosk host behind the method channel.
   hostError: 'QRV_ERR_HOST_ERROR',
   notImplemented: 'QRV_ERR_NOT_IMPLEMENTED',
@@ -38,6 +40,7 @@ export const ErrorCode = {
   packageRefused: 'QRV_ERR_PACKAGE_REFUSED',
   releaseRefused: 'QRV_ERR_RELEASE_REFUSED',
   releaseArchive: 'QRV_ERR_RELEASE_ARCHIVE',
+  updateRunning: 'QRV_ERR_UPDATE_RUNNING',
   // The browser the player starts.
   noBrowser: 'QRV_ERR_NO_BROWSER',
   noDisplay: 'QRV_ERR_NO_DISPLAY',

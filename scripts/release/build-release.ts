@@ -4,7 +4,10 @@
 // architecture it makes the portable archive of old (no Node.js inside, every lock binary)
 // that the demo and the tests run on the machine's own Node.js.
 //
-//   make release                         API_BASE_URL, SETTINGS_PIN fixed in from the environment
+//   make release                         API_BASE_URL fixed in from the environment, and the
+//                                        salted scrypt hash of SETTINGS_PIN (never the PIN);
+//                                        without SETTINGS_PIN it refuses to build, unless
+//   QUORVANE_DEMO_RELEASE=1              asks for a demo build: the demo's PIN 7394
 //   QUORVANE_RELEASE_ARCH=x64,arm64      the architectures (default both); "portable" for none
 //   QUORVANE_RELEASE_KEY=/path/key.pem   the Ed25519 private key (PKCS#8 PEM); without it a
 //                                        throw-away key is made beside the output (demo, tests)
@@ -31,6 +34,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { hashSettingsPin, VALID_PIN } from '../../src/core/config/node/settings-pin';
 import { releaseSigningText } from '../../src/core/models/common/release-signature';
 import {
   NODE_MAJOR,
@@ -45,7 +49,10 @@ export interface ReleaseBuildOptions {
   readonly root: string;
   readonly outDir: string;
   readonly apiBaseUrl: string;
-  readonly settingsPin: string;
+  /** 1 to 8 digits; required unless `demo`. */
+  readonly settingsPin?: string;
+  /** A demo build: without a PIN of its own it takes the demo's, 7394. */
+  readonly demo?: boolean;
   readonly buildNumber?: string;
   readonly versionName?: string;
   readonly keyPath?: string;
@@ -76,6 +83,9 @@ export interface BuiltRelease {
   readonly publicKey: string;
 }
 
+/** The PIN of a demo build, as the README documents it. */
+const DEMO_SETTINGS_PIN = '7394';
+
 /** The native module stays outside the bundle: its loader finds its binary by path. */
 const NATIVE = 'fs-ext-extra-prebuilt';
 const ENTRY = 'lib/app/node/quorvane.mjs';
@@ -93,9 +103,17 @@ const DEPLOY_FILES = [
 export async function buildRelease(options: ReleaseBuildOptions): Promise<BuiltRelease> {
   const log = options.log ?? ((line: string) => console.log(line));
   const { root } = options;
-  if (!/^[0-9]{1,8}$/.test(options.settingsPin)) {
-    throw new Error(`SETTINGS_PIN must be 1 to 8 digits (0-9), not "${options.settingsPin}"`);
+  const settingsPin = options.settingsPin || (options.demo ? DEMO_SETTINGS_PIN : undefined);
+  if (settingsPin === undefined) {
+    throw new Error(
+      'SETTINGS_PIN is not set: a release for real screens needs a PIN of its own (1 to 8 digits). ' +
+        `For a demo build with the demo PIN ${DEMO_SETTINGS_PIN}, set QUORVANE_DEMO_RELEASE=1.`,
+    );
   }
+  if (!VALID_PIN.test(settingsPin)) {
+    throw new Error(`SETTINGS_PIN must be 1 to 8 digits (0-9), not "${settingsPin}"`);
+  }
+  if (!options.settingsPin) log(`demo build: the settings PIN is the demo's ${DEMO_SETTINGS_PIN}`);
   const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
     version: string;
   };
@@ -137,7 +155,15 @@ export async function buildRelease(options: ReleaseBuildOptions): Promise<BuiltR
       define: {
         __QUORVANE_BUILD__: JSON.stringify({
           apiBaseUrl: options.apiBaseUrl,
-          settingsPin: options.settingsPin,
+          // The same salt for the same build and key, so that a build is reproducible;
+          // another for every other build.
+          settingsPinHash: hashSettingsPin(
+            settingsPin,
+            createHash('sha256')
+              .update(`quorvane settings PIN\0${publicKey}\0${buildNumber}`)
+              .digest()
+              .subarray(0, 16),
+          ),
           versionName,
           buildNumber,
           releasePublicKey: publicKey,
@@ -314,7 +340,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
         root: process.cwd(),
         outDir: path.resolve(env.QUORVANE_RELEASE_OUT || 'dist/release'),
         apiBaseUrl: env.API_BASE_URL ?? '',
-        settingsPin: env.SETTINGS_PIN || '7394',
+        settingsPin: env.SETTINGS_PIN || undefined,
+        demo: env.QUORVANE_DEMO_RELEASE === '1',
         buildNumber: env.QUORVANE_BUILD_NUMBER || undefined,
         keyPath: env.QUORVANE_RELEASE_KEY || undefined,
         screenDir: env.QUORVANE_SCREEN_DIR || undefined,

@@ -18,8 +18,8 @@ describe.skipIf(!hasSystemd)('the systemd unit (systemd-analyze is not installed
     // Without cage installed the verifier stops at the missing program; the rest of the
     // unit is still checked with a stand-in.
     if (!existsSync('/usr/bin/cage')) text = text.replace(/^ExecStart=.*$/m, 'ExecStart=/bin/true');
-    // Likewise the install prefix, which only a screen has.
-    if (!existsSync('/opt/quorvane/stop-player.sh')) {
+    // Likewise the launcher's folder, which only a screen has.
+    if (!existsSync('/usr/lib/quorvane/stop-player.sh')) {
       text = text
         .replace(/^ExecStop=.*$/m, 'ExecStop=/bin/true')
         .replace(/^ExecStartPost=.*$/m, 'ExecStartPost=/bin/true');
@@ -159,7 +159,7 @@ if (n >= codes.length) {
 describe('stopping the kiosk session', () => {
   it('the unit stops the player through the stop script, not by signalling cage', async () => {
     const unit = await readFile(UNIT, 'utf8');
-    expect(unit).toMatch(/^ExecStop=\/opt\/quorvane\/stop-player\.sh \$MAINPID$/m);
+    expect(unit).toMatch(/^ExecStop=\/usr\/lib\/quorvane\/stop-player\.sh \$MAINPID$/m);
   });
 
   it('stops the player first, so cage leaves with status 0 instead of aborting', async () => {

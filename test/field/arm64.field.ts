@@ -1,10 +1,10 @@
 // The linux-arm64 release, run on this x64 machine under qemu's user-mode emulation: its
-// own Node.js and its own lock binary start the player (no browser of its own; the host's
-// Chromium shows its screen over loopback), which pairs, downloads a picture and updates
+// own Node.js and its own lock binary start the player, which launches the host's Chromium
+// (headless, its DevTools port open to drive it), pairs, downloads a picture and updates
 // itself to the next build. Run by `make field-test`, which installs Debian's arm64 C and
 // C++ libraries for the emulator; skipped, saying why, without them.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, readlink, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
@@ -76,6 +76,16 @@ describe.skipIf(missing !== undefined)('the arm64 release under emulation', () =
     const prefix = path.join(work, 'opt');
     await firstInstall(prefix, 200, readFileSync(releases.get(200)!.archive));
     const node = path.join(prefix, 'current/node/bin/node');
+    // The player's own browser, with a DevTools port so that the test can press its keys:
+    // the page is handed only to the browser the player launched, never to another one.
+    const data = path.join(work, 'data');
+    await mkdir(data, { recursive: true });
+    const browserScript = path.join(work, 'chromium-devtools.sh');
+    await writeFile(
+      browserScript,
+      `#!/bin/sh\nexec ${CHROMIUM_PATH} --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`,
+    );
+    await chmod(browserScript, 0o755);
     supervisor = new Supervisor({
       // The session's part: the current release's own runtime, started again after it left.
       command: EMULATOR,
@@ -85,19 +95,17 @@ describe.skipIf(missing !== undefined)('the arm64 release under emulation', () =
         node,
         path.join(prefix, 'launcher.mjs'),
         'start',
-        '--no-browser',
+        '--headless',
+        '--browser',
+        browserScript,
         '--data-dir',
-        path.join(work, 'data'),
+        data,
       ],
       env: { ...process.env, QUORVANE_INSTALL_PREFIX: '', QUORVANE_TRIAL_BOUND_MS: '300000' },
       restartDelayMs: 200,
     });
     supervisor.start();
-    const serving = /screen server on (http:\/\/127\.0\.0\.1:\d+)/;
-    await supervisor.waitFor(serving, 0, 300_000);
-    const screenUrl = supervisor.lines
-      .map((line) => serving.exec(line.text)?.[1])
-      .find((url) => url !== undefined)!;
+    await supervisor.waitFor(/screen server on http:\/\/127\.0\.0\.1:\d+/, 0, 300_000);
 
     // The arm64 lock binary is loaded once the stores are open.
     await supervisor.waitFor(/quorvane: running with data folder/, 0, 300_000);
@@ -109,9 +117,17 @@ describe.skipIf(missing !== undefined)('the arm64 release under emulation', () =
       `releases/200/node_modules/fs-ext-extra-prebuilt/binaries/${LOCK_BINARY}`,
     );
 
-    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await page.goto(screenUrl);
+    const portFile = path.join(data, 'browser', 'DevToolsActivePort');
+    await expect.poll(() => existsSync(portFile), { timeout: 300_000, interval: 500 }).toBe(true);
+    const devTools = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${devTools}`);
+    const screenPage = () =>
+      browser!
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith('http://127.0.0.1'));
+    await expect.poll(() => screenPage() !== undefined, { timeout: 300_000 }).toBe(true);
+    const page = screenPage()!;
     const code = await dashboard.createPairingCode();
     await pairByRemote(page, code);
     await expect

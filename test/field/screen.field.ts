@@ -352,6 +352,64 @@ describe.skipIf(prepared.skip !== undefined)('a screen booted whole', () => {
     return 'unit active';
   });
 
+  check(
+    'no other account reads the install, and the player cannot replace its launcher',
+    async () => {
+      // Each of these must fail for another account (before: the release's JavaScript, with
+      // the PIN in it, was readable by all).
+      const asNobody = [
+        'ls /opt/quorvane',
+        'cat /opt/quorvane/current/release.json',
+        'ls /var/lib/quorvane',
+        'cat /usr/lib/quorvane/launcher.mjs',
+      ];
+      for (const command of asNobody) {
+        const read = await vm.sh(`runuser -u nobody -- ${command}`);
+        expect(read.code, `nobody: ${command}`).not.toBe(0);
+        expect(read.err).toMatch(/Permission denied/);
+      }
+      // The release holds no PIN to find, only its hash.
+      const pin = await vm.sh(
+        'grep -rho \'settingsPin:"[0-9]*"\' /opt/quorvane/releases/*/lib/app/node/',
+      );
+      expect(pin.out).toBe('');
+      // The launcher and the unit's scripts are out of the player's reach.
+      for (const command of [
+        'cp /usr/lib/quorvane/launcher.mjs /usr/lib/quorvane/.l',
+        'mv -f /usr/lib/quorvane/session.sh /usr/lib/quorvane/.s',
+        'chmod 0777 /opt/quorvane',
+      ]) {
+        const write = await vm.sh(`runuser -u quorvane -- ${command}`);
+        expect(write.code, `quorvane: ${command}`).not.toBe(0);
+      }
+      const modes = await vm.run(
+        'stat -c "%a %U:%G %n" /opt/quorvane /opt/quorvane/releases /opt/quorvane/state /usr/lib/quorvane /usr/lib/quorvane/launcher.mjs',
+      );
+      expect(modes.trim().split('\n')).toEqual([
+        '1770 root:quorvane /opt/quorvane',
+        '700 quorvane:quorvane /opt/quorvane/releases',
+        '700 quorvane:quorvane /opt/quorvane/state',
+        '750 root:quorvane /usr/lib/quorvane',
+        '640 root:quorvane /usr/lib/quorvane/launcher.mjs',
+      ]);
+      // A release folder changed by the player's account is installed again from the archive.
+      await vm.run('echo tampered >> /opt/quorvane/current/release.json');
+      const again = await vm.run(
+        `cd /tmp/quorvane && ./deploy/install.sh 2>&1 && ! grep -q tampered /opt/quorvane/current/release.json && echo clean`,
+        300_000,
+      );
+      expect(again).toMatch(/differs from this archive: it is installed again/);
+      expect(again.trim().endsWith('clean')).toBe(true);
+      await vm.run('systemctl restart quorvane', 120_000);
+      await screenShows(
+        'pairing-screen-after-reinstall',
+        (p) => looksLikeTextScreen(p) && focusCentre(p) !== undefined,
+        'the pairing screen after the install was checked',
+      );
+      return "nobody reads nothing; launcher, scripts and prefix are root's; a tampered release is installed again";
+    },
+  );
+
   check('pairing by the keyboard, then a power cut right after it', async () => {
     const code = await server.pairingCode();
     await pairWithKeyboard(code);

@@ -160,7 +160,7 @@ describe.skipIf(!canRunBrowser)('the device API additions', () => {
     // 2560 device pixels come down to 1280, the proportions kept.
     expect(jpegSize(shot.raw!)).toEqual({ width: 1280, height: 720 });
 
-    expect(started.app.submitPin('7394', false)).toBe(true);
+    expect(await started.app.submitPin('7394', false)).toBe(true);
     await started.app.settingsActions.unpair();
     const leaving = seen(peer, 'status').filter(
       (r: SeenRequest) => (r.body as { status?: string }).status === 'unpaired',

@@ -85,6 +85,58 @@ describe.skipIf(!canRunBrowser)('the first document', () => {
     expect(await seen()).toEqual({ boot: false, players: 1, canvases: 1 });
   });
 
+  it('shows the picture before the screen script runs; the canvas takes over from it', async () => {
+    const { page } = rig;
+    // The screen's script is held back until the page has shown the picture without it.
+    let bundle: () => void = () => {};
+    const bundleHeld = new Promise<void>((resolve) => (bundle = resolve));
+    await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+      await bundleHeld;
+      await route.continue();
+    });
+    await page.goto(rig.server.url, { waitUntil: 'commit' });
+    const served = () =>
+      page.evaluate(() => {
+        const img = document.querySelector<HTMLImageElement>('#quorvane-first-picture img');
+        const mark = performance.getEntriesByName('quorvane:first-picture').length > 0;
+        const r = img?.getBoundingClientRect();
+        return {
+          img: img ? img.complete && img.naturalWidth > 0 : 'none',
+          mark,
+          fills:
+            !!r && r.left <= 0 && r.top <= 0 && r.right >= innerWidth && r.bottom >= innerHeight,
+          canvas: document.querySelector('canvas') !== null,
+        };
+      });
+    await expect.poll(served).toEqual({ img: true, mark: true, fills: true, canvas: false });
+
+    bundle();
+    release();
+    await expect.poll(() => centrePixel(page)).toBe('red');
+    expect(await served()).toMatchObject({ img: 'none', canvas: true });
+    expect(
+      await page.evaluate(() => performance.getEntriesByName('quorvane:first-picture').length),
+    ).toBe(1);
+  });
+
+  it('drops the served picture when the screen has moved on before the canvas drew', async () => {
+    const { page, host } = rig;
+    // The canvas's copy of the picture is held back: only the served element shows it.
+    let media: () => void = () => {};
+    const mediaHeld = new Promise<void>((resolve) => (media = resolve));
+    await page.route(/\/media\//, async (route) => {
+      if (route.request().resourceType() !== 'image') await mediaHeld;
+      await route.continue();
+    });
+    await page.goto(rig.server.url);
+    await page.locator('#quorvane-first-picture').waitFor({ state: 'attached' });
+    host.set({ routes: ['/player', '/settings'] });
+    release();
+    await page.getByTestId('settings').waitFor();
+    await page.locator('#quorvane-first-picture').waitFor({ state: 'detached' });
+    media();
+  });
+
   it('waits for the bridge when the served state is not a snapshot', async () => {
     const { page, server, host } = rig;
     const warnings: string[] = [];

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlaybackEntrySnapshot } from '../../src/features/player/common/player-wire';
 import { FakeHost } from '../support/fake-screen-host';
 import {
+  blankFramesBetween,
   frames,
   resetFrames,
   startFrameSampler,
@@ -50,7 +51,26 @@ describe.skipIf(!canRunBrowser)('player frames in Chromium', () => {
     }
     expect(intoPicture).toEqual(new Array(TRANSITIONS).fill(0));
     expect(intoVideo).toEqual(new Array(TRANSITIONS - 1).fill(0));
+    // The video that held its last frame over the change is let go with the picture drawn.
+    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
   }, 60_000);
+
+  it("holds a video's last frame until the next video shows its own, then lets it go", async () => {
+    const { page, host, mediaDir } = rig;
+    const green = entry(makeVideo(mediaDir, cacheName('5', 'webm'), 0.5), 'video/webm');
+    const blue = entry(makeVideo(mediaDir, cacheName('6', 'webm'), 0.5, 'blue'), 'video/webm');
+    await rig.open();
+    await startFrameSampler(page);
+    host.onCall = (name, args) => {
+      if (name === 'itemComplete' && args[0] === 1) {
+        host.setPlayer({ cycle: 2, index: 1, current: blue, next: green });
+      }
+    };
+    host.setPlayer({ phase: 'playing', cycle: 1, index: 0, current: green, next: blue });
+    await waitForChange(page, 'green', 'blue');
+    expect(blankFramesBetween(await frames(page), 'green', 'blue')).toBe(0);
+    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(1);
+  });
 
   it('keeps a broken picture black and reports it once while the app holds the slide', async () => {
     const { page, host, mediaDir } = rig;

@@ -482,6 +482,29 @@ describe.skipIf(!canRunBrowser)('screen in Chromium', () => {
         .toEqual(['Force sync', 'Clear cache', 'Check for update', 'Unpair']);
     });
 
+    it('tells the technician why Clear cache or Check for update failed', async () => {
+      await openSettings(1000);
+      const { page, host } = rig;
+      await page.getByRole('button', { name: 'System' }).click();
+      host.clearCache = async () => {
+        throw new Error('the media manifest cannot be written: ENOSPC: no space left on device');
+      };
+      await page.getByRole('button', { name: 'Clear cache' }).click();
+      await expect
+        .poll(() => page.getByTestId('notice').innerText())
+        .toBe(
+          'Could not clear the cache: the media manifest cannot be written: ENOSPC: no space left on device',
+        );
+      host.checkForUpdate = async (onNotice) => {
+        onNotice('Checking for updates…');
+        throw new Error('the settings page is not open');
+      };
+      await page.getByRole('button', { name: 'Check for update' }).click();
+      await expect
+        .poll(() => page.getByTestId('notice').innerText())
+        .toBe('Could not check for updates: the settings page is not open');
+    });
+
     it('runs actions with their notices and unpairs only after Confirm', async () => {
       await openSettings(1000);
       const { page, host } = rig;

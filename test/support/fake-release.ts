@@ -9,16 +9,26 @@ import { packTarGz, type TarEntry } from '../../scripts/release/tar';
  */
 export function fakeRelease(
   build: number,
-  options: { crash?: boolean; hang?: boolean } = {},
+  options: { crash?: boolean; hang?: boolean; ownChecksPass?: boolean } = {},
 ): Buffer {
-  const code = options.crash
-    ? `throw new Error('build ${build} cannot start');\n`
-    : options.hang
-      ? "process.on('SIGTERM', () => process.exit(0));\n" +
-        'export function runAndExit() { setInterval(() => {}, 1000); return new Promise(() => {}); }\n'
-      : 'export async function runAndExit() {\n' +
-        "  console.log('running build ' + process.env.QUORVANE_RELEASE_BUILD);\n" +
-        '  process.exit(0);\n}\n';
+  // What the player's trial does once its own checks hold: the start is marked in the trial.
+  const markLocal =
+    "import fs from 'node:fs';\n" +
+    "const trialFile = process.env.QUORVANE_INSTALL_PREFIX + '/state/trial.json';\n" +
+    'const trial = JSON.parse(fs.readFileSync(trialFile, "utf8"));\n' +
+    'fs.writeFileSync(trialFile, JSON.stringify({ ...trial, local: trial.starts }));\n' +
+    "console.log('own checks passed');\n";
+  const code = options.ownChecksPass
+    ? `${markLocal}process.on('SIGTERM', () => process.exit(0));\n` +
+      'export function runAndExit() { setInterval(() => {}, 1000); return new Promise(() => {}); }\n'
+    : options.crash
+      ? `throw new Error('build ${build} cannot start');\n`
+      : options.hang
+        ? "process.on('SIGTERM', () => process.exit(0));\n" +
+          'export function runAndExit() { setInterval(() => {}, 1000); return new Promise(() => {}); }\n'
+        : 'export async function runAndExit() {\n' +
+          "  console.log('running build ' + process.env.QUORVANE_RELEASE_BUILD);\n" +
+          '  process.exit(0);\n}\n';
   const entries: TarEntry[] = [
     {
       name: 'release.json',

@@ -1,6 +1,6 @@
 // Answers that a server in the field may give: the routes plug into startMediaServer (a
 // route table looked up per request, so a test may swap a route between cases).
-import { gzipSync } from 'node:zlib';
+import { createGzip, gzipSync } from 'node:zlib';
 import type { MediaRoute } from './media-server';
 
 /** Every request answered with the status and a JSON error object. */
@@ -117,4 +117,64 @@ export const redirectTo =
   (location: string, code = 302): MediaRoute =>
   (_req, res) => {
     res.writeHead(code, { location }).end();
+  };
+
+/**
+ * A gzip body of `decodedBytes` zeros, made once per size: 300 MB of zeros take about
+ * 300 KB on the wire.
+ */
+export async function gzipBomb(decodedBytes: number): Promise<Buffer> {
+  const gzip = createGzip({ level: 9 });
+  const parts: Buffer[] = [];
+  gzip.on('data', (chunk: Buffer) => parts.push(chunk));
+  const done = new Promise<void>((resolve, reject) => {
+    gzip.on('end', resolve);
+    gzip.on('error', reject);
+  });
+  const zeros = Buffer.alloc(1024 * 1024);
+  for (let left = decodedBytes; left > 0; left -= zeros.length) {
+    if (!gzip.write(zeros.subarray(0, Math.min(zeros.length, left)))) {
+      await new Promise((resolve) => gzip.once('drain', resolve));
+    }
+  }
+  gzip.end();
+  await done;
+  return Buffer.concat(parts);
+}
+
+/** Sends `body` as a gzip-encoded answer with its length, as a bomb would come. */
+export const gzipEncoded =
+  (body: Buffer, contentType = 'video/mp4'): MediaRoute =>
+  (_req, res) => {
+    res
+      .writeHead(200, {
+        'content-type': contentType,
+        'content-encoding': 'gzip',
+        'content-length': String(body.length),
+      })
+      .end(body);
+  };
+
+/** Random bytes without a declared length, `total` of them, heeding back-pressure. */
+export const endless =
+  (total: number): MediaRoute =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': 'video/mp4' });
+    const chunk = Buffer.alloc(256 * 1024, 7);
+    let left = total;
+    const pump = (): void => {
+      while (left > 0) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, left));
+        left -= piece.length;
+        if (!res.write(piece)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      res.end();
+    };
+    res.on('close', () => {
+      left = 0;
+    });
+    pump();
   };

@@ -17,3 +17,8 @@ export function screenKeyCookieName(port: number): string {
 export const BRIDGE_PATH = '/bridge';
 /** The element of the page that carries the screen's state as the page was served. */
 export const INITIAL_STATE_ID = 'quorvane-state';
+/**
+ * The element of the page that shows the first picture before the screen's script runs;
+ * the player's picture surface takes over from it.
+ */
+export const FIRST_PICTURE_ID = 'quorvane-first-picture';

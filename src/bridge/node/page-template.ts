@@ -1,9 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { firstPicture } from '../../features/player/common/first-picture';
+import { FIRST_PICTURE_MARK, firstPicture } from '../../features/player/common/first-picture';
+import type { ContentFitName } from '../../features/player/common/player-wire';
+import { quarterTurns } from '../../screen/common/quarter-turns';
 import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
+import { RouteName } from '../../screen/common/shell';
 import { CACHE_NAME_PATTERN } from '../../services/common/cache-name';
-import { INITIAL_STATE_ID } from '../common/bridge-keys';
+import { FIRST_PICTURE_ID, INITIAL_STATE_ID } from '../common/bridge-keys';
 
 const SCRIPT_UNSAFE = /[<>&\u2028\u2029]/g;
 
@@ -21,14 +24,17 @@ export function scriptSafeJson(value: unknown): string {
 
 /**
  * The bundle's page, read once and filled in per request with the state the screen starts
- * from, so the first frame needs no bridge round trip, and with a preload of the first
- * picture, so its request starts while the bundle loads.
+ * from, so the first frame needs no bridge round trip, with a preload of the first
+ * picture, so its request starts while the bundle loads, and with that picture itself as
+ * a plain element, so the first frame shows it before the bundle has run at all.
  */
 export class PageTemplate {
   private constructor(
     /** Up to where the preload goes: before the page's first script, so it is asked first. */
     private readonly head: string,
     private readonly middle: string,
+    /** From the end of the head to just inside the body, where the first picture goes. */
+    private readonly bodyOpen: string,
     private readonly tail: string,
   ) {}
 
@@ -41,17 +47,28 @@ export class PageTemplate {
     const stateAt = headEnd < 0 ? html.length : headEnd;
     const firstScript = html.slice(0, stateAt).search(/<script/i);
     const preloadAt = firstScript < 0 ? stateAt : firstScript;
+    const bodyTag = /<body[^>]*>/i.exec(html.slice(stateAt));
+    const pictureAt = bodyTag ? stateAt + bodyTag.index + bodyTag[0].length : stateAt;
     return new PageTemplate(
       html.slice(0, preloadAt),
       html.slice(preloadAt, stateAt),
-      html.slice(stateAt),
+      html.slice(stateAt, pictureAt),
+      html.slice(pictureAt),
     );
   }
 
   /** The page for this state; without one, the page waits for the bridge's first message. */
   render(snapshot: ScreenSnapshot | undefined): string {
-    if (!snapshot) return this.head + this.middle + this.tail;
-    return this.head + preloadOf(snapshot) + this.middle + stateOf(snapshot) + this.tail;
+    if (!snapshot) return this.head + this.middle + this.bodyOpen + this.tail;
+    return (
+      this.head +
+      preloadOf(snapshot) +
+      this.middle +
+      stateOf(snapshot) +
+      this.bodyOpen +
+      pictureOf(snapshot) +
+      this.tail
+    );
   }
 
   /**
@@ -64,10 +81,19 @@ export class PageTemplate {
   }
 
   closing(snapshot: ScreenSnapshot | undefined): string {
-    if (!snapshot) return this.tail;
-    return preloadOf(snapshot) + stateOf(snapshot) + this.tail;
+    if (!snapshot) return this.bodyOpen + this.tail;
+    return (
+      preloadOf(snapshot) + stateOf(snapshot) + this.bodyOpen + pictureOf(snapshot) + this.tail
+    );
   }
 }
+
+/** The picture's fit as the canvas draws it, in CSS. */
+const OBJECT_FIT: Record<ContentFitName, string> = {
+  contain: 'contain',
+  cover: 'cover',
+  stretch: 'fill',
+};
 
 function preloadOf(snapshot: ScreenSnapshot): string {
   const picture = firstPicture(snapshot.player);
@@ -77,6 +103,35 @@ function preloadOf(snapshot: ScreenSnapshot): string {
   return picture === undefined || !CACHE_NAME_PATTERN.test(picture)
     ? ''
     : `<link rel="preload" as="fetch" crossorigin href="/media/${picture}">\n`;
+}
+
+/**
+ * The first picture where the player's canvas will draw it (turned and fitted the same
+ * way), above everything until the picture surface takes over; its script stamps the
+ * first-picture mark once the picture is decoded, on the next frame, as the canvas does.
+ * Only the player's own screen: a state showing anything else gets no picture.
+ */
+function pictureOf(snapshot: ScreenSnapshot): string {
+  const picture = firstPicture(snapshot.player);
+  if (
+    picture === undefined ||
+    !CACHE_NAME_PATTERN.test(picture) ||
+    snapshot.routes.at(-1) !== RouteName.player
+  )
+    return '';
+  const settings = snapshot.player?.settings;
+  const fit = OBJECT_FIT[settings?.fit ?? 'contain'] ?? 'contain';
+  const turns = quarterTurns(settings?.rotation ?? 0);
+  const [w, h] = turns % 2 === 1 ? ['100vh', '100vw'] : ['100vw', '100vh'];
+  return (
+    `<div id="${FIRST_PICTURE_ID}" data-media="${picture}" style="position:fixed;top:50%;left:50%;width:${w};height:${h};` +
+    `transform:translate(-50%,-50%) rotate(${turns * 90}deg);z-index:2147483647;` +
+    `pointer-events:none;overflow:hidden;background:#000">` +
+    `<img src="/media/${picture}" alt="" style="display:block;width:100%;height:100%;object-fit:${fit}"></div>\n` +
+    `<script>document.querySelector('#${FIRST_PICTURE_ID} img').decode().then(() =>` +
+    ` requestAnimationFrame(() => performance.getEntriesByName('${FIRST_PICTURE_MARK}').length ||` +
+    ` performance.mark('${FIRST_PICTURE_MARK}')), () => {});</script>\n`
+  );
 }
 
 function stateOf(snapshot: ScreenSnapshot): string {

@@ -57,15 +57,18 @@ export interface ScreenAccessOptions {
   /** The server's own origin and key cookie, known once it listens. */
   readonly origin: () => string;
   readonly cookieName: () => string;
-  /** Whether the far end of a connection is a process of this player's own account. */
-  readonly isOwnAccount?: (socket: Socket) => Promise<boolean>;
+  /**
+   * Whether the far end of a connection is the browser this player launched, while that
+   * launch waits for its first page (no other process of this account).
+   */
+  readonly isOwnBrowser?: (socket: Socket) => Promise<boolean>;
   /** A browser asked for the page: let in (with the key or as our own), or refused. */
   readonly onPageRequest?: (admitted: boolean) => void;
 }
 
 /**
  * Who may be answered: only our own page (`isOwnRequest`), with the key, or the browser
- * of our own account asking for the page, which is given the key with it as a cookie.
+ * this player launched asking for the page, which is given the key with it as a cookie.
  */
 export function screenAccess(access: ScreenAccessOptions) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
@@ -77,7 +80,7 @@ export function screenAccess(access: ScreenAccessOptions) {
     const hasKey = keyMatches(access.secret, key);
     // Our own browser, started on this address, has no key yet: it gets it with the page.
     const ownBrowser =
-      !hasKey && isPage && (await access.isOwnAccount?.(req.raw.socket).catch(() => false));
+      !hasKey && isPage && (await access.isOwnBrowser?.(req.raw.socket).catch(() => false));
     if (isPage) access.onPageRequest?.(hasKey || ownBrowser === true);
     if (!hasKey && !ownBrowser) {
       return reply.code(401).type('text/plain').send('Unauthorized');

@@ -203,6 +203,65 @@ describe('screen server', () => {
     });
 
     it.each([
+      {
+        label: 'landscape, contained',
+        settings: {},
+        size: 'width:100vw;height:100vh',
+        turn: 0,
+        fit: 'contain',
+      },
+      {
+        label: 'a quarter turn, covered',
+        settings: { rotation: 90, fit: 'cover' },
+        size: 'width:100vh;height:100vw',
+        turn: 90,
+        fit: 'cover',
+      },
+      {
+        label: 'upside down, stretched',
+        settings: { rotation: 180, fit: 'stretch' },
+        size: 'width:100vw;height:100vh',
+        turn: 180,
+        fit: 'fill',
+      },
+    ] as const)(
+      'shows the picture in the page itself, $label',
+      async ({ settings, size, turn, fit }) => {
+        const state = playing('image/png', PICTURE);
+        host.set({
+          ...state,
+          player: { ...state.player!, settings: { ...defaultSettings, ...settings } },
+        });
+        const html = await page();
+        const body = html.slice(html.indexOf('<body'));
+        const element =
+          /<div id="quorvane-first-picture" data-media="([^"]+)" style="([^"]+)"><img src="([^"]+)" alt="" style="([^"]+)"><\/div>/.exec(
+            body,
+          );
+        expect(element?.[1]).toBe(PICTURE);
+        expect(element?.[2]).toContain(size);
+        expect(element?.[2]).toContain(`rotate(${turn}deg)`);
+        expect(element?.[3]).toBe(`/media/${PICTURE}`);
+        expect(element?.[4]).toContain(`object-fit:${fit}`);
+        // Before the screen's root: the picture does not wait for anything after it.
+        expect(body.indexOf('quorvane-first-picture')).toBeLessThan(body.indexOf('id="root"'));
+      },
+    );
+
+    it.each([
+      { label: 'the pairing screen', state: {} },
+      { label: 'a video as the current slide', state: playing('video/mp4', MEDIA) },
+      {
+        label: 'the settings over the player',
+        state: { ...playing('image/png', PICTURE), routes: ['/player', '/settings'] },
+      },
+      { label: 'a name that is no cache name', state: playing('image/png', '../secret.png') },
+    ] as const)('shows no picture in the page for $label', async ({ state }) => {
+      host.set(state as Partial<ScreenSnapshot>);
+      expect(await page()).not.toContain('quorvane-first-picture');
+    });
+
+    it.each([
       '</script><script>alert(1)</script>',
       '</SCRIPT\t><img src=x onerror=alert(1)>',
       '<!--<script>',
@@ -432,7 +491,7 @@ describe('screen server on a port held since before the browser started', () => 
       mediaDir: dir,
       bundleDir: bundle,
       reserved,
-      isOwnAccount: async () => own,
+      isOwnBrowser: async () => own,
     });
     try {
       expect(server.port).toBe(reserved.port);

@@ -36,11 +36,12 @@ export interface ScreenServerOptions {
   /** A port held since before the browser's launch: served instead of `port`. */
   reserved?: ReservedPort;
   /**
-   * Whether the far end of a connection is a process of this player's own account (the
-   * browser it launched). Such a browser may open the page without the key and is given
-   * the key with it; every other request, and every other account, still needs the key.
+   * Whether the far end of a connection is the browser this player launched, while that
+   * launch waits for its first page. That browser may open the page without the key and is
+   * given the key with it; every other request, every other process of this account (the
+   * player's own HTTP clients among them) and every other account still needs the key.
    */
-  isOwnAccount?: (socket: Socket) => Promise<boolean>;
+  isOwnBrowser?: (socket: Socket) => Promise<boolean>;
   /** A browser asked for the page: let in (with the key or as our own), or refused. */
   onPageRequest?: (admitted: boolean) => void;
 }
@@ -106,7 +107,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       secret,
       origin: () => origin,
       cookieName: () => cookieName,
-      isOwnAccount: options.isOwnAccount,
+      isOwnBrowser: options.isOwnBrowser,
       onPageRequest: options.onPageRequest,
     }),
   );

@@ -63,6 +63,9 @@ export function findBrowser(
  */
 export const WAITING_PAGE = 'data:text/html,<html style="background:%23000"></html>';
 
+/** The page's JavaScript heap limit; the screen's own state stays far below it. */
+export const PAGE_HEAP_MB = 128;
+
 export interface BrowserArgsOptions {
   profileDir: string;
   kiosk: boolean;
@@ -90,6 +93,14 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     // Cookies of 127.0.0.1 go to every port of it unless bound to the port that set them.
     '--enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies',
     `--user-data-dir=${o.profileDir}`,
+    // A screen shows one page: no spare renderer kept warm for a next site (about 15 MB).
+    '--renderer-process-limit=1',
+    // Everything comes from this machine; the cache only has to keep the bundle and its
+    // compiled code, not a second copy of the media.
+    '--disk-cache-size=33554432',
+    // The page's heap sized for a screen: V8 then grows it in small steps instead of
+    // doubling it ahead of need, and a leak ends the page rather than the board's memory.
+    `--js-flags=--max-old-space-size=${PAGE_HEAP_MB}`,
   ];
   if (o.kiosk) args.push('--kiosk');
   if (o.headless) args.push('--headless');
@@ -193,6 +204,11 @@ export class BrowserLauncher {
       );
     }
     return { executable };
+  }
+
+  /** The running browser's process, whose tree alone may open the page without the key. */
+  get browserPid(): number | undefined {
+    return this.child?.pid;
   }
 
   start(): void {

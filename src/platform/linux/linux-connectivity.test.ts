@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, open, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -81,12 +80,7 @@ describe('LinuxConnectivity', () => {
   });
 
   it('reports each change once, and stops polling when the last listener leaves', async () => {
-    await iface('eth0', { device: true });
-    // The link's state is a pipe at first: the baseline reading blocks on it until this
-    // test answers, so the change below comes after the baseline, however slow the machine.
-    const operstate = join(root, 'eth0', 'operstate');
-    await rm(operstate);
-    execFileSync('mkfifo', [operstate]);
+    await iface('eth0', { device: true, operstate: 'up' });
     const source = new LinuxConnectivity({ sysClassNet: root, pollMs: 20 });
     const seen: string[][] = [];
     let notify: () => void = () => {};
@@ -95,11 +89,10 @@ describe('LinuxConnectivity', () => {
       notify();
     });
     const next = () => new Promise<void>((resolve) => (notify = resolve));
-    // Opening the pipe for writing waits for the baseline to open it for reading.
-    const pipe = await open(operstate, 'w');
-    await pipe.write('up\n');
-    await pipe.close();
-    // The next readings find a plain file; the baseline has read its state already.
+    // The baseline reads the folder in place, before its promise settles: it is taken once
+    // the queued promise jobs have run, so the change below comes after it.
+    await new Promise((resolve) => setImmediate(resolve));
+    const operstate = join(root, 'eth0', 'operstate');
     await writeFile(`${operstate}.next`, 'down\n');
     let arrived = next();
     await rename(`${operstate}.next`, operstate);

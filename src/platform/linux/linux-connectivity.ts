@@ -1,4 +1,4 @@
-import { access, readdir, readFile } from 'node:fs/promises';
+import { accessSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectionKind } from '../../core/common/connection-kind';
 import { type Subscription, toDisposable } from '../../core/common/disposable';
@@ -43,8 +43,11 @@ export class LinuxConnectivity {
     this._pollMs = options.pollMs ?? 3000;
   }
 
+  // sysfs answers from the kernel's own tables, at once and never from a disk: its files
+  // are read in place. Read through the thread pool, each poll woke the process some sixty
+  // times (open, stat, read and close of every file of every interface).
   async currentKinds(): Promise<ReadonlySet<ConnectionKind>> {
-    const names = await readdir(this._root);
+    const names = readdirSync(this._root);
     const kinds = new Set<ConnectionKind>();
     for (const name of names.sort()) {
       const kind = await this._kindOf(name);
@@ -123,7 +126,7 @@ export class LinuxConnectivity {
   private async _bridgesHardware(dir: string): Promise<boolean> {
     let ports: string[];
     try {
-      ports = await readdir(join(dir, 'brif'));
+      ports = readdirSync(join(dir, 'brif'));
     } catch {
       return false;
     }
@@ -141,7 +144,7 @@ export class LinuxConnectivity {
 
   private async _read(dir: string, file: string): Promise<string> {
     try {
-      return await readFile(join(dir, file), 'utf8');
+      return readFileSync(join(dir, file), 'utf8');
     } catch {
       // The kernel refuses some reads (carrier of a downed link) with EINVAL.
       return '';
@@ -150,7 +153,7 @@ export class LinuxConnectivity {
 
   private async _exists(dir: string, entry: string): Promise<boolean> {
     try {
-      await access(join(dir, entry));
+      accessSync(join(dir, entry));
       return true;
     } catch {
       return false;

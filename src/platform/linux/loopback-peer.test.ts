@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { endianness } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loopbackPeerUid, peerUidIn } from './loopback-peer';
+import { loopbackPeerIsProcessOf, loopbackPeerUid, peerUidIn } from './loopback-peer';
 
 const HEADER =
   '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
@@ -105,6 +105,40 @@ describe('loopbackPeerUid', () => {
     },
     20_000,
   );
+
+  it("tells a connection of the browser's process tree from one of the player itself", async () => {
+    const { connect } = await import('node:net');
+    // The "browser": a shell that starts the process that connects, as a browser's network
+    // process makes its connections.
+    let browser: ReturnType<typeof spawn> | undefined;
+    const fromBrowser = await nextConnection((port) => {
+      const script = `require('net').connect(${port}, '127.0.0.1'); setTimeout(() => {}, 10000)`;
+      browser = spawn('sh', ['-c', `"${process.execPath}" -e "${script}"; :`], {
+        stdio: 'ignore',
+        detached: true,
+      });
+    });
+    let client: Socket | undefined;
+    const fromPlayer = await nextConnection((port) => {
+      client = connect(port, '127.0.0.1');
+    });
+    try {
+      const pid = browser!.pid!;
+      expect(await loopbackPeerIsProcessOf(endsOf(fromBrowser), pid)).toBe(true);
+      // The player's own requests (an update fetch led here) are not the browser's.
+      expect(await loopbackPeerIsProcessOf(endsOf(fromPlayer), pid)).toBe(false);
+      // Nor is a connection of the right tree seen under another account's number.
+      expect(await loopbackPeerIsProcessOf(endsOf(fromBrowser), pid, { uid: 12345 })).toBe(false);
+      expect(
+        await loopbackPeerIsProcessOf(endsOf(fromBrowser), pid, { procRoot: '/nonexistent' }),
+      ).toBe(false);
+    } finally {
+      if (browser?.pid) process.kill(-browser.pid, 'SIGKILL');
+      client?.destroy();
+      fromBrowser.destroy();
+      fromPlayer.destroy();
+    }
+  });
 
   it('knows no account when the table cannot be read', async () => {
     expect(await loopbackPeerUid(ENDS, '/nonexistent/tcp')).toBeUndefined();

@@ -1,5 +1,6 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, readlink } from 'node:fs/promises';
 import { endianness } from 'node:os';
+import path from 'node:path';
 
 /** The kernel's table of IPv4 TCP sockets, each with the account that owns it. */
 export const PROC_NET_TCP = '/proc/net/tcp';
@@ -24,23 +25,29 @@ export interface TcpEnds {
   readonly localPort: number;
 }
 
+/** The connecting end's socket in the table: its account and its inode. */
+function peerSocketIn(table: string, ends: TcpEnds): { uid: number; inode: string } | undefined {
+  const own = tableAddress(ends.peerAddress, ends.peerPort);
+  const far = tableAddress(ends.localAddress, ends.localPort);
+  if (own === undefined || far === undefined) return undefined;
+  for (const line of table.split('\n').slice(1)) {
+    // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode ...
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 8 || fields[1] !== own || fields[2] !== far) continue;
+    const uid = Number(fields[7]);
+    if (!Number.isInteger(uid) || uid < 0) return undefined;
+    return { uid, inode: fields[9] ?? '' };
+  }
+  return undefined;
+}
+
 /**
  * The account that owns the connecting end of a loopback connection: its socket is the one
  * whose own address is our peer's and whose far end is us. Undefined when the table does
  * not hold it (the peer has gone, or it is not a local IPv4 connection).
  */
 export function peerUidIn(table: string, ends: TcpEnds): number | undefined {
-  const own = tableAddress(ends.peerAddress, ends.peerPort);
-  const far = tableAddress(ends.localAddress, ends.localPort);
-  if (own === undefined || far === undefined) return undefined;
-  for (const line of table.split('\n').slice(1)) {
-    // sl local_address rem_address st tx:rx tr:when retrnsmt uid ...
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 8 || fields[1] !== own || fields[2] !== far) continue;
-    const uid = Number(fields[7]);
-    return Number.isInteger(uid) && uid >= 0 ? uid : undefined;
-  }
-  return undefined;
+  return peerSocketIn(table, ends)?.uid;
 }
 
 /** Reads the table once per question: a connection's peer is looked up when it asks. */
@@ -50,4 +57,61 @@ export async function loopbackPeerUid(
 ): Promise<number | undefined> {
   const table = await readFile(tablePath, 'utf8').catch(() => undefined);
   return table === undefined ? undefined : peerUidIn(table, ends);
+}
+
+/** The parent of every process that can be read, by process id. */
+async function parentsIn(procRoot: string): Promise<Map<number, number>> {
+  const parents = new Map<number, number>();
+  const names = await readdir(procRoot).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => /^[0-9]+$/.test(name))
+      .map(async (name) => {
+        const stat = await readFile(path.join(procRoot, name, 'stat'), 'utf8').catch(() => '');
+        // pid (comm) state ppid ...: the name may hold spaces and parentheses.
+        const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const ppid = Number(rest[1]);
+        if (Number.isInteger(ppid)) parents.set(Number(name), ppid);
+      }),
+  );
+  return parents;
+}
+
+/**
+ * Whether the connecting end of a loopback connection belongs to `root` or a process it
+ * started (a browser makes its connections from its network process), and to this
+ * account. Only that process tree's descriptors are looked at, so the question costs a
+ * few dozen reads. Any doubt (the table or a descriptor cannot be read) answers no.
+ */
+export async function loopbackPeerIsProcessOf(
+  ends: TcpEnds,
+  root: number,
+  options: { procRoot?: string; uid?: number } = {},
+): Promise<boolean> {
+  const procRoot = options.procRoot ?? '/proc';
+  const table = await readFile(path.join(procRoot, 'net', 'tcp'), 'utf8').catch(() => undefined);
+  const socket = table === undefined ? undefined : peerSocketIn(table, ends);
+  const uid = options.uid ?? process.getuid?.();
+  if (!socket || socket.inode === '' || socket.inode === '0' || socket.uid !== uid) return false;
+  const parents = await parentsIn(procRoot);
+  const tree = new Set([root]);
+  // Parents may come after their children in any order: repeat until nothing is added.
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, ppid] of parents) {
+      if (!tree.has(pid) && tree.has(ppid)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  const link = `socket:[${socket.inode}]`;
+  for (const pid of tree) {
+    const fdDir = path.join(procRoot, String(pid), 'fd');
+    const fds = await readdir(fdDir).catch(() => [] as string[]);
+    for (const fd of fds) {
+      if ((await readlink(path.join(fdDir, fd)).catch(() => '')) === link) return true;
+    }
+  }
+  return false;
 }

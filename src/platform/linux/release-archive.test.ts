@@ -39,7 +39,10 @@ describe('extractReleaseArchive', () => {
     ]);
     expect(await readFile(path.join(dest, 'lib/b.js'), 'utf8')).toBe('alpha');
     expect(await readFile(path.join(dest, 'deep/er/c.txt'), 'utf8')).toBe('gamma');
-    expect((await stat(path.join(dest, 'lib/run.sh'))).mode & 0o777).toBe(0o755);
+    // The player's alone: only whether a file runs survives from the archive.
+    expect((await stat(path.join(dest, 'lib/run.sh'))).mode & 0o777).toBe(0o700);
+    expect((await stat(path.join(dest, 'lib/a.js'))).mode & 0o777).toBe(0o600);
+    expect((await stat(path.join(dest, 'deep/er'))).mode & 0o777).toBe(0o700);
   });
 
   it.each([
@@ -86,5 +89,25 @@ describe('extractReleaseArchive', () => {
     { label: 'not tar', body: () => gzipSync(Buffer.alloc(2048, 65)) },
   ])('refuses an archive that is $label', async ({ body }) => {
     await expect(extract(body())).rejects.toMatchObject({ code: 'QRV_ERR_RELEASE_ARCHIVE' });
+  });
+
+  it.each([
+    {
+      label: 'its folder is gone',
+      prepare: async (archive: string) => {
+        await writeFile(archive, packTarGz([file('lib/a.js')]));
+        await rm(dest, { recursive: true });
+      },
+      code: 'ENOENT',
+    },
+    {
+      label: 'the package cannot be read',
+      prepare: (archive: string) => mkdir(archive),
+      code: 'EISDIR',
+    },
+  ])('passes an I/O failure on as itself when $label, not as a damaged archive', async (c) => {
+    const archive = path.join(dir, 'a.tar.gz');
+    await c.prepare(archive);
+    await expect(extractReleaseArchive(archive, dest)).rejects.toMatchObject({ code: c.code });
   });
 });

@@ -17,6 +17,9 @@ export interface ExtractLimits {
   readonly maxEntries: number;
 }
 
+/** Folders of an unpacked release: no other account reads a release's files. */
+const PRIVATE_DIR = 0o700;
+
 const DEFAULT_LIMITS: ExtractLimits = { maxBytes: 1024 * 1024 * 1024, maxEntries: 50_000 };
 const BLOCK = 512;
 
@@ -66,7 +69,7 @@ export async function extractReleaseArchive(
       if (info?.isSymbolicLink()) {
         throw new ReleaseArchiveError(`entry ${path.relative(root, full)} passes through a link`);
       }
-      if (!info) await mkdir(part, { mode: 0o755 });
+      if (!info) await mkdir(part, { mode: PRIVATE_DIR });
       folders.add(part);
     }
   };
@@ -87,14 +90,15 @@ export async function extractReleaseArchive(
     const name = (prefix ? `${prefix}/` : '') + text(block, 0, 100);
     const size = octal(block, 124, 12);
     const type = String.fromCharCode(block[156] || 48);
-    const mode = octal(block, 100, 8) & 0o755;
+    // The player's alone, whatever the archive says: only whether a file runs is kept.
+    const mode = octal(block, 100, 8) & 0o100 ? 0o700 : 0o600;
     const full = target(name);
     if (full === root) return;
     await checkParents(full);
     if (type === '5') {
       const info = await lstat(full).catch(() => undefined);
       if (info && !info.isDirectory()) throw new ReleaseArchiveError(`entry "${name}" repeats`);
-      if (!info) await mkdir(full, { mode: 0o755 });
+      if (!info) await mkdir(full, { mode: PRIVATE_DIR });
       folders.add(full);
       return;
     }
@@ -114,7 +118,7 @@ export async function extractReleaseArchive(
     }
     total += size;
     if (total > limits.maxBytes) throw new ReleaseArchiveError('unpacked size exceeds the limit');
-    const handle = await open(full, 'wx', mode | 0o600);
+    const handle = await open(full, 'wx', mode);
     file = { handle, left: size, pad: (BLOCK - (size % BLOCK)) % BLOCK };
     if (size === 0) await closeFile();
   };
@@ -128,7 +132,11 @@ export async function extractReleaseArchive(
     await handle.close();
   };
 
-  const stream = createReadStream(archive).pipe(createGunzip());
+  // pipe() does not pass a read error on: unhandled, it would crash the process and leave
+  // the unpacking waiting for ever.
+  const source = createReadStream(archive);
+  const stream = source.pipe(createGunzip());
+  source.once('error', (error) => stream.destroy(error));
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
@@ -160,12 +168,23 @@ export async function extractReleaseArchive(
   } catch (error) {
     await file?.handle.close().catch(() => {});
     if (error instanceof ReleaseArchiveError) throw error;
-    throw new ReleaseArchiveError(`the archive cannot be read: ${(error as Error).message}`);
+    // A broken compressed stream is the package's fault; a failing disk, a full one or a
+    // file gone from under the unpacking is not, and must not count against the build.
+    if (isZlibError(error)) {
+      throw new ReleaseArchiveError(`the archive cannot be read: ${(error as Error).message}`);
+    }
+    throw error;
   } finally {
     stream.destroy();
+    source.destroy();
   }
   if (!ended || file) throw new ReleaseArchiveError('the archive ends early');
   for (const dir of [...folders].reverse()) await syncFolder(dir);
+}
+
+function isZlibError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && code.startsWith('Z_');
 }
 
 /** Flushes a folder's entries, so a file created in it survives a power cut. */

@@ -62,6 +62,9 @@ export class ReleaseInstaller {
     const running = await layout.readTrial();
     await this.sweep(installed, previous, running?.build === installed ? running.older : undefined);
     await this.checkFreeSpace(packagePath);
+    // The package verified before it got here: its digest names it in the trial, so that
+    // only it (not every package of its build) is blamed should the trial fail.
+    const sha256 = await sha256Of(packagePath);
     const staging = path.join(layout.releasesDir, `.staging-${randomBytes(6).toString('hex')}`);
     let release: { build: number; versionName: string };
     try {
@@ -72,7 +75,7 @@ export class ReleaseInstaller {
           `build ${release.build} is not newer than the installed build ${installed}`,
         );
       }
-      if (await layout.isRefused(release.build)) {
+      if (await layout.isRefused(release.build, sha256)) {
         throw new ReleaseRefusedError(`build ${release.build} failed its trial before`);
       }
     } catch (error) {
@@ -80,7 +83,7 @@ export class ReleaseInstaller {
       if (error instanceof ReleaseArchiveError) {
         await layout.rememberFailed(await packageBuild(packagePath), {
           reason: error.message,
-          sha256: await sha256Of(packagePath),
+          sha256,
         });
         throw new ReleaseRefusedError(error.message);
       }
@@ -102,6 +105,7 @@ export class ReleaseInstaller {
       previous: installed || undefined,
       older,
       starts: 0,
+      sha256,
     });
     await options.onStep?.('trialRecorded');
     if (installed) await layout.switchLink('previous', installed);
@@ -148,7 +152,7 @@ export class ReleaseInstaller {
 }
 
 async function extractToEmpty(archive: string, staging: string): Promise<void> {
-  await mkdir(staging, { mode: 0o755 });
+  await mkdir(staging, { mode: 0o700 });
   await extractReleaseArchive(archive, staging);
 }
 

@@ -8,8 +8,14 @@ import { syncFolder } from './release-archive';
  *
  *   releases/<build>/          one unpacked release each
  *   current, previous          links to releases/<build>, each switched by one rename
- *   state/trial.json           { build, previous, older?, starts }: a release still on trial
- *   state/failed-builds.json   { builds: { "<build>": { reason, sha256? } } }
+ *   state/trial.json           { build, previous, older?, starts, sha256?, local? }: a
+ *                              release on trial; `local` is the start at which it passed
+ *                              its own checks
+ *   state/failed-builds.json   { builds: { "<build>": { reason, sha256? } } }: failed their
+ *                              trial (the package `sha256`, or any package of the build)
+ *   state/unproven-builds.json { builds: { "<build>": { rollbacks, at, sha256? } } }: rolled
+ *                              back without blame, the server never having answered them
+ *   state/update.lock          flock(2) of the one update run under way
  */
 export class ReleaseLayout {
   constructor(readonly prefix: string) {}
@@ -20,6 +26,11 @@ export class ReleaseLayout {
 
   get stateDir(): string {
     return path.join(this.prefix, 'state');
+  }
+
+  /** Held by the one update run of this install (and by the install script). */
+  get updateLockFile(): string {
+    return path.join(this.stateDir, 'update.lock');
   }
 
   releaseDir(build: number): string {
@@ -49,6 +60,8 @@ export class ReleaseLayout {
       previous: typeof json.previous === 'number' ? json.previous : undefined,
       older: typeof json.older === 'number' ? json.older : undefined,
       starts: typeof json.starts === 'number' ? json.starts : 0,
+      ...(typeof json.sha256 === 'string' ? { sha256: json.sha256 } : {}),
+      ...(typeof json.local === 'number' ? { local: json.local } : {}),
     };
   }
 
@@ -73,14 +86,68 @@ export class ReleaseLayout {
   }
 
   /**
-   * Whether a build must not be fetched again: it failed its trial (any package of it),
-   * or this very package was refused.
+   * Whether a build must not be installed again: it failed its trial, or this very package
+   * was refused for what it held. An entry without a digest (an older launcher's) binds
+   * every package of the build.
    */
   async isRefused(build: number, sha256?: string): Promise<boolean> {
     const entry = (await this.failedBuilds())[String(build)];
     if (!entry) return false;
     return entry.sha256 === undefined || entry.sha256 === sha256;
   }
+
+  async unprovenBuilds(): Promise<Record<string, UnprovenBuild>> {
+    const json = await readJson(path.join(this.stateDir, 'unproven-builds.json'));
+    const builds = json?.builds;
+    return builds && typeof builds === 'object' ? (builds as Record<string, UnprovenBuild>) : {};
+  }
+
+  async forgetUnproven(build: number): Promise<void> {
+    const builds = await this.unprovenBuilds();
+    if (!(String(build) in builds)) return;
+    delete builds[String(build)];
+    await writeJsonDurably(path.join(this.stateDir, 'unproven-builds.json'), { builds });
+  }
+
+  /**
+   * Why a package is not to be fetched now, or undefined: its build failed its trial, or
+   * it was rolled back unproven and its wait before the next try is not over.
+   */
+  async refusal(build: number, sha256: string, now = Date.now()): Promise<string | undefined> {
+    if (await this.isRefused(build, sha256)) {
+      return `build ${build} failed before and is not downloaded again`;
+    }
+    const unproven = (await this.unprovenBuilds())[String(build)];
+    if (!unproven || (unproven.sha256 !== undefined && unproven.sha256 !== sha256)) {
+      return undefined;
+    }
+    const rollbacks = typeof unproven.rollbacks === 'number' ? unproven.rollbacks : 1;
+    const at = typeof unproven.at === 'number' ? Math.min(unproven.at, now) : 0;
+    const retryAt = at + unprovenRetryMs(rollbacks);
+    if (now >= retryAt) return undefined;
+    return (
+      `build ${build} was rolled back ${rollbacks} times without an answer from the server; ` +
+      `it is tried again after ${new Date(retryAt).toISOString()}`
+    );
+  }
+}
+
+/**
+ * How long an unproven build waits before it is tried again: at once after its first
+ * rollback (the server was most likely down for a while), then 6 h, doubling up to a week,
+ * so a build that never reaches the server costs a fleet one download per screen now and
+ * then, not one every few minutes.
+ */
+export function unprovenRetryMs(rollbacks: number): number {
+  if (rollbacks <= 1) return 0;
+  return Math.min(6 * 3_600_000 * 2 ** (rollbacks - 2), 7 * 24 * 3_600_000);
+}
+
+export interface UnprovenBuild {
+  readonly rollbacks: number;
+  /** When it was last rolled back, device clock, ms. */
+  readonly at: number;
+  readonly sha256?: string;
 }
 
 export interface TrialRecord {
@@ -92,6 +159,10 @@ export interface TrialRecord {
    */
   readonly older?: number | undefined;
   readonly starts: number;
+  /** The digest of the package installed, so that only it is blamed for a failed trial. */
+  readonly sha256?: string;
+  /** The trial start at which the release passed the checks of what it controls itself. */
+  readonly local?: number;
 }
 
 export interface FailedBuild {

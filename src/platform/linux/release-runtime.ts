@@ -2,6 +2,7 @@ import { BUILD_SETTINGS } from '../../core/config/node/build-settings';
 import { AppLog } from '../../core/diagnostics/node/app-log';
 import { ReleaseHealth } from './release-health';
 import { ReleaseInstaller } from './release-installer';
+import { takeUpdateLock } from './update-lock';
 
 /** What the player needs to update itself, when the launcher started it from an install. */
 export interface ReleaseRuntime {
@@ -9,11 +10,10 @@ export interface ReleaseRuntime {
   readonly health: ReleaseHealth | undefined;
   readonly releasePublicKey: string | undefined;
   readonly history:
-    | {
-        isRefused(versionCode: number, sha256: string): Promise<boolean>;
-        remember(versionCode: number, entry: { reason: string; sha256: string }): Promise<void>;
-      }
+    | { refusal(versionCode: number, sha256: string): Promise<string | undefined> }
     | undefined;
+  /** One update run at a time per install: the lock in its state folder. */
+  readonly updateLock: (() => Promise<{ release(): Promise<void> }>) | undefined;
 }
 
 /**
@@ -36,9 +36,7 @@ export function releaseRuntime(
       log: AppLog,
     }),
     releasePublicKey: BUILD_SETTINGS?.releasePublicKey || env.QUORVANE_RELEASE_PUBLIC_KEY,
-    history: layout && {
-      isRefused: (code, sha256) => layout.isRefused(code, sha256),
-      remember: (code, entry) => layout.rememberFailed(code, entry),
-    },
+    history: layout && { refusal: (code, sha256) => layout.refusal(code, sha256) },
+    updateLock: layout && (() => takeUpdateLock(layout.updateLockFile)),
   };
 }

@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
 import { useScreenSlice } from '../../bridge/browser/screen-slice';
+import { quarterTurns } from '../common/quarter-turns';
 import type { ScreenSnapshot } from '../common/screen-snapshot';
 
 /**
@@ -12,11 +13,6 @@ export const SHORT_SIDE = 720;
 /** CSS pixels per layout pixel for a window of this size. */
 export function layoutPixel(width: number, height: number): number {
   return Math.max(1, Math.min(width, height) / SHORT_SIDE);
-}
-
-/** Quarter turns clockwise for a rotation in degrees: 90 is one, 270 three, -90 three. */
-export function quarterTurns(rotation: number): 0 | 1 | 2 | 3 {
-  return (((Math.trunc(rotation / 90) % 4) + 4) % 4) as 0 | 1 | 2 | 3;
 }
 
 export interface ContentBox {

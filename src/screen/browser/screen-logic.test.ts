@@ -73,7 +73,7 @@ describe('scheduleSummary', () => {
 
 describe('player rules', async () => {
   const { imageDisplayMs } = await import('../../features/player/browser/player-screen');
-  const { quarterTurns } = await import('./rotor');
+  const { quarterTurns } = await import('../common/quarter-turns');
   const { videoVolume } = await import('../../features/player/browser/widgets/video-slide');
 
   it.each([

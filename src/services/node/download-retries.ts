@@ -101,7 +101,10 @@ export function downloadFailureReason(error: unknown): string {
     case 'UND_ERR_SOCKET':
       return 'Connection lost';
     case 'ENOSPC':
+    case ErrorCode.diskFull:
       return 'Disk full';
+    case ErrorCode.tooLarge:
+      return 'File too large';
     case 'EACCES':
     case 'EPERM':
     case 'EROFS':

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +9,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   dribble,
   encodedAs,
+  endless,
+  gzipBomb,
+  gzipEncoded,
   gzipped,
   redirectTo,
   trickle,
@@ -22,9 +25,11 @@ import {
   startMediaServer,
   status,
 } from '../../../test/support/media-server';
+import { canMountSmallDisk, withSmallDisk } from '../../../test/support/small-disk';
 import { ApiException } from '../../core/api/node/api-exception';
 import type { DeviceFileStatus } from '../../core/models/common/device-api-records';
 import { DeviceConfig } from '../../core/models/common/device-config';
+import { BoxStore } from '../../core/storage/node/box-store';
 import { MEDIA_CACHE_DIR } from '../common/cache-name';
 import type { DownloadUpdate } from './download-update';
 import { CacheStats, Downloader, type DownloaderOptions } from './downloader';
@@ -105,6 +110,21 @@ afterEach(async () => {
 });
 
 describe('cache layout', () => {
+  it("makes the cache folder the player's alone whatever the umask, and tightens an old one", async () => {
+    const before = process.umask(0o022);
+    try {
+      await downloader().d.cacheStats();
+      expect((await stat(cacheDir)).mode & 0o777).toBe(0o700);
+      await rm(cacheDir, { recursive: true });
+      // An older version made it open to every account.
+      await mkdir(cacheDir, { recursive: true, mode: 0o755 });
+      await downloader().d.isCached('https://h/a.png');
+      expect((await stat(cacheDir)).mode & 0o777).toBe(0o700);
+    } finally {
+      process.umask(before);
+    }
+  });
+
   it('names a URL by its SHA-256 and extension, the same every time', () => {
     const a = Downloader.cacheFileName('https://cdn.example/v/Promo.MP4?sig=1');
     expect(a).toMatch(/^[0-9a-f]{64}\.mp4$/);
@@ -278,6 +298,136 @@ describe('download onto a full disk', () => {
       await server.close();
     }
   });
+});
+
+describe('size cap and free space', () => {
+  const MiB = 1024 * 1024;
+  let server: Awaited<ReturnType<typeof startMediaServer>>;
+
+  beforeAll(async () => {
+    // 300 MB of zeros in about 300 KB of gzip: what a hostile host sends unasked.
+    const bomb = await gzipBomb(300 * 1_000_000);
+    server = await startMediaServer({
+      '/bomb.mp4': gzipEncoded(bomb),
+      '/declared.mp4': serve(Buffer.alloc(3 * MiB, 1)),
+      '/endless.mp4': endless(40 * MiB),
+    });
+  });
+  afterAll(() => server.close());
+
+  const get = async (path: string, options: Partial<DownloaderOptions>) => {
+    const { d } = downloader({ options: { writeBatchBytes: 1024 * 1024, ...options } });
+    const url = server.url(path);
+    await d._download({ fileId: 'f', url, type: 'video/mp4' }, await d.localPath(url), () => {});
+  };
+
+  it.each([
+    {
+      label: 'a gzip body that inflates past the cap',
+      path: '/bomb.mp4',
+      cap: 8 * MiB,
+      message: /larger than 8\.0 MB/,
+    },
+    {
+      label: 'a declared length above the cap',
+      path: '/declared.mp4',
+      cap: 2 * MiB,
+      message: /is 3\.0 MB, more than the 2\.0 MB/,
+    },
+    {
+      label: 'a body without a length that runs past the cap',
+      path: '/endless.mp4',
+      cap: 4 * MiB,
+      message: /larger than 4\.0 MB/,
+    },
+  ])('stops $label and keeps nothing', async ({ path, cap, message }) => {
+    await expect(
+      get(path, { maxFileBytes: cap, freeSpace: async () => 1e12 }),
+    ).rejects.toMatchObject({ code: 'QRV_ERR_TOO_LARGE', message: expect.stringMatching(message) });
+    expect(await readdir(cacheDir)).toEqual([]);
+  });
+
+  /** The size of the one file in the cache folder now (the .part of the transfer). */
+  const written = async () => {
+    const names = await readdir(cacheDir);
+    return names.length === 0 ? 0 : (await stat(join(cacheDir, names[0]!))).size;
+  };
+
+  it('asks for room before the first write, against the declared length and the reserve', async () => {
+    const looks: number[] = [];
+    // 3 MB to come, 4 MB free, 2 MB to keep: refused before a byte is written.
+    const freeSpace = async () => {
+      looks.push(await written());
+      return 4 * MiB;
+    };
+    await expect(
+      get('/declared.mp4', { diskReserveBytes: 2 * MiB, freeSpace }),
+    ).rejects.toMatchObject({
+      code: 'QRV_ERR_DISK_FULL',
+      message: expect.stringMatching(/kept for the player/),
+    });
+    expect(looks).toEqual([0]);
+    expect(await readdir(cacheDir)).toEqual([]);
+    // With room, the same file comes in.
+    await get('/declared.mp4', { diskReserveBytes: 2 * MiB, freeSpace: async () => 6 * MiB });
+    expect(await readdir(cacheDir)).toHaveLength(1);
+  });
+
+  it('looks again while the file is written, and stops short of the reserve', async () => {
+    const looks: number[] = [];
+    // A disk with 30 MB free before the transfer: each look sees what was written since.
+    const freeSpace = async () => {
+      const size = await written();
+      looks.push(size);
+      return 30 * MiB - size;
+    };
+    await expect(
+      get('/endless.mp4', { diskReserveBytes: 4 * MiB, freeSpace }),
+    ).rejects.toMatchObject({ code: 'QRV_ERR_DISK_FULL' });
+    expect(looks.length).toBeGreaterThan(2);
+    // Never closer to a full disk than the reserve and one look's worth of writes.
+    expect(Math.max(...looks)).toBeLessThanOrEqual(30 * MiB - 4 * MiB);
+    expect(await readdir(cacheDir)).toEqual([]);
+  });
+
+  it.skipIf(!canMountSmallDisk)(
+    'keeps the reserve on a small disk, so a box can still be written',
+    async () => {
+      await withSmallDisk(24, async (disk) => {
+        const support = join(disk, 'support');
+        const boxes = new BoxStore(join(disk, 'documents'));
+        const box = await boxes.open('device_kv');
+        try {
+          const { d } = downloader({
+            options: { supportDir: support, diskReserveBytes: 6 * MiB, writeBatchBytes: MiB },
+          });
+          // No declared length: written until the free space comes near the reserve.
+          const url = server.url('/endless.mp4');
+          await expect(
+            d._download({ fileId: 'f', url, type: 'video/mp4' }, await d.localPath(url), () => {}),
+          ).rejects.toMatchObject({ code: 'QRV_ERR_DISK_FULL' });
+          expect(await readdir(join(support, MEDIA_CACHE_DIR))).toEqual([]);
+          // A declared length that would eat into the reserve: refused before any write.
+          const big = server.url('/declared.mp4');
+          const { d: d2 } = downloader({
+            options: { supportDir: support, diskReserveBytes: 22 * MiB },
+          });
+          await expect(
+            d2._download(
+              { fileId: 'g', url: big, type: 'video/mp4' },
+              await d2.localPath(big),
+              () => {},
+            ),
+          ).rejects.toMatchObject({ code: 'QRV_ERR_DISK_FULL' });
+          // The player's own data still finds room.
+          await box.put('pad', 'x'.repeat(4 * MiB));
+          await box.flush();
+        } finally {
+          await boxes.close();
+        }
+      });
+    },
+  );
 });
 
 describe('sweep and file reports', () => {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { type FileHandle, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { chmod, type FileHandle, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { ErrorCode } from '../../../contract/common/quorvane-error';
 import { ApiException } from '../../core/api/node/api-exception';
 import type { DeviceApi } from '../../core/api/node/device-api';
@@ -18,8 +18,14 @@ import { commitDownload, discardDamaged, nodeCommitFileSystem } from './cache-du
 import { diffConfig } from './config-diff';
 import { DownloadRetries, downloadFailureReason } from './download-retries';
 import { DownloadUpdate, type MediaSyncResult } from './download-update';
-import { loopbackAllowedByConfig, mediaConnector } from './media-connector';
-import { DownloadError, type ReceiveProgress, transferMedia } from './media-transfer';
+import { type ConnectionGuard, guardedConnector, guardFromConfig } from './media-connector';
+import {
+  DISK_RESERVE_BYTES,
+  DownloadError,
+  MAX_MEDIA_FILE_BYTES,
+  type ReceiveProgress,
+  transferMedia,
+} from './media-transfer';
 
 /** What the downloader needs of the device API. */
 export type FileStateApi = Pick<DeviceApi, 'setFiles'>;
@@ -52,9 +58,24 @@ export interface DownloaderOptions {
   /** Default 30 s. */
   rateWindowMs?: number;
   /**
-   * Whether media may come from this machine itself. Default: only when the device API is
-   * on loopback too (the demo), or when no server is configured.
+   * The largest file accepted, after decoding: the configuration gives no size, so a host
+   * that sends without end (or a small gzip body that inflates without end) is stopped
+   * here. A declared length above it is refused before the body. Default 2 GiB.
    */
+  maxFileBytes?: number;
+  /**
+   * Kept free on the cache's file system whatever the downloads: the boxes, the PIN
+   * counter and the playback queue must always find room. Default 64 MiB.
+   */
+  diskReserveBytes?: number;
+  /** Free bytes in a folder's file system; the file system's own figure by default. */
+  freeSpace?: (dir: string) => Promise<number>;
+  /**
+   * Where media may come from. Default: this machine and its link only when the device API
+   * is there too (the demo), or when no server is configured; never the screen's port.
+   */
+  connectionGuard?: ConnectionGuard;
+  /** Shorthand for a guard that allows (or refuses) this machine and its link. */
   allowLoopback?: boolean;
   /** Which addresses count as this machine; loopback ones by default. */
   isLocalAddress?: (address: string) => boolean;
@@ -133,12 +154,16 @@ export class Downloader {
   private _cacheDirPath: string | undefined;
   /** Whether the folder was found or made since the last time a look-up missed it. */
   private _cacheDirSeen = false;
+  private _cacheDirTightened = false;
   private readonly _onProgress: (update: DownloadUpdate) => void;
   private readonly _supportDir: string;
   private readonly _responseTimeoutMs: number;
   private readonly _writeBatchBytes: number;
   private readonly _minBytesPerWindow: number;
   private readonly _rateWindowMs: number;
+  private readonly _maxFileBytes: number;
+  private readonly _diskReserveBytes: number;
+  private readonly _freeSpace: ((dir: string) => Promise<number>) | undefined;
   private readonly _warn: (message: string) => void;
   private readonly _onDamaged: () => void;
   /** The size each cached file was downloaded with, by cache file name; loaded once. */
@@ -163,20 +188,23 @@ export class Downloader {
     this._writeBatchBytes = options.writeBatchBytes ?? 1024 * 1024;
     this._minBytesPerWindow = options.minBytesPerWindow ?? 32 * 1024;
     this._rateWindowMs = options.rateWindowMs ?? 30_000;
+    this._maxFileBytes = options.maxFileBytes ?? MAX_MEDIA_FILE_BYTES;
+    this._diskReserveBytes = options.diskReserveBytes ?? DISK_RESERVE_BYTES;
+    this._freeSpace = options.freeSpace;
     this._warn = options.warn ?? ((message) => AppLog.w('sync', message));
     this._onDamaged = options.onDamaged ?? (() => {});
     this._errors = options.errors;
     this._retries = new DownloadRetries(options.now);
     // A client of its own: no base URL, no default headers, no token for media hosts.
-    const allowLoopback = options.allowLoopback ?? loopbackAllowedByConfig();
+    const base: ConnectionGuard =
+      options.connectionGuard ??
+      (options.allowLoopback === undefined
+        ? guardFromConfig()
+        : { allowLoopback: options.allowLoopback, allowLinkLocal: options.allowLoopback });
+    const guard = options.isLocalAddress ? { ...base, isLocal: options.isLocalAddress } : base;
     this._agent = new LazyAgent((undici) => {
       const agent = new undici.Agent({
-        connect: mediaConnector(
-          undici.buildConnector,
-          options.connectTimeoutMs ?? 15_000,
-          allowLoopback,
-          options.isLocalAddress,
-        ),
+        connect: guardedConnector(undici.buildConnector, options.connectTimeoutMs ?? 15_000, guard),
         headersTimeout: this._responseTimeoutMs,
         bodyTimeout: options.stallTimeoutMs ?? 30_000,
       });
@@ -353,6 +381,10 @@ export class Downloader {
         writeBatchBytes: this._writeBatchBytes,
         minBytesPerWindow: this._minBytesPerWindow,
         rateWindowMs: this._rateWindowMs,
+        maxFileBytes: this._maxFileBytes,
+        diskReserveBytes: this._diskReserveBytes,
+        dir: dirname(file),
+        freeSpace: this._freeSpace,
       });
       await this._commit(handle, part, file);
     } catch (error) {
@@ -559,7 +591,11 @@ export class Downloader {
   async _cacheDir(recheck = true): Promise<string> {
     this._cacheDirPath ??= join(this._supportDir, MEDIA_CACHE_DIR);
     if (recheck || !this._cacheDirSeen) {
-      await mkdir(this._cacheDirPath, { recursive: true });
+      // The player's alone, whatever the umask of whoever started it; and tightened once
+      // per process, for a folder an older version made open to every account.
+      const made = await mkdir(this._cacheDirPath, { recursive: true, mode: 0o700 });
+      if (made === undefined && !this._cacheDirTightened) await chmod(this._cacheDirPath, 0o700);
+      this._cacheDirTightened = true;
       this._cacheDirSeen = true;
     }
     return this._cacheDirPath;

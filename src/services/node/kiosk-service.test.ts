@@ -4,6 +4,7 @@ import {
   type MethodChannel,
   MethodChannelError,
 } from '../../core/common/method-channel';
+import { HostErrorLog } from './host-errors';
 import { KioskService } from './kiosk-service';
 
 function fakeChannel(answer: () => Promise<unknown>) {
@@ -89,5 +90,46 @@ describe('KioskService', () => {
     const wakelock = vi.fn();
     await new KioskService(undefined, { enableWakelock: wakelock }).enableWakelock();
     expect(wakelock).toHaveBeenCalledOnce();
+  });
+});
+
+describe('host failures', () => {
+  it('tells each distinct host error once, in the log and the error store, and no missing method', async () => {
+    const lines: string[] = [];
+    const records: Array<[unknown, string | undefined]> = [];
+    const log = new HostErrorLog(
+      () => ({
+        record: async (error, context) => {
+          records.push([error, context]);
+        },
+      }),
+      (line) => lines.push(line),
+    );
+    let answer: () => Promise<unknown> = () =>
+      Promise.reject(
+        new MethodChannelError(
+          'QRV_ERR_HOST_ERROR',
+          'backlight write failed: EISDIR: illegal operation on a directory',
+        ),
+      );
+    const { channel } = fakeChannel(() => answer());
+    const kiosk = new KioskService(channel, {}, (method, error) => log.report(method, error));
+    // Every slide change applies the brightness again.
+    for (let i = 0; i < 3; i++) expect(await kiosk.setBrightness(40)).toBe(false);
+    answer = () => Promise.reject(new MethodChannelError('QRV_ERR_HOST_ERROR', 'EIO'));
+    expect(await kiosk.setBrightness(40)).toBe(false);
+    answer = () => Promise.reject(new MethodChannelError('QRV_ERR_NOT_IMPLEMENTED', 'none'));
+    expect(await kiosk.resetDefaultLauncher()).toBe(false);
+    expect(lines).toEqual([
+      'setBrightness failed: backlight write failed: EISDIR: illegal operation on a directory',
+      'setBrightness failed: EIO',
+    ]);
+    expect(records).toEqual([
+      [
+        'Kiosk host: setBrightness failed: backlight write failed: EISDIR: illegal operation on a directory',
+        'kiosk',
+      ],
+      ['Kiosk host: setBrightness failed: EIO', 'kiosk'],
+    ]);
   });
 });

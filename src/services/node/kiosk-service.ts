@@ -32,6 +32,11 @@ export class KioskService {
   constructor(
     private readonly channel: MethodChannel = new MissingHostChannel(),
     private readonly hooks: DisplayHooks = {},
+    /**
+     * Hears every error answer of the host (not a missing method, which is no failure): the
+     * caller only reads false, so this is where a brightness that cannot be applied is told.
+     */
+    private readonly onHostError?: (method: string, error: unknown) => void,
   ) {}
 
   async enableImmersiveMode(): Promise<void> {
@@ -87,8 +92,15 @@ export class KioskService {
     try {
       return await this.channel.invokeMethod(method, args);
     } catch (error) {
-      if (isMethodChannelFailure(error)) return undefined;
-      throw error;
+      if (!isMethodChannelFailure(error)) throw error;
+      if ((error as { code?: unknown }).code === ErrorCode.hostError) {
+        try {
+          this.onHostError?.(method, error);
+        } catch {
+          // Telling of a failure must not become one.
+        }
+      }
+      return undefined;
     }
   }
 }

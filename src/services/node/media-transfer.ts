@@ -1,13 +1,16 @@
-import type { FileHandle } from 'node:fs/promises';
+import { type FileHandle, statfs } from 'node:fs/promises';
 import type { Transform } from 'node:stream';
 import type { Dispatcher } from 'undici';
 import { ErrorCode, QuorvaneError } from '../../../contract/common/quorvane-error';
 import { decoderFor } from '../../core/api/node/bounded-body';
+import { formatByteSize } from '../../core/common/byte-size';
 
 /** Progress of one transfer: bytes received and the declared total (-1 when unknown). */
 export type ReceiveProgress = (received: number, total: number) => void;
 
 export type DownloadErrorCode =
+  | typeof ErrorCode.tooLarge
+  | typeof ErrorCode.diskFull
   | typeof ErrorCode.unsupportedScheme
   | typeof ErrorCode.invalidUrl
   | typeof ErrorCode.httpStatus
@@ -37,6 +40,37 @@ export interface TransferLimits {
   /** A transfer that receives less than this in `rateWindowMs` is given up. */
   readonly minBytesPerWindow: number;
   readonly rateWindowMs: number;
+  /**
+   * The largest file accepted, after decoding: a host that sends without end (or a small
+   * gzip body that inflates without end) is stopped here, and a declared length above it
+   * is refused before the body.
+   */
+  readonly maxFileBytes: number;
+  /** Kept free on the file system of `dir` whatever the download: the player's own data. */
+  readonly diskReserveBytes: number;
+  /** The folder the file is written in. */
+  readonly dir: string;
+  /** Free bytes in a folder's file system; the file system's own figure by default. */
+  readonly freeSpace?: (dir: string) => Promise<number>;
+}
+
+/** The default cap of one media file. */
+export const MAX_MEDIA_FILE_BYTES = 2 * 1024 ** 3;
+/** The default room kept free for the player's own data. */
+export const DISK_RESERVE_BYTES = 64 * 1024 ** 2;
+// Free space is looked at again after every this many bytes written.
+const spaceCheckBytes = 8 * 1024 ** 2;
+
+/** Free bytes for an unprivileged writer in the file system of `dir`. */
+export async function freeBytes(dir: string): Promise<number> {
+  const info = await statfs(dir);
+  return info.bavail * info.bsize;
+}
+
+/** The declared length of the body as sent (encoded or not), or -1. */
+function declaredLength(headers: Record<string, string | string[] | undefined>): number {
+  const length = headers['content-length'];
+  return typeof length === 'string' && /^\d+$/.test(length) ? Number(length) : -1;
 }
 
 // Well below the system's limit of buffers per vectored write (IOV_MAX, 1024 on Linux).
@@ -80,8 +114,11 @@ async function writeAllv(
  * into batches, each written with one vectored write at its own offset. Several batches
  * may be on their way to disk while the next arrives, so disk and network overlap; when
  * too many are, the connection is paused, which keeps memory bounded. An encoded body is
- * decoded on the way, so the cache never holds the bytes as sent. Settles only once no
- * write is running any more.
+ * decoded on the way, so the cache never holds the bytes as sent. The file is held to
+ * the size cap after decoding, and to the free space of its folder less the reserve:
+ * looked at before the first write (against the declared length, when there is one) and
+ * again every few megabytes, each write waiting for the look before it. Settles only once
+ * no write is running any more.
  */
 export function transferMedia(
   client: Dispatcher,
@@ -104,6 +141,42 @@ export function transferMedia(
     let decoder: Transform | undefined;
     let decoderFull = false;
     let rateTimer: ReturnType<typeof setInterval> | undefined;
+    let decoded = 0;
+    // Every write waits for the latest look at the free space.
+    let spaceChecked: Promise<void> = Promise.resolve();
+    let nextSpaceCheck = 0;
+    const maxBytes = limits.maxFileBytes;
+    const reserve = limits.diskReserveBytes;
+    const freeSpace = limits.freeSpace ?? freeBytes;
+    const checkSpace = (): void => {
+      const written = position;
+      // The bytes that may still come: the rest of a declared length, else what can be
+      // written before the next look.
+      const coming =
+        total >= 0
+          ? Math.max(0, total - written)
+          : spaceCheckBytes + maxWritesInFlight * writeBatchBytes;
+      nextSpaceCheck = written + spaceCheckBytes;
+      spaceChecked = spaceChecked.then(async () => {
+        if (failure) return;
+        let free: number;
+        try {
+          free = await freeSpace(limits.dir);
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        if (free - coming < reserve) {
+          fail(
+            new DownloadError(
+              ErrorCode.diskFull,
+              `Not enough free disk space: ${formatByteSize(coming)} to come, ` +
+                `${formatByteSize(free)} free, ${formatByteSize(reserve)} kept for the player`,
+            ),
+          );
+        }
+      });
+    };
 
     const settle = (): void => {
       if (settled || inFlight > 0 || (!failure && !ended)) return;
@@ -130,24 +203,37 @@ export function transferMedia(
       const at = position;
       batch = [];
       batchBytes = 0;
+      if (position + bytes >= nextSpaceCheck) checkSpace();
       position += bytes;
       inFlight++;
-      writeAllv(handle, data, bytes, at).then(
-        () => {
-          inFlight--;
-          resumeIfFree();
-          settle();
-        },
-        (error: unknown) => {
-          inFlight--;
-          fail(error);
-        },
-      );
+      spaceChecked
+        .then(() => (failure ? undefined : writeAllv(handle, data, bytes, at)))
+        .then(
+          () => {
+            inFlight--;
+            resumeIfFree();
+            settle();
+          },
+          (error: unknown) => {
+            inFlight--;
+            fail(error);
+          },
+        );
       if (inFlight >= maxWritesInFlight) controller?.pause();
       onReceiveProgress(received, total);
     };
     const accept = (chunk: Buffer): void => {
       if (failure) return;
+      decoded += chunk.length;
+      if (decoded > maxBytes) {
+        fail(
+          new DownloadError(
+            ErrorCode.tooLarge,
+            `The file is larger than ${formatByteSize(maxBytes)}, the most a media file may be`,
+          ),
+        );
+        return;
+      }
       batch.push(chunk);
       batchBytes += chunk.length;
       if (batchBytes >= writeBatchBytes || batch.length >= maxChunksPerWrite) flush();
@@ -224,6 +310,18 @@ export function transferMedia(
           );
         }
         total = expectedLength(headers);
+        const announced = declaredLength(headers);
+        if (announced > maxBytes) {
+          fail(
+            new DownloadError(
+              ErrorCode.tooLarge,
+              `The file is ${formatByteSize(announced)}, more than the ${formatByteSize(maxBytes)} a media file may be`,
+            ),
+          );
+          return;
+        }
+        // Before the first byte is written.
+        checkSpace();
         watchRate();
       },
       onResponseData(c, chunk) {

@@ -37,15 +37,19 @@ export const UpdateStatus = {
 export type UpdateStatus = (typeof UpdateStatus)[keyof typeof UpdateStatus];
 
 export class UpdateCheckResult extends ValueRecord {
-  /** `manifest` is present only when the status is `available`. */
+  /**
+   * `manifest` is present only when the status is `available`; `reason` only when it is
+   * `failed`, in words a technician reads on the screen.
+   */
   constructor(
     readonly status: UpdateStatus,
     readonly manifest?: UpdateManifest,
+    readonly reason?: string,
   ) {
     super();
   }
 
   get props(): readonly unknown[] {
-    return [this.status, this.manifest];
+    return [this.status, this.manifest, this.reason];
   }
 }

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { releaseKeys, signedManifest } from '../../../test/support/release-keys';
 import { AppLog } from '../../core/diagnostics/node/app-log';
+import type { ConnectionGuard } from './media-connector';
 import { UpdateManifest, UpdateStatus } from './update-manifest';
-import { UpdateService } from './update-service';
+import { type UpdateHistory, UpdateService } from './update-service';
 
 const KEYS = releaseKeys();
 
@@ -58,6 +59,9 @@ function make(
     packageInfo?: () => Promise<{ buildNumber: string }>;
     refused?: Map<number, string>;
     freeSpace?: number;
+    history?: UpdateHistory;
+    guard?: ConnectionGuard;
+    accessToken?: () => string | undefined;
   } = {},
 ) {
   const lines: string[] = [];
@@ -79,12 +83,14 @@ function make(
         (async () => ({ versionName: '1.0.0', buildNumber: options.buildNumber ?? '41' })),
       tempDir: () => options.tempDir ?? temp,
       releasePublicKey: KEYS.publicKey,
-      history: {
-        isRefused: async (code, sha) => refused.get(code) === sha,
-        remember: async (code, entry) => {
-          refused.set(code, entry.sha256);
-        },
+      history: options.history ?? {
+        refusal: async (code, sha) =>
+          refused.get(code) === sha
+            ? `build ${code} failed before and is not downloaded again`
+            : undefined,
       },
+      connectionGuard: options.guard ?? { allowLoopback: true },
+      accessToken: options.accessToken,
       freeSpace: async () => options.freeSpace ?? 1e12,
       log: {
         i: (tag, message) => lines.push(`[INFO] ${tag}: ${message}`),
@@ -96,6 +102,7 @@ function make(
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const PACKAGE = Buffer.alloc(300_000, 7);
 
 describe('UpdateService.check', () => {
   it.each([
@@ -176,13 +183,13 @@ describe('UpdateService.check', () => {
     expect((await offline.service.check()).status).toBe(UpdateStatus.failed);
     expect(lines).toEqual(['[WARN] update: check failed: HTTP 500']);
     expect(offline.lines).toHaveLength(1);
+    // The settings screen tells the technician why.
+    expect((await offline.service.check()).reason).toMatch(/ECONNREFUSED/);
     expect(offline.lines[0]).toMatch(/^\[WARN\] update: check failed: /);
   });
 });
 
 describe('UpdateService.downloadAndInstall', () => {
-  const PACKAGE = Buffer.alloc(300_000, 7);
-
   it('downloads, verifies and hands the package to the host, then deletes it', async () => {
     handler = answer(200, 'application/octet-stream', PACKAGE.toString('latin1'));
     const { service, lines, installs, installed } = make();
@@ -230,7 +237,6 @@ describe('UpdateService.downloadAndInstall', () => {
       manifest: () => signed(PACKAGE, 42, `${base}/p`, other),
       reason: 'the signature does not verify',
       fetched: false,
-      remembered: true,
     },
     {
       label: 'a signature over other fields (version code raised)',
@@ -240,14 +246,12 @@ describe('UpdateService.downloadAndInstall', () => {
       },
       reason: 'the signature does not verify',
       fetched: false,
-      remembered: true,
     },
     {
       label: 'a tampered package',
       manifest: () => signed(Buffer.alloc(PACKAGE.length, 8)),
       reason: 'the package’s SHA-256 differs from the signed one',
       fetched: true,
-      remembered: true,
     },
     {
       label: 'a package longer than announced',
@@ -286,7 +290,8 @@ describe('UpdateService.downloadAndInstall', () => {
     expect(lines.some((line) => line.includes('downloading'))).toBe(c.fetched);
     expect(lines.at(-1)).toContain(`[WARN] update: package refused: ${c.reason}`);
     expect(notices.at(-1)).toMatch(/^Update 2\.0 refused: /);
-    expect(refused.has(manifest.versionCode)).toBe(c.remembered ?? false);
+    // Nothing it could not authenticate is remembered against the build.
+    expect(refused.has(manifest.versionCode)).toBe(false);
   });
 
   it('does not download again a package refused before', async () => {
@@ -343,34 +348,182 @@ describe('UpdateService.downloadAndInstall', () => {
     expect(await readdir(temp)).toEqual(['keep.txt']);
   });
 
-  it('lets two runs for the same package write its file one after the other', async () => {
-    let active = 0;
-    let most = 0;
+  it('runs one update at a time: a second run is told so and touches nothing', async () => {
+    let sending: (() => void) | undefined;
     handler = (_req, res) => {
-      active++;
-      most = Math.max(most, active);
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
-      let sent = 0;
-      const tick = setInterval(() => {
-        res.write(PACKAGE.subarray(sent, sent + 50_000));
-        sent += 50_000;
-        if (sent >= PACKAGE.length) {
-          clearInterval(tick);
-          active--;
-          res.end();
-        }
-      }, 5);
+      res.write(PACKAGE.subarray(0, 1000));
+      // The rest only once the second run has been refused.
+      sending = () => res.end(PACKAGE.subarray(1000));
     };
     const a = make();
     const b = make();
     const manifest = signed(PACKAGE);
-    const results = await Promise.all([
-      a.service.downloadAndInstall(manifest),
-      b.service.downloadAndInstall(manifest),
+    const first = a.service.downloadAndInstall(manifest);
+    await expect.poll(() => sending).toBeDefined();
+    const notices: string[] = [];
+    expect(await b.service.downloadAndInstall(manifest, (t) => notices.push(t))).toBe(false);
+    expect(notices).toEqual([
+      'Update 2.0 not started: another update is already running on this screen.',
     ]);
-    expect(results).toEqual([true, true]);
-    expect(most).toBe(1);
-    expect([...a.installed, ...b.installed].every((p) => p.equals(PACKAGE))).toBe(true);
+    expect(await readdir(temp)).toEqual(['update-42.tar.gz.part']);
+    sending!();
+    expect(await first).toBe(true);
+    expect(requests).toHaveLength(1);
+    expect(a.installed[0]!.equals(PACKAGE)).toBe(true);
+    // Free again once the first run is over.
+    handler = answer(200, 'application/octet-stream', PACKAGE.toString('latin1'));
+    expect(await b.service.downloadAndInstall(manifest)).toBe(true);
+  });
+
+  it('takes the run lock it is given, and gives it back after a failure too', async () => {
+    const taken: string[] = [];
+    let held = false;
+    const runLock = async () => {
+      if (held) throw new Error('held');
+      held = true;
+      taken.push('take');
+      return {
+        release: async () => {
+          held = false;
+          taken.push('give');
+        },
+      };
+    };
+    handler = answer(404, 'text/plain', 'nope');
+    const service = new UpdateService(
+      { installApk: async () => true },
+      {
+        apiBaseUrl: base,
+        packageInfo: async () => ({ buildNumber: '41' }),
+        tempDir: () => temp,
+        releasePublicKey: KEYS.publicKey,
+        freeSpace: async () => 1e12,
+        connectionGuard: { allowLoopback: true },
+        runLock,
+        log: { i: () => {}, w: () => {} },
+      },
+    );
+    expect(await service.downloadAndInstall(signed(PACKAGE))).toBe(false);
+    expect(taken).toEqual(['take', 'give']);
+  });
+});
+
+describe('UpdateService connections', () => {
+  let screen: Server;
+  let screenPort: number;
+  let screenRequests: number;
+
+  beforeAll(async () => {
+    // Stands in for the screen server, whose page hands out the key.
+    screen = createServer((_req, res) => {
+      screenRequests++;
+      res.end('the page');
+    });
+    await new Promise<void>((r) => screen.listen(0, '127.0.0.1', r));
+    screenPort = (screen.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((r) => screen.close(() => r())));
+  beforeEach(() => {
+    screenRequests = 0;
+  });
+
+  const redirect =
+    (to: () => string): Handler =>
+    (_req, res) => {
+      res.writeHead(302, { location: to() });
+      res.end();
+    };
+
+  it.each([
+    {
+      label: "the screen's own port, though the server is on loopback",
+      to: () => `http://127.0.0.1:${screenPort}/`,
+      reason: /is the screen server of this device/,
+    },
+    {
+      label: "the screen's own port by name",
+      to: () => `http://localhost:${screenPort}/`,
+      reason: /is the screen server of this device/,
+    },
+    {
+      label: 'a link-local metadata address',
+      to: () => 'http://169.254.169.254/latest/meta-data/',
+      reason: /169\.254\.169\.254 is on the local link only/,
+    },
+  ])('does not follow a manifest redirect to $label', async ({ to, reason }) => {
+    handler = redirect(to);
+    const { service, lines } = make({
+      guard: { allowLoopback: true, ownPorts: () => [screenPort] },
+    });
+    const result = await service.check();
+    expect(result.status).toBe(UpdateStatus.failed);
+    expect(result.reason).toMatch(reason);
+    expect(lines).toEqual([expect.stringMatching(/check failed: Host .* (is|on)/)]);
+    expect(screenRequests).toBe(0);
+  });
+
+  it("does not fetch a package redirected to the screen's own port", async () => {
+    handler = redirect(() => `http://127.0.0.1:${screenPort}/`);
+    const { service, lines } = make({
+      guard: { allowLoopback: true, ownPorts: () => [screenPort] },
+    });
+    expect(await service.downloadAndInstall(signed(PACKAGE))).toBe(false);
+    expect(lines.at(-1)).toMatch(/download failed: Host 127\.0\.0\.1 is the screen server/);
+    expect(screenRequests).toBe(0);
+    expect(await readdir(temp)).toEqual([]);
+  });
+
+  it.each([
+    { label: 'answered at once', moved: false },
+    { label: 'redirected on the same server', moved: true },
+  ])("sends the screen's token to the manifest URL alone, $label", async ({ moved }) => {
+    const seen: Array<[string, string | undefined]> = [];
+    const manifest = signedManifest(KEYS.privateKey, PACKAGE, {
+      versionCode: 42,
+      versionName: '2.0',
+      url: `${base}/p.tgz`,
+    });
+    handler = (req, res) => {
+      seen.push([req.url ?? '', req.headers.authorization]);
+      if (req.url === '/api/device/update' && moved) {
+        res.writeHead(302, { location: '/moved' });
+        res.end();
+      } else if (req.url === '/p.tgz') {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.end(PACKAGE);
+      } else {
+        res.writeHead(200, { 'content-type': JSON_TYPE });
+        res.end(JSON.stringify(manifest));
+      }
+    };
+    const { service } = make({ accessToken: () => 'tok-1' });
+    await service.checkAndUpdate();
+    expect(seen).toEqual([
+      ['/api/device/update', 'Bearer tok-1'],
+      ...(moved ? [['/moved', undefined]] : []),
+      ['/p.tgz', undefined],
+    ]);
+  });
+
+  it('with the token too, follows no manifest redirect to the screen', async () => {
+    handler = redirect(() => `http://127.0.0.1:${screenPort}/`);
+    const { service } = make({
+      guard: { allowLoopback: true, ownPorts: () => [screenPort] },
+      accessToken: () => 'tok-1',
+    });
+    expect((await service.check()).reason).toMatch(/is the screen server of this device/);
+    expect(screenRequests).toBe(0);
+  });
+
+  it('refuses a redirect to this machine when the server is elsewhere', async () => {
+    handler = redirect(() => `http://localhost:${screenPort}/api/device/update`);
+    // 127.0.0.1 counts as remote here, so that the first hop goes out; its redirect must not.
+    const { service } = make({ guard: { allowLoopback: false, isLocal: () => false } });
+    const result = await service.check();
+    expect(result.reason).toMatch(/Host localhost is this device itself/);
+    expect(requests).toEqual(['/api/device/update']);
+    expect(screenRequests).toBe(0);
   });
 });
 

@@ -11,8 +11,8 @@ import { errorMessage } from '../../core/common/error-message';
 import { readPackageInfo } from '../../core/config/node/package-info';
 import { AppLog } from '../../core/diagnostics/node/app-log';
 import { releaseSigningText } from '../../core/models/common/release-signature';
-import { withFileLock } from './file-lock';
 import type { KioskService } from './kiosk-service';
+import { type ConnectionGuard, guardedConnector, guardFromConfig } from './media-connector';
 import { UpdateCheckResult, UpdateManifest, UpdateStatus } from './update-manifest';
 
 const TAG = 'update';
@@ -24,12 +24,25 @@ export interface UpdateLog {
 }
 
 /**
- * Packages that must not be fetched again: builds that failed their trial start, and
- * packages refused for what they held. Kept where the releases are installed.
+ * Packages that must not be fetched again: builds that failed their trial, and genuine
+ * packages the installer refused for what they held. Kept where the releases are
+ * installed, and written only there: this service refuses what it cannot authenticate,
+ * and remembers none of it, since an answer forged by the network path or a hostile
+ * server must never bind the genuine package that has the same build and digest.
  */
 export interface UpdateHistory {
-  isRefused(versionCode: number, sha256: string): Promise<boolean>;
-  remember(versionCode: number, entry: { reason: string; sha256: string }): Promise<void>;
+  /** Why this package is not to be fetched now (it failed its trial, say), or undefined. */
+  refusal(versionCode: number, sha256: string): Promise<string | undefined>;
+}
+
+/** Held by the one update run of an install; a second run is refused while it is held. */
+export type UpdateRunLock = () => Promise<{ release(): Promise<void> }>;
+
+/** Another update run of this install holds the lock. */
+export class UpdateRunningError extends QuorvaneError {
+  constructor() {
+    super(ErrorCode.updateRunning, 'another update is already running on this screen');
+  }
 }
 
 export interface UpdateServiceOptions {
@@ -49,10 +62,27 @@ export interface UpdateServiceOptions {
   /** The Ed25519 key packages must be signed with (SPKI DER, Base64); none refuses all. */
   releasePublicKey?: string;
   history?: UpdateHistory;
+  /**
+   * The screen's access token, once it is paired: sent with the manifest request alone, so
+   * that the server can tell which screen asks (a staged rollout offers a release to some
+   * screens only). Never on a redirect, never to a package host.
+   */
+  accessToken?: () => string | undefined;
   /** Called when the manifest was read: the server answers this build. */
   onServerAnswered?: () => void;
   /** Free bytes in a folder; the file system's figure by default. */
   freeSpace?: (dir: string) => Promise<number>;
+  /**
+   * Where the manifest, the package and their redirects may lead: as media may (the
+   * build's server decides loopback and link-local), never to the screen's own port.
+   */
+  connectionGuard?: ConnectionGuard;
+  /**
+   * One run at a time per install: held from the first byte written until the host has
+   * installed the package. By default runs of this process for the same folder exclude
+   * each other; the player passes a lock on its install prefix.
+   */
+  runLock?: UpdateRunLock;
 }
 
 /** What a screen may be told while an update runs. */
@@ -68,23 +98,35 @@ const STALL_TIMEOUT_MS = 30_000;
 
 /** A package that is not installed for what the server sent, not for a failing network. */
 class PackageRefused extends QuorvaneError {
-  constructor(
-    message: string,
-    /** Whether the same package would be refused again (so it is remembered). */
-    readonly lasting: boolean,
-  ) {
+  constructor(message: string) {
     super(ErrorCode.packageRefused, message);
   }
 }
 
+/** Folders whose update run is under way in this process: the default run lock. */
+const runningIn = new Set<string>();
+
+function processRunLock(dir: string): UpdateRunLock {
+  return async () => {
+    if (runningIn.has(dir)) throw new UpdateRunningError();
+    runningIn.add(dir);
+    return {
+      release: async () => {
+        runningIn.delete(dir);
+      },
+    };
+  };
+}
+
 /**
- * Redirects followed (package hosts commonly answer with one) and every wait bounded: a
- * stalled package host must not hold the update run for minutes.
+ * Redirects followed (package hosts commonly answer with one), each hop under the
+ * connection guard, and every wait bounded: a stalled package host must not hold the
+ * update run for minutes.
  */
-async function defaultClient(): Promise<Dispatcher> {
-  const { Agent, interceptors } = await loadUndici();
+async function defaultClient(guard: ConnectionGuard): Promise<Dispatcher> {
+  const { Agent, buildConnector, interceptors } = await loadUndici();
   return new Agent({
-    connect: { timeout: CONNECT_TIMEOUT_MS },
+    connect: guardedConnector(buildConnector, CONNECT_TIMEOUT_MS, guard),
     headersTimeout: STALL_TIMEOUT_MS,
     bodyTimeout: STALL_TIMEOUT_MS,
   }).compose(interceptors.redirect({ maxRedirections: 5 }));
@@ -106,7 +148,9 @@ export class UpdateService {
   ) {
     let client: Promise<Dispatcher> | undefined;
     this.http = () => {
-      client ??= options.http ? Promise.resolve(options.http) : defaultClient();
+      client ??= options.http
+        ? Promise.resolve(options.http)
+        : defaultClient(options.connectionGuard ?? guardFromConfig());
       return client;
     };
     this.log = options.log ?? AppLog;
@@ -128,7 +172,7 @@ export class UpdateService {
       return new UpdateCheckResult(UpdateStatus.available, manifest);
     } catch (error) {
       this.log.w(TAG, `check failed: ${errorMessage(error)}`);
-      return new UpdateCheckResult(UpdateStatus.failed);
+      return new UpdateCheckResult(UpdateStatus.failed, undefined, describeCheckFailure(error));
     }
   }
 
@@ -141,45 +185,51 @@ export class UpdateService {
     const name = manifest.versionName || String(manifest.versionCode);
     let file: string | undefined;
     let accepted: boolean;
+    let lock: { release(): Promise<void> } | undefined;
     try {
       await this.refuseBeforeDownload(manifest);
+      const dir = await this.options.tempDir();
+      // Held before anything is written: another run's sweep would delete this run's
+      // package and staging folder under it.
+      lock = await (this.options.runLock ?? processRunLock(path.resolve(dir)))();
       // Only now: a package refused on its manifest alone is never fetched.
       log.i(TAG, `downloading ${manifest.versionName} (${manifest.versionCode})`);
-      const dir = await this.options.tempDir();
       const target = path.resolve(dir, `update-${manifest.versionCode}.tar.gz`);
       file = target;
-      accepted = await withFileLock(target, async () => {
-        await this.sweepPackages(dir);
-        await this.checkFreeSpace(dir, manifest.length);
-        notice?.(`Downloading update ${name}…`);
-        const digest = await this.download(manifest, dir, target);
-        notice?.(`Verifying update ${name}…`);
-        log.i(TAG, 'verifying');
-        this.verify(manifest, digest);
-        notice?.(`Installing update ${name}…`);
-        try {
-          return await this.kiosk.installApk(target);
-        } finally {
-          // Unpacked by now, or not installable: either way the package is done with.
-          await rm(target, { force: true });
-        }
-      });
+      await this.sweepPackages(dir);
+      await this.checkFreeSpace(dir, manifest.length);
+      notice?.(`Downloading update ${name}…`);
+      const digest = await this.download(manifest, dir, target);
+      notice?.(`Verifying update ${name}…`);
+      log.i(TAG, 'verifying');
+      this.verify(manifest, digest);
+      notice?.(`Installing update ${name}…`);
+      try {
+        accepted = await this.kiosk.installApk(target);
+      } finally {
+        // Unpacked by now, or not installable: either way the package is done with.
+        await rm(target, { force: true });
+      }
     } catch (error) {
-      if (file) await rm(file, { force: true });
+      // Only the run that holds the lock may touch the package file.
+      if (file && lock) await rm(file, { force: true });
+      await lock?.release().catch(() => {});
       if (error instanceof PackageRefused) {
         log.w(TAG, `package refused: ${error.message}`);
         notice?.(`Update ${name} refused: ${error.message}.`);
-        if (error.lasting) {
-          await this.options.history
-            ?.remember(manifest.versionCode, { reason: error.message, sha256: manifest.sha256 })
-            .catch(() => {});
-        }
+        return false;
+      }
+      // The platform's lock raises its own error of the same code.
+      if (error instanceof QuorvaneError && error.code === ErrorCode.updateRunning) {
+        log.i(TAG, `not downloading ${name}: ${errorMessage(error)}`);
+        notice?.(`Update ${name} not started: ${errorMessage(error)}.`);
         return false;
       }
       log.w(TAG, `download failed: ${errorMessage(error)}`);
       notice?.(`Update download failed: ${errorMessage(error)}. Please try again.`);
       return false;
     }
+    await lock?.release().catch(() => {});
     log.i(TAG, accepted ? 'install requested' : 'install failed');
     notice?.(
       accepted
@@ -193,36 +243,28 @@ export class UpdateService {
   private async refuseBeforeDownload(manifest: UpdateManifest): Promise<void> {
     const protocol = safeProtocol(manifest.url);
     if (protocol !== 'http:' && protocol !== 'https:') {
-      throw new PackageRefused(`the package URL is not http(s) (${protocol || 'no URL'})`, false);
+      throw new PackageRefused(`the package URL is not http(s) (${protocol || 'no URL'})`);
     }
     const installed = await this.installedBuild();
     if (manifest.versionCode <= installed) {
       throw new PackageRefused(
         `version code ${manifest.versionCode} is not newer than the installed build ${installed}`,
-        false,
       );
     }
     if (!this.options.releasePublicKey) {
-      throw new PackageRefused('this player carries no release key to verify packages', false);
+      throw new PackageRefused('this player carries no release key to verify packages');
     }
     if (!manifest.signature || !/^[0-9a-f]{64}$/.test(manifest.sha256) || manifest.length <= 0) {
-      throw new PackageRefused('the package is not signed (no length, sha256 or signature)', false);
+      throw new PackageRefused('the package is not signed (no length, sha256 or signature)');
     }
     if (manifest.length > MAX_PACKAGE_BYTES) {
-      throw new PackageRefused(`the package is too large (${manifest.length} bytes)`, false);
+      throw new PackageRefused(`the package is too large (${manifest.length} bytes)`);
     }
     if (!this.signatureHolds(manifest)) {
-      throw new PackageRefused(
-        'the signature does not verify with this player’s release key',
-        true,
-      );
+      throw new PackageRefused('the signature does not verify with this player’s release key');
     }
-    if (await this.options.history?.isRefused(manifest.versionCode, manifest.sha256)) {
-      throw new PackageRefused(
-        `build ${manifest.versionCode} failed before and is not downloaded again`,
-        false,
-      );
-    }
+    const refusal = await this.options.history?.refusal(manifest.versionCode, manifest.sha256);
+    if (refusal !== undefined) throw new PackageRefused(refusal);
   }
 
   private signatureHolds(manifest: UpdateManifest): boolean {
@@ -243,11 +285,10 @@ export class UpdateService {
     if (digest.length !== manifest.length) {
       throw new PackageRefused(
         `the package is ${digest.length} bytes, not the ${manifest.length} announced`,
-        false,
       );
     }
     if (digest.sha256 !== manifest.sha256) {
-      throw new PackageRefused('the package’s SHA-256 differs from the signed one', true);
+      throw new PackageRefused('the package’s SHA-256 differs from the signed one');
     }
   }
 
@@ -285,7 +326,32 @@ export class UpdateService {
 
   private async fetchJsonObject(url: string): Promise<Record<string, unknown>> {
     const { request } = await loadUndici();
-    const response = await request(url, { method: 'GET', dispatcher: await this.http() });
+    const dispatcher = await this.http();
+    const token = this.options.accessToken?.();
+    let response: Dispatcher.ResponseData;
+    if (token) {
+      // The token is for the configured server's manifest URL alone: this one request
+      // does not follow a redirect, and one it is answered with is followed without it.
+      // `maxRedirections` is read per request by the redirect interceptor (not in the types).
+      const once = { maxRedirections: 0 } as object;
+      response = await request(url, {
+        method: 'GET',
+        dispatcher,
+        headers: { authorization: `Bearer ${token}` },
+        ...once,
+      });
+      const location = response.headers.location;
+      if (isRedirect(response.statusCode) && typeof location === 'string') {
+        await response.body.dump();
+        const next = new URL(location, url);
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+          throw new Error(`the manifest was redirected to a ${next.protocol} URL`);
+        }
+        response = await request(next, { method: 'GET', dispatcher });
+      }
+    } else {
+      response = await request(url, { method: 'GET', dispatcher });
+    }
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump();
       throw new Error(`HTTP ${response.statusCode}`);
@@ -333,7 +399,6 @@ export class UpdateService {
           response.body.destroy();
           throw new PackageRefused(
             `the package is longer than the ${manifest.length} bytes announced`,
-            false,
           );
         }
         hash.update(chunk);
@@ -362,6 +427,18 @@ export class UpdateService {
 async function freeBytes(dir: string): Promise<number> {
   const info = await statfs(dir);
   return info.bavail * info.bsize;
+}
+
+/** Why a check failed, for the settings screen: the error's own words, and its code. */
+function describeCheckFailure(error: unknown): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  const message = errorMessage(error);
+  if (typeof code !== 'string' || message.includes(code)) return message;
+  return `${message} (${code})`;
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
 function megabytes(bytes: number): string {

@@ -1,7 +1,11 @@
 /** What a release build fixes into the app; a checkout has none and reads its environment. */
 export interface BuildSettings {
   readonly apiBaseUrl: string;
-  readonly settingsPin: string;
+  /**
+   * The settings PIN as its salted scrypt hash (`hashSettingsPin`): the release never holds
+   * the PIN itself, so reading its files does not give it away.
+   */
+  readonly settingsPinHash: string;
   readonly versionName: string;
   readonly buildNumber: string;
   /** The Ed25519 key that update packages must be signed with (SPKI DER, Base64). */

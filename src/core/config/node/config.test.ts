@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Config } from './config';
+import { hashSettingsPin } from './settings-pin';
 
 describe('Config', () => {
   it.each([
@@ -17,22 +18,31 @@ describe('Config', () => {
     expect(Config.fromEnv({ API_BASE_URL: 'http://x' }).isConfigured).toBe(true);
   });
 
-  it('takes the settings PIN from the build, else the shipped one', () => {
+  it('takes the settings PIN of a checkout from its environment, else the demo one', async () => {
     expect(Config.fromEnv({}).defaultSettingsPin).toBe('7394');
     expect(Config.fromEnv({ SETTINGS_PIN: '' }).defaultSettingsPin).toBe('7394');
-    expect(Config.fromEnv({ SETTINGS_PIN: '1122' }).defaultSettingsPin).toBe('1122');
+    const config = Config.fromEnv({ SETTINGS_PIN: '1122' });
+    expect(config.defaultSettingsPin).toBe('1122');
+    expect(config.defaultPin.length).toBe(4);
+    expect(await config.defaultPin.matches('1122')).toBe(true);
+    expect(await config.defaultPin.matches('7394')).toBe(false);
   });
 
-  it('prefers what a release fixed in over the environment', () => {
+  it('prefers what a release fixed in over the environment, knowing its PIN only by hash', async () => {
     const build = {
       apiBaseUrl: 'https://built.example',
-      settingsPin: '55',
+      settingsPinHash: hashSettingsPin('55'),
       versionName: '1.0.0',
       buildNumber: '9',
       releasePublicKey: '',
     };
     const config = Config.fromEnv({ API_BASE_URL: 'http://env', SETTINGS_PIN: '1' }, build);
-    expect([config.apiBaseUrl, config.defaultSettingsPin]).toEqual(['https://built.example', '55']);
+    expect([config.apiBaseUrl, config.defaultSettingsPin]).toEqual(['https://built.example', '']);
+    expect(config.problem).toBeUndefined();
+    expect(config.defaultPin.length).toBe(2);
+    expect(await config.defaultPin.matches('55')).toBe(true);
+    expect(await config.defaultPin.matches('1')).toBe(false);
+    expect(new Config({ defaultSettingsPinHash: 'scrypt:15:8' }).problem).toMatch(/damaged/);
   });
 
   it.each([

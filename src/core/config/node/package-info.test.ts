@@ -55,7 +55,7 @@ describe('readPackageInfo in a release', () => {
   it('answers with the version and build fixed in, whatever the environment says', async () => {
     const build = {
       apiBaseUrl: '',
-      settingsPin: '7394',
+      settingsPinHash: '',
       versionName: '2.0.0',
       buildNumber: '311',
       releasePublicKey: '',

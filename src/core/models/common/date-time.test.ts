@@ -77,3 +77,36 @@ describe('DateTime years before 100', () => {
     expect(DateTime.parse('0099-12-31')!.year).toBe(99);
   });
 });
+
+describe('DateTime.parse of the extended form', () => {
+  // A blank between date and time takes the general pattern; "T" takes the digit-by-digit
+  // reading of the common form. Both must give the same instant, or both none.
+  it.each([
+    '2025-03-31T08:00',
+    '2025-03-31T08:00:59',
+    '2025-03-31T08:00:00.1234565Z',
+    '2025-03-31T08:00:00.9999999Z',
+    '2025-03-31T08:00:00.00000049z',
+    '2025-03-31T23:59:59.5+05:30',
+    '2025-03-31T00:00:00-00:00',
+    '2025-03-31T00:00:00+23:59',
+    '2025-03-31T00:00:00+24:00',
+    '2025-03-31T00:00:00+05:60',
+    '2025-03-31T24:00',
+    '2025-03-31T24:00:01',
+    '2025-03-31T08:60',
+    '2025-03-31T08:00:60',
+    '2024-02-29T12:00Z',
+    '2025-02-29T12:00Z',
+    '2000-02-29T12:00Z',
+    '1900-02-29T12:00Z',
+    '0099-12-31T23:59:59.999Z',
+    '2025-00-10T08:00',
+    '2025-03-00T08:00',
+  ])('reads %j as the general pattern does', (text) => {
+    const fast = DateTime.parse(text);
+    const general = DateTime.parse(text.replace('T', ' '));
+    expect(fast === undefined).toBe(general === undefined);
+    if (fast !== undefined) expect(fast.equals(general)).toBe(true);
+  });
+});

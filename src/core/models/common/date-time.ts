@@ -83,28 +83,31 @@ export class DateTime {
    * else gives undefined.
    */
   static parse(text: string): DateTime | undefined {
-    const fields = scanExtended(text) ?? matchIso(text);
+    const scanned = scanExtended(text);
+    if (scanned !== notExtended) return scanned;
+    const fields = matchIso(text);
     if (!fields) return undefined;
     const [y, mo, d, h, mi, s, frac, zone, sign, zh, zm] = fields;
-    const year = Number(y);
-    const month = Number(mo);
-    const day = Number(d);
-    const hour = h === undefined ? 0 : Number(h);
-    const minute = mi === undefined ? 0 : Number(mi);
-    const second = s === undefined ? 0 : Number(s);
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-    if (hour > 24 || minute > 59 || second > 59) return undefined;
-    if (hour === 24 && (minute !== 0 || second !== 0)) return undefined;
-    const wholeMicros = frac === undefined ? 0 : fractionMicros(frac);
-    const ms = Math.floor(wholeMicros / 1000);
-    const us = wholeMicros % 1000;
-    if (zone === undefined) return DateTime.local(year, month, day, hour, minute, second, ms, us);
-    const utc = DateTime.utc(year, month, day, hour, minute, second, ms, us);
-    if (sign === undefined) return utc;
-    const offsetMinutes = Number(zh) * 60 + (zm === undefined ? 0 : Number(zm));
-    if (Number(zh) > 23 || (zm !== undefined && Number(zm) > 59)) return undefined;
-    const offsetMicros = offsetMinutes * 60_000_000 * (sign === '-' ? -1 : 1);
-    return new DateTime(utc.epochMicros - offsetMicros, true);
+    let offsetMinutes: number | undefined;
+    if (zone !== undefined) {
+      offsetMinutes = 0;
+      if (sign !== undefined) {
+        const hours = Number(zh);
+        const minutes = zm === undefined ? 0 : Number(zm);
+        if (hours > 23 || minutes > 59) return undefined;
+        offsetMinutes = (hours * 60 + minutes) * (sign === '-' ? -1 : 1);
+      }
+    }
+    return instantOf(
+      Number(y),
+      Number(mo),
+      Number(d),
+      h === undefined ? 0 : Number(h),
+      mi === undefined ? 0 : Number(mi),
+      s === undefined ? 0 : Number(s),
+      frac === undefined ? 0 : fractionMicros(frac),
+      offsetMinutes,
+    );
   }
 
   toUtc(): DateTime {
@@ -263,66 +266,98 @@ function matchIso(text: string): IsoFields | undefined {
   return m ? (m.slice(1) as IsoFields) : undefined;
 }
 
-const isDigit = (c: number) => c >= 48 && c <= 57;
+/**
+ * The instant of calendar fields (month 1 to 12), local without `offsetMinutes` and that
+ * far east of UTC with it; fields out of their ranges give undefined.
+ */
+function instantOf(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  wholeMicros: number,
+  offsetMinutes: number | undefined,
+): DateTime | undefined {
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 24 || minute > 59 || second > 59) return undefined;
+  if (hour === 24 && (minute !== 0 || second !== 0)) return undefined;
+  const ms = Math.floor(wholeMicros / 1000);
+  const us = wholeMicros % 1000;
+  if (offsetMinutes === undefined) {
+    return DateTime.local(year, month, day, hour, minute, second, ms, us);
+  }
+  const utc = DateTime.utc(year, month, day, hour, minute, second, ms, us);
+  if (offsetMinutes === 0) return utc;
+  return utc.addMicros(-offsetMinutes * 60_000_000);
+}
+
+/** Returned by the fast scan for a text not in the form it reads. */
+const notExtended = Symbol('not the extended form');
+
+/** The value of the decimal digit at `i`, or -1 when there is none. */
+function digitAt(t: string, i: number): number {
+  const c = t.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : -1;
+}
+
+/** The two-digit number at `i`, or -1. */
+function twoDigitsAt(t: string, i: number): number {
+  const tens = digitAt(t, i);
+  const ones = digitAt(t, i + 1);
+  return tens < 0 || ones < 0 ? -1 : tens * 10 + ones;
+}
 
 /**
  * Fast path for the form servers send almost always, "yyyy-mm-dd" optionally followed by
- * "Thh:mm", ":ss", a fraction and "Z" or "±hh:mm". Configuration documents carry
- * thousands of dates, and the general pattern costs about as much as the rest of reading
- * them. Anything else falls through to the pattern.
+ * "Thh:mm", ":ss", a fraction and "Z" or "±hh:mm", read digit by digit. Configuration
+ * documents carry thousands of dates, and the general pattern costs about as much as the
+ * rest of reading them. Anything else is `notExtended`, for the pattern to read.
  */
-function scanExtended(t: string): IsoFields | undefined {
+function scanExtended(t: string): DateTime | undefined | typeof notExtended {
   const n = t.length;
-  if (n < 10 || t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45) return undefined;
-  for (const i of [0, 1, 2, 3, 5, 6, 8, 9]) if (!isDigit(t.charCodeAt(i))) return undefined;
-  const date = [t.slice(0, 4), t.slice(5, 7), t.slice(8, 10)] as const;
-  if (n === 10)
-    return [
-      ...date,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ];
-  if (n < 16 || t.charCodeAt(10) !== 84 || t.charCodeAt(13) !== 58) return undefined;
-  for (const i of [11, 12, 14, 15]) if (!isDigit(t.charCodeAt(i))) return undefined;
+  if (n < 10 || t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45) return notExtended;
+  const century = twoDigitsAt(t, 0);
+  const yy = twoDigitsAt(t, 2);
+  const month = twoDigitsAt(t, 5);
+  const day = twoDigitsAt(t, 8);
+  if (century < 0 || yy < 0 || month < 0 || day < 0) return notExtended;
+  const year = century * 100 + yy;
+  if (n === 10) return instantOf(year, month, day, 0, 0, 0, 0, undefined);
+  if (n < 16 || t.charCodeAt(10) !== 84 || t.charCodeAt(13) !== 58) return notExtended;
+  const hour = twoDigitsAt(t, 11);
+  const minute = twoDigitsAt(t, 14);
+  if (hour < 0 || minute < 0) return notExtended;
   let pos = 16;
-  let second: string | undefined;
-  let fraction: string | undefined;
+  let second = 0;
+  let wholeMicros = 0;
   if (t.charCodeAt(pos) === 58) {
-    if (!isDigit(t.charCodeAt(pos + 1)) || !isDigit(t.charCodeAt(pos + 2))) return undefined;
-    second = t.slice(pos + 1, pos + 3);
+    second = twoDigitsAt(t, pos + 1);
+    if (second < 0) return notExtended;
     pos += 3;
     if (t.charCodeAt(pos) === 46) {
       const start = pos + 1;
       pos = start;
-      while (pos < n && isDigit(t.charCodeAt(pos))) pos++;
-      if (pos === start) return undefined;
-      fraction = t.slice(start, pos);
+      while (pos < n && digitAt(t, pos) >= 0) pos++;
+      if (pos === start) return notExtended;
+      wholeMicros = fractionDigitsMicros(t, start, pos);
     }
   }
-  const time = [t.slice(11, 13), t.slice(14, 16), second, fraction] as const;
-  if (pos === n) return [...date, ...time, undefined, undefined, undefined, undefined];
+  if (pos === n) return instantOf(year, month, day, hour, minute, second, wholeMicros, undefined);
   const c = t.charCodeAt(pos);
-  if ((c === 90 || c === 122) && pos + 1 === n)
-    return [...date, ...time, 'Z', undefined, undefined, undefined];
-  if ((c === 43 || c === 45) && pos + 6 === n && t.charCodeAt(pos + 3) === 58) {
-    for (const i of [1, 2, 4, 5]) if (!isDigit(t.charCodeAt(pos + i))) return undefined;
-    const sign = c === 43 ? '+' : '-';
-    return [
-      ...date,
-      ...time,
-      t.slice(pos),
-      sign,
-      t.slice(pos + 1, pos + 3),
-      t.slice(pos + 4, pos + 6),
-    ];
+  if ((c === 90 || c === 122) && pos + 1 === n) {
+    return instantOf(year, month, day, hour, minute, second, wholeMicros, 0);
   }
-  return undefined;
+  if ((c === 43 || c === 45) && pos + 6 === n && t.charCodeAt(pos + 3) === 58) {
+    const zoneHours = twoDigitsAt(t, pos + 1);
+    const zoneMinutes = twoDigitsAt(t, pos + 4);
+    if (zoneHours < 0 || zoneMinutes < 0) return notExtended;
+    if (zoneHours > 23 || zoneMinutes > 59) return undefined;
+    const offset = (zoneHours * 60 + zoneMinutes) * (c === 43 ? 1 : -1);
+    return instantOf(year, month, day, hour, minute, second, wholeMicros, offset);
+  }
+  return notExtended;
 }
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
@@ -331,6 +366,14 @@ function daysInMonth(year: number, month: number): number {
   if (month !== 2) return DAYS_IN_MONTH[month - 1]!;
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
   return leap ? 29 : 28;
+}
+
+/** Microseconds of the fraction digits of `t` from `start` to `end`, as `fractionMicros`. */
+function fractionDigitsMicros(t: string, start: number, end: number): number {
+  let micros = 0;
+  for (let i = 0; i < 6; i++) micros = micros * 10 + (start + i < end ? digitAt(t, start + i) : 0);
+  const roundUp = end - start > 6 && digitAt(t, start + 6) >= 5;
+  return Math.min(micros + (roundUp ? 1 : 0), 999_999);
 }
 
 /** Microseconds of a fraction-of-second digit run, rounded to the nearest, at most 999999. */

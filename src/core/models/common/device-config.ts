@@ -44,7 +44,7 @@ function membersOf<const M extends readonly string[]>(
  * Dates already read in this document, by text. Schedules of one campaign repeat the same
  * few dates across thousands of items, and the records are immutable, so sharing is safe.
  */
-type DateMemo = Map<string, DateTime | undefined>;
+type DateMemo = Map<string, DateTime | null>;
 
 /**
  * A date text as ISO 8601; one that is no date (or lies outside the representable range)
@@ -52,11 +52,13 @@ type DateMemo = Map<string, DateTime | undefined>;
  */
 function parseDate(text: string | null, memo: DateMemo): DateTime | undefined {
   if (text === null) return undefined;
-  if (memo.has(text)) return memo.get(text);
+  // A text that is no date is kept as null, so one look-up answers for both.
+  const known = memo.get(text);
+  if (known !== undefined) return known ?? undefined;
   const parsed = DateTime.parse(text);
-  const date = parsed !== undefined && Number.isFinite(parsed.epochMicros) ? parsed : undefined;
+  const date = parsed !== undefined && Number.isFinite(parsed.epochMicros) ? parsed : null;
   if (memo.size < 4096) memo.set(text, date);
-  return date;
+  return date ?? undefined;
 }
 
 const utcText = (date: DateTime) => date.toUtc().toIsoString();

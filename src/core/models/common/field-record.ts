@@ -1,3 +1,4 @@
+import { isPlainName } from '../../../../contract/common/document';
 import type { JsonObject, JsonValue } from '../../../../contract/common/json';
 import { ValueRecord } from './equality';
 
@@ -68,26 +69,18 @@ export function fieldRecord<F extends object, I = Partial<F>>(
 ): abstract new (
   fields: I,
 ) => FieldRecordMembers<F> & Readonly<F> {
-  // One small function per field: each keeps its own inline caches, so filling a record
-  // costs what a hand-written constructor costs.
-  const assigners = keys.map((key) => {
-    const given = defaults[key] ?? undefined;
-    const fallback = Array.isArray(given) ? Object.freeze([...given]) : given;
-    return (self: Record<string, unknown>, given: Record<string, unknown>) => {
-      let value = given[key];
-      if (value === undefined || value === null) value = fallback;
-      else if (Array.isArray(value) && !Object.isFrozen(value)) value = Object.freeze([...value]);
-      self[key] = value;
-    };
-  });
+  const fill = fieldFiller(
+    keys,
+    keys.map((key) => {
+      const given = defaults[key] ?? undefined;
+      return Array.isArray(given) ? Object.freeze([...given]) : given;
+    }),
+  );
 
   abstract class FieldRecord extends ValueRecord {
     constructor(fields: I) {
       super();
-      const self = this as unknown as Record<string, unknown>;
-      const given = fields as Record<string, unknown>;
-      // Every field is set, absent ones to undefined: one shape for every record of a kind.
-      for (let i = 0; i < assigners.length; i++) assigners[i]!(self, given);
+      fill(this as unknown as Record<string, unknown>, fields as Record<string, unknown>);
     }
 
     get props(): readonly unknown[] {
@@ -108,6 +101,41 @@ export function fieldRecord<F extends object, I = Partial<F>>(
     }
   }
   return FieldRecord as never;
+}
+
+type Filler = (self: Record<string, unknown>, given: Record<string, unknown>) => void;
+
+/** A given field's value as the record holds it: absent takes the fallback, lists are frozen. */
+function held(value: unknown, fallback: unknown): unknown {
+  if (value === undefined || value === null) return fallback;
+  return Array.isArray(value) && !Object.isFrozen(value) ? Object.freeze([...value]) : value;
+}
+
+/**
+ * Sets every field of a new record from the given ones, absent ones to undefined: one shape
+ * for every record of a kind. Made once per kind; where the platform allows, as a function
+ * written for the kind's own keys, so that its loads and stores each see one kind only (a
+ * configuration fills thousands of records). The source holds nothing but the declared
+ * keys (checked to be plain names) and indexes; without code generation (a page's content
+ * policy) a loop over the keys sets the same.
+ */
+function fieldFiller(keys: readonly string[], fallbacks: readonly unknown[]): Filler {
+  if (keys.every(isPlainName)) {
+    const sets = keys.map((key, i) => `self.${key} = held(given.${key}, fallbacks[${i}]);`);
+    try {
+      const make = new Function(
+        'held',
+        'fallbacks',
+        `return (self, given) => { ${sets.join(' ')} };`,
+      );
+      return make(held, fallbacks) as Filler;
+    } catch {
+      // No code generation here: the loop below sets the same.
+    }
+  }
+  return (self, given) => {
+    for (let i = 0; i < keys.length; i++) self[keys[i]!] = held(given[keys[i]!], fallbacks[i]);
+  };
 }
 
 /** Something that writes itself as JSON: a nested record, a date-time. */

@@ -1,17 +1,20 @@
-import { memo, type RefObject, useEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { send, useBridge } from '../../../bridge/browser/bridge-client';
 import { useScreenSlice } from '../../../bridge/browser/screen-slice';
+import { FIRST_PICTURE_ID } from '../../../bridge/common/bridge-keys';
 import { ErrorBoundary } from '../../../screen/browser/error-boundary';
 import { isUpKey } from '../../../screen/browser/keys';
 import { usePinGate, useRoute } from '../../../screen/browser/routes';
 import { useSelectHold } from '../../../screen/browser/select-hold';
 import type { ScreenSnapshot } from '../../../screen/common/screen-snapshot';
+import { RouteName } from '../../../screen/common/shell';
+import { firstPicture } from '../common/first-picture';
 import { type PlayerSnapshot, playsAsVideo } from '../common/player-wire';
 import { decodePicture } from './decoded-pictures';
 import { HoldingScreen } from './widgets/holding-screen';
 import { ImageSlide } from './widgets/image-slide';
 import { OfflineIndicator } from './widgets/offline-indicator';
-import { PictureSurface } from './widgets/picture-surface';
+import { dropServedPicture, PictureSurface } from './widgets/picture-surface';
 import { PillClearanceContext } from './widgets/pill-clearance';
 import type { PillRemote } from './widgets/pill-retry';
 import { SyncProgressPill } from './widgets/sync-progress-pill';
@@ -95,6 +98,20 @@ function useLongPress(open: () => void) {
 }
 
 const selectPlayer = (s: ScreenSnapshot) => s.player;
+const selectShownPicture = (s: ScreenSnapshot) =>
+  s.routes.at(-1) === RouteName.player ? firstPicture(s.player) : undefined;
+
+/**
+ * The picture the page was served with stays above everything until the canvas draws; it
+ * goes at once when the screen moves on before that (another slide, another route).
+ */
+function useServedPictureGuard(): void {
+  const shown = useScreenSlice(selectShownPicture);
+  useLayoutEffect(() => {
+    const served = document.getElementById(FIRST_PICTURE_ID);
+    if (served && served.dataset.media !== shown) dropServedPicture();
+  }, [shown]);
+}
 const selectStatus = (s: ScreenSnapshot) => s.sync?.status;
 const selectProblem = (s: ScreenSnapshot) => s.sync?.problem;
 const selectReason = (s: ScreenSnapshot) => s.sync?.reason;
@@ -112,6 +129,7 @@ const PlayerLayers = memo(function PlayerLayers({ pill }: { pill: RefObject<Pill
   const reason = useScreenSlice(selectReason);
   const progress = useScreenSlice(selectProgress);
   const [clearance, setClearance] = useState(0);
+  useServedPictureGuard();
 
   const phase = player?.phase;
   const settings = player?.settings;

@@ -9,3 +9,6 @@ export function firstPicture(player: PlayerSnapshot | undefined): string | undef
   if (player?.phase !== 'playing' || !entry) return undefined;
   return playsAsVideo(entry) ? undefined : entry.media;
 }
+
+/** Read by start-up measurements and performance traces: the frame with the first picture. */
+export const FIRST_PICTURE_MARK = 'quorvane:first-picture';

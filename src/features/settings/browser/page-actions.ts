@@ -3,6 +3,13 @@ import type { Confirmation } from './confirm-dialog';
 import { saveSettingsPlace } from './settings-place';
 import { NOTICE_MS, type Notices } from './use-notices';
 
+/** What a failed action tells the technician: the app's own words, one line. */
+function reasonOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const line = message.split('\n')[0]!.trim();
+  return line === '' ? 'unknown error' : line.slice(0, 200);
+}
+
 /** What the settings page's buttons do, and whether they may be pressed. */
 export interface PageActions {
   busy: boolean;
@@ -38,11 +45,15 @@ export function usePageActions(o: {
     clearCache: () => {
       bridge.clearCache().then(
         (n) => notices.show(`Cleared ${n} cached files`),
-        () => {},
+        (error: unknown) => notices.show(`Could not clear the cache: ${reasonOf(error)}`),
       );
     },
     checkForUpdate: () => {
-      bridge.checkForUpdate((text) => notices.replace(text)).catch(() => {});
+      bridge
+        .checkForUpdate((text) => notices.replace(text))
+        .catch((error: unknown) =>
+          notices.replace(`Could not check for updates: ${reasonOf(error)}`),
+        );
     },
     resetLauncher: () =>
       confirm({

@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { PowerCutFileSystem } from '../../../../test/support/power-cut-fs';
+import { seededRandom } from '../../../../test/support/seeded-random';
 import { PinAttempts, pinLockMs } from './pin-attempts';
 
 function clock(start = 1_000_000) {
@@ -73,5 +75,24 @@ describe('PinAttempts', () => {
     const where = file();
     writeFileSync(where, JSON.stringify({ failures: 4, lockedUntil: c.now() + 86_400_000 }));
     expect((await PinAttempts.open(where, c.now)).lockedUntil).toBe(c.now() + 30_000);
+  });
+
+  it('keeps every wrong entry it has written through a power cut', async () => {
+    const c = clock();
+    for (let seed = 1; seed <= 40; seed++) {
+      const disk = new PowerCutFileSystem();
+      await disk.makeDirectory('/data/documents');
+      const where = '/data/documents/pin_attempts';
+      const attempts = await PinAttempts.open(where, c.now, disk);
+      for (let i = 0; i < 5; i++) attempts.failed();
+      await attempts.flushed();
+      attempts.dispose();
+      // Whatever the cut keeps of what came after the last flush, the count is on disk.
+      const random = seededRandom(seed);
+      const next = disk.afterPowerCut((n) => Math.floor(random() * n));
+      const after = await PinAttempts.open(where, c.now, next);
+      expect(after.failures, `seed ${seed}`).toBe(5);
+      after.dispose();
+    }
   });
 });

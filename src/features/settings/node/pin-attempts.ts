@@ -1,6 +1,7 @@
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { Emitter, type Event } from '../../../core/common/emitter';
 import { AppLog } from '../../../core/diagnostics/node/app-log';
+import { type BoxFileSystem, nodeBoxFileSystem } from '../../../core/storage/node/box-file-system';
 
 /** The count's file in the documents folder. */
 export const PIN_ATTEMPTS_FILE = 'pin_attempts';
@@ -9,6 +10,7 @@ export const PIN_ATTEMPTS_FILE = 'pin_attempts';
 export const FREE_PIN_ATTEMPTS = 3;
 const FIRST_LOCK_MS = 30_000;
 const MAX_LOCK_MS = 15 * 60_000;
+const FILE_MODE = 0o600;
 
 /** How long the gate stays shut after the given number of wrong entries in a row. */
 export function pinLockMs(failures: number): number {
@@ -36,15 +38,30 @@ export class PinAttempts {
     private readonly file: string | undefined,
     private state: Stored,
     private readonly now: () => number,
+    private readonly fs: BoxFileSystem = nodeBoxFileSystem,
   ) {
     this.armTimer();
   }
 
-  /** Reads the count kept in `file`; a missing or damaged file counts as none. */
-  static async open(file: string, now: () => number = Date.now): Promise<PinAttempts> {
+  /**
+   * Reads the count kept in `file`; a missing or damaged file counts as none. The file
+   * system is the boxes' (a test hands in one that loses what was not flushed).
+   */
+  static async open(
+    file: string,
+    now: () => number = Date.now,
+    fs: BoxFileSystem = nodeBoxFileSystem,
+  ): Promise<PinAttempts> {
     let state: Stored = { failures: 0, lockedUntil: 0 };
     try {
-      const json = JSON.parse(await readFile(file, 'utf8')) as Partial<Stored>;
+      const handle = await fs.open(file, 'r+', FILE_MODE);
+      let text: string;
+      try {
+        text = (await handle.readFile()).toString('utf8');
+      } finally {
+        await handle.close();
+      }
+      const json = JSON.parse(text) as Partial<Stored>;
       const failures = Number.isInteger(json.failures) ? Math.max(0, json.failures!) : 0;
       const lockedUntil = Number.isFinite(json.lockedUntil) ? json.lockedUntil! : 0;
       // A clock set back must not turn a lock-out of minutes into one of years.
@@ -52,7 +69,7 @@ export class PinAttempts {
     } catch {
       // Nothing kept yet.
     }
-    return new PinAttempts(file, state, now);
+    return new PinAttempts(file, state, now, fs);
   }
 
   /** Kept in memory only (tests, a player without a data folder). */
@@ -99,13 +116,23 @@ export class PinAttempts {
     this.emit();
     const file = this.file;
     if (file === undefined) return;
-    const text = JSON.stringify(next);
-    // One write after another, so an older count never lands over a newer one.
+    const text = Buffer.from(JSON.stringify(next));
+    const fs = this.fs;
+    // One write after another, so an older count never lands over a newer one. Flushed
+    // before and after the rename: a power cut right after a wrong guess must not give the
+    // guesser the lock-out back.
     this.writing = this.writing.then(async () => {
       const temp = `${file}.tmp`;
       try {
-        await writeFile(temp, text, { mode: 0o600 });
-        await rename(temp, file);
+        const handle = await fs.open(temp, 'w+', FILE_MODE);
+        try {
+          await handle.write(text, 0, text.length, 0);
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+        await fs.rename(temp, file);
+        await fs.syncDirectory(path.dirname(file));
       } catch (error) {
         AppLog.w('settings', `PIN attempts not kept: ${String(error)}`);
       }

@@ -93,6 +93,21 @@ describe('SettingsActions', () => {
     expect(t.calls).toEqual(['clearCache', ...sync, 'load']);
   });
 
+  it('says why a check failed, when the service knows', async () => {
+    const t = setup({
+      update: {
+        check: async () => ({ status: 'failed', reason: 'connect ECONNREFUSED 10.0.0.5:443' }),
+        downloadAndInstall: async () => false,
+      },
+    });
+    const notices: string[] = [];
+    await t.actions.checkForUpdate((text) => notices.push(text));
+    expect(notices).toEqual([
+      'Checking for updates…',
+      'Could not check for updates: connect ECONNREFUSED 10.0.0.5:443. Please try again.',
+    ]);
+  });
+
   it.each([
     { label: 'disabled', status: 'disabled' as const },
     { label: 'available without a manifest', status: 'available' as const },

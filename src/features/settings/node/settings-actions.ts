@@ -42,7 +42,8 @@ export interface UpdateManifest {
 }
 
 export interface SettingsUpdateService {
-  check(): Promise<{ status: UpdateCheckStatus; manifest?: UpdateManifest }>;
+  /** `reason`, with a failed check: why, in words for the technician. */
+  check(): Promise<{ status: UpdateCheckStatus; manifest?: UpdateManifest; reason?: string }>;
   downloadAndInstall(manifest: UpdateManifest, notice?: (text: string) => void): Promise<boolean>;
 }
 
@@ -113,7 +114,11 @@ export class SettingsActions {
         return;
       }
       case 'failed':
-        onNotice('Could not check for updates. Please try again.');
+        onNotice(
+          result.reason
+            ? `Could not check for updates: ${result.reason}. Please try again.`
+            : 'Could not check for updates. Please try again.',
+        );
         return;
       default:
         onNotice(NO_UPDATE);

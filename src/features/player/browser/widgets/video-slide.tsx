@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ContentFitName } from '../../../../features/player/common/player-wire';
 import { mediaUrl } from '../../../../screen/browser/capped-image';
-import { usePictureSurface } from './picture-surface';
+import { releaseVideo, usePictureSurface } from './picture-surface';
 
 export interface VideoSlideProps {
   media: string;
@@ -55,11 +55,13 @@ export function VideoSlide(props: VideoSlideProps) {
   const showing = useRef(false);
   /** Whether the element holds the file: false before the first cycle and after a failure. */
   const loaded = useRef(false);
+  /** Whether the surface took the element over to hold its last frame. */
+  const handedOver = useRef(false);
   const fit = useRef(props.fit);
   fit.current = props.fit;
 
   // A layout cleanup runs in the commit that removes the slide, while the element still
-  // holds its last frame: that frame stays up until the next slide has drawn its picture.
+  // holds its last frame: the surface keeps it up until the next slide has drawn.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per slide, reads refs
   useLayoutEffect(() => {
     box.current?.appendChild(video);
@@ -69,20 +71,23 @@ export function VideoSlide(props: VideoSlideProps) {
     for (const type of FREQUENT_EVENTS) window.addEventListener(type, stop, true);
     return () => {
       for (const type of FREQUENT_EVENTS) window.removeEventListener(type, stop, true);
-      if (showing.current) surface.holdFrame(video, fit.current);
+      if (showing.current) {
+        handedOver.current = true;
+        surface.holdFrame(video);
+      }
     };
   }, []);
 
+  // Shown in the same commit as a held frame beneath goes: no frame between is empty.
   useLayoutEffect(() => {
     video.style.objectFit = OBJECT_FIT[props.fit];
     video.style.visibility = ready ? 'visible' : 'hidden';
-  }, [video, props.fit, ready]);
+    if (ready) surface.covered();
+  }, [video, props.fit, ready, surface]);
 
   useEffect(
     () => () => {
-      video.pause();
-      video.removeAttribute('src');
-      video.load();
+      if (!handedOver.current) releaseVideo(video);
     },
     [video],
   );
