@@ -162,6 +162,33 @@ export function CreateByName({
   );
 }
 
+/** The filter by group: every group, screens in none, or one group. */
+export function GroupFilter({
+  value,
+  groups,
+  onChange,
+}: {
+  value: string | undefined;
+  groups: readonly { groupId: string; name: string }[] | undefined;
+  onChange: (group: string | undefined) => void;
+}) {
+  return (
+    <select
+      aria-label="Group"
+      value={value ?? ''}
+      onChange={(event) => onChange(event.target.value || undefined)}
+    >
+      <option value="">Every group</option>
+      <option value="-">No group</option>
+      {groups?.map((group) => (
+        <option key={group.groupId} value={group.groupId}>
+          {group.name}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 export function Pager({
   offset,
   limit,

@@ -3,7 +3,7 @@ import type { FleetRow } from '../../../common/views';
 import { api } from '../api';
 import { go, href, usePlace } from '../router';
 import { useCan } from '../session';
-import { ago, attempt, Badge, Empty, Pager, usePoll } from '../ui';
+import { ago, attempt, Badge, Empty, GroupFilter, Pager, usePoll } from '../ui';
 import { fleetPageSchema } from '../wire';
 import { ScreenshotDialog } from './screenshot';
 
@@ -114,19 +114,11 @@ export function FleetPage() {
           defaultValue={filter.q ?? ''}
           onChange={(event) => set({ q: event.target.value || undefined })}
         />
-        <select
-          aria-label="Group"
-          value={filter.group ?? ''}
-          onChange={(event) => set({ group: event.target.value || undefined })}
-        >
-          <option value="">Every group</option>
-          <option value="-">No group</option>
-          {data?.groups.map((group) => (
-            <option key={group.groupId} value={group.groupId}>
-              {group.name}
-            </option>
-          ))}
-        </select>
+        <GroupFilter
+          value={filter.group}
+          groups={data?.groups}
+          onChange={(group) => set({ group })}
+        />
         <select
           aria-label="Tag"
           value={filter.tag ?? ''}

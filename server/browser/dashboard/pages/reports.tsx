@@ -2,7 +2,7 @@ import { ReportGroupings } from '../../../common/admin-schemas';
 import type { FleetPage, PlaybackReport } from '../../../common/views';
 import { api } from '../api';
 import { go, usePlace } from '../router';
-import { Empty, seconds, usePoll, when } from '../ui';
+import { Empty, GroupFilter, seconds, usePoll, when } from '../ui';
 
 const BY_LABEL: Record<string, string> = {
   screen: 'Screen',
@@ -63,19 +63,11 @@ export function ReportsPage() {
             </option>
           ))}
         </select>
-        <select
-          aria-label="Group"
-          value={filter.group ?? ''}
-          onChange={(event) => set({ group: event.target.value || undefined })}
-        >
-          <option value="">Every group</option>
-          <option value="-">No group</option>
-          {screens.data?.groups.map((group) => (
-            <option key={group.groupId} value={group.groupId}>
-              {group.name}
-            </option>
-          ))}
-        </select>
+        <GroupFilter
+          value={filter.group}
+          groups={screens.data?.groups}
+          onChange={(group) => set({ group })}
+        />
         <input
           type="search"
           aria-label="File"
