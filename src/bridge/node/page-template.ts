@@ -4,7 +4,7 @@ import { FIRST_PICTURE_MARK, firstPicture } from '../../features/player/common/f
 import type { ContentFitName } from '../../features/player/common/player-wire';
 import { quarterTurns } from '../../screen/common/quarter-turns';
 import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
-import { RouteName } from '../../screen/common/shell';
+import { RouteName } from '../../screen/common/route-name';
 import { CACHE_NAME_PATTERN } from '../../services/common/cache-name';
 import { FIRST_PICTURE_ID, INITIAL_STATE_ID } from '../common/bridge-keys';
 

@@ -106,7 +106,9 @@ export class LinuxConnectivity {
   }
 
   /** Starts the link monitor; false where it cannot be started at all. */
-  private _startMonitor(how: NonNullable<LinuxConnectivityOptions['linkEvents']>): boolean {
+  private _startMonitor(
+    how: Exclude<LinuxConnectivityOptions['linkEvents'], false | undefined>,
+  ): boolean {
     let child: ChildProcess;
     try {
       child = spawn(how.command, how.args, { stdio: ['ignore', 'pipe', 'ignore'] });
