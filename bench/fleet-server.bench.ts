@@ -16,7 +16,7 @@ import type { BenchResult } from './types';
  * rounds per row (medians are reported), `FLEET_COLD` the share of screens that start
  * with an empty cache (0.1), `FLEET_ANNOUNCE_SPREAD_S` a random delay before the poll an
  * announcement brings (0, as players do), `FLEET_SERVER_SETTINGS` JSON merged into the
- * server's start options for a what-if run (for example {"shed":{"maxPoolWaiting":20000}}).
+ * server's start options for a what-if run (for example {"shed":{"maxQueueDelayMs":5000}}).
  */
 
 const REPO = path.resolve(import.meta.dirname, '..');

@@ -136,12 +136,16 @@ describe('health, readiness and metrics', () => {
 });
 
 it('tells devices to come back when the process is past its load', async () => {
-  const fleet = await startTestFleet(pgliteBackend, { shed: { maxInFlight: 0, retryAfterSec: 7 } });
+  const fleet = await startTestFleet(pgliteBackend, {
+    shed: { maxInFlight: 0, retryAfterSec: 7, maxRetryAfterSec: 9 },
+  });
   try {
     const code = await fleet.server.createPairingCode();
     const busy = await deviceCall(fleet.server.url, 'POST', '/pair', { body: { deviceId: code } });
     expect(busy.status).toBe(503);
-    expect(busy.headers.get('retry-after')).toBe('7');
+    // Drawn at random within the policy's range, so that a herd turned away comes back spread.
+    expect(Number(busy.headers.get('retry-after'))).toBeGreaterThanOrEqual(7);
+    expect(Number(busy.headers.get('retry-after'))).toBeLessThanOrEqual(9);
     expect(busy.body.code).toBe('SERVICE_UNAVAILABLE');
     const metrics = await (await fetch(`${fleet.server.url}/metrics`)).text();
     expect(metrics).toMatch(/quorvane_http_shed_total\{reason="saturated"\} 1/);

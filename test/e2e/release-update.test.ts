@@ -11,6 +11,34 @@ import { firstInstall } from '../support/fake-release';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
+/** The installed launcher started under the supervisor, with the trial's times given. */
+function superviseInstalled(
+  prefix: string,
+  work: string,
+  trial: Record<string, string>,
+  beforeStart?: () => void,
+): Supervisor {
+  return new Supervisor({
+    command: process.execPath,
+    args: [
+      path.join(prefix, 'launcher.mjs'),
+      'start',
+      '--no-browser',
+      '--data-dir',
+      path.join(work, 'data'),
+    ],
+    env: {
+      ...process.env,
+      QUORVANE_INSTALL_PREFIX: '',
+      ...trial,
+      // The check that proves an unpaired screen healthy comes at once, not within a minute.
+      QUORVANE_FIRST_UPDATE_CHECK_MAX_MS: '0',
+    },
+    restartDelayMs: 200,
+    beforeStart,
+  });
+}
+
 /**
  * Real releases built by the release build, published by the fleet server, installed in
  * a temporary prefix and started by the launcher under a supervisor that restarts like
@@ -68,24 +96,9 @@ describe('a release updating itself from the fleet server', () => {
     const prefix = path.join(work, 'opt');
     await firstInstall(prefix, 100, await readFile(releases.get(100)!.archive));
     await dashboard.publishRelease(releases.get(101)!.archive);
-    supervisor = new Supervisor({
-      command: process.execPath,
-      args: [
-        path.join(prefix, 'launcher.mjs'),
-        'start',
-        '--no-browser',
-        '--data-dir',
-        path.join(work, 'data'),
-      ],
-      env: {
-        ...process.env,
-        QUORVANE_INSTALL_PREFIX: '',
-        QUORVANE_TRIAL_BOUND_MS: '30000',
-        QUORVANE_TRIAL_STAY_UP_MS: '1000',
-        // The check that proves an unpaired screen healthy comes at once, not within a minute.
-        QUORVANE_FIRST_UPDATE_CHECK_MAX_MS: '0',
-      },
-      restartDelayMs: 200,
+    supervisor = superviseInstalled(prefix, work, {
+      QUORVANE_TRIAL_BOUND_MS: '30000',
+      QUORVANE_TRIAL_STAY_UP_MS: '1000',
     });
     supervisor.start();
     await supervisor.waitFor(/velmora\/update: install requested/);
@@ -172,27 +185,17 @@ describe('a server outage during the trial of an update', () => {
     await firstInstall(prefix, 200, await readFile(releases.get(200)!.archive));
     await dashboard.publishRelease(releases.get(201)!.archive);
     let phase: 'updating' | 'outage' | 'back' = 'updating';
-    supervisor = new Supervisor({
-      command: process.execPath,
-      args: [
-        path.join(prefix, 'launcher.mjs'),
-        'start',
-        '--no-browser',
-        '--data-dir',
-        path.join(work, 'data'),
-      ],
-      env: {
-        ...process.env,
-        QUORVANE_INSTALL_PREFIX: '',
+    supervisor = superviseInstalled(
+      prefix,
+      work,
+      {
         QUORVANE_TRIAL_BOUND_MS: '4000',
         QUORVANE_TRIAL_SERVER_BOUND_MS: '8000',
         QUORVANE_TRIAL_STAY_UP_MS: '500',
-        QUORVANE_FIRST_UPDATE_CHECK_MAX_MS: '0',
       },
-      restartDelayMs: 200,
       // Between two runs: the cable goes as the update is about to start, and comes back
       // as the rolled-back build is about to.
-      beforeStart: () => {
+      () => {
         const seen = (pattern: RegExp) => supervisor!.lines.some((l) => pattern.test(l.text));
         if (phase === 'updating' && seen(/install requested/)) {
           phase = 'outage';
@@ -202,7 +205,7 @@ describe('a server outage during the trial of an update', () => {
           cable.plugIn();
         }
       },
-    });
+    );
     supervisor.start();
     await supervisor.waitFor(/build 201 on trial: start 1 of 3/);
     await supervisor.waitFor(

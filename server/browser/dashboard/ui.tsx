@@ -120,6 +120,48 @@ export function Field({
   );
 }
 
+/** A one-field form that makes a record by its name, then opens it. */
+export function CreateByName({
+  label,
+  placeholder,
+  create,
+}: {
+  label: string;
+  placeholder: string;
+  create: (name: string) => Promise<void>;
+}) {
+  const [name, setName] = useState('');
+  const [error, setError] = useState<unknown>();
+  return (
+    <form
+      className="row"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void attempt(async () => {
+          try {
+            await create(name);
+          } catch (failure) {
+            setError(failure);
+            throw failure;
+          }
+        });
+      }}
+    >
+      <Field label={label} error={fieldError(error, 'name')}>
+        <input
+          name="name"
+          value={name}
+          placeholder={placeholder}
+          onChange={(event) => setName(event.target.value)}
+        />
+      </Field>
+      <button type="submit" className="primary">
+        Create
+      </button>
+    </form>
+  );
+}
+
 export function Pager({
   offset,
   limit,

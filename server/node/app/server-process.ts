@@ -24,7 +24,10 @@ import { DeviceAuth } from '../devices/device-auth';
 import { PlaybackStore } from '../devices/playback-store';
 import { PresenceWriter } from '../devices/presence';
 import { RateLimiter } from '../devices/rate-limiter';
+import { ReportWriter } from '../devices/report-writer';
+import { HttpError } from '../http/http-error';
 import { HttpRoutes, loadPages } from '../http/http-routes';
+import { LoadShedder } from '../http/load-shedder';
 import { MediaStore, thumbnailUrl } from '../media/media-store';
 import { Metrics } from '../ops/metrics';
 import { RealtimeChannel } from '../realtime/realtime-channel';
@@ -102,6 +105,18 @@ export async function startServerProcess(
     log,
     named,
   );
+  let draining = false;
+  let routes: HttpRoutes | undefined;
+  const shedder = new LoadShedder(settings.shed, {
+    draining: () => draining,
+    inFlight: () => routes?.requestsInFlight ?? 0,
+    oldestWaitMs: () => database.oldestWaitMs(),
+    acquired: () => database.acquired,
+    waiting: () => database.poolStats().waiting,
+  });
+  const reports = new ReportWriter(database, settings.deviceLimits, () =>
+    HttpError.unavailable('the server is busy', shedder.retryAfterSec()),
+  );
   const deviceApi = new DeviceApi(
     database,
     auth,
@@ -111,6 +126,7 @@ export async function startServerProcess(
     presence,
     playback,
     new RateLimiter(settings.rateLimit.burst, settings.rateLimit.perSecond),
+    reports,
     {
       onUnpaired: (id) => realtime.disconnectDevice(id),
       onSpec: (id, spec) => rollouts.specReported(id, spec.buildNumber),
@@ -120,9 +136,7 @@ export async function startServerProcess(
     (request) => rollouts.manifestFor(request),
     settings.deviceLimits,
   );
-  let draining = false;
   let readyUntil = 0;
-  let routes: HttpRoutes | undefined;
   const metrics = new Metrics(() => ({
     screens: presence.socketCount,
     pool: database.poolStats(),
@@ -155,7 +169,7 @@ export async function startServerProcess(
     releases,
     await loadPages(),
     metrics,
-    settings.shed,
+    shedder,
     {
       draining: () => draining,
       ready: async () => {
@@ -174,7 +188,6 @@ export async function startServerProcess(
           type: metrics.registry.contentType,
           text: await metrics.registry.metrics(),
         })),
-      poolWaiting: () => database.poolStats().waiting,
       log,
       deviceTurnedAway: (request, retryAfterSec, reason) => {
         const id = auth.knownDevice(request.headers.authorization);

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { DEFAULT_DEVICE_LIMITS, type DeviceLimits } from '../devices/device-api';
-import type { ShedPolicy } from '../http/http-routes';
+import { DEFAULT_SHED_POLICY, type ShedPolicy } from '../http/load-shedder';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -64,7 +64,7 @@ export function resolveSettings(options: ServerOptions): ServerSettings {
     playbackRetentionMonths: options.playbackRetentionMonths ?? 13,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 65_000,
     drainMs: options.drainMs ?? 8_000,
-    shed: { maxInFlight: 2_000, maxPoolWaiting: 500, retryAfterSec: 10, ...options.shed },
+    shed: { ...DEFAULT_SHED_POLICY, ...options.shed },
     rateLimit: { burst: 60, perSecond: 1, ...options.rateLimit },
     deviceLimits: { ...DEFAULT_DEVICE_LIMITS, ...options.deviceLimits },
     log: options.log ?? (() => {}),

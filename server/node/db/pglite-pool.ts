@@ -6,8 +6,11 @@ interface QueryResult {
   rows: unknown[];
 }
 
+/** A statement as the query layer gives it (text and values), or as hot paths do (an object). */
+type QueryInput = string | { text: string; values?: readonly unknown[] };
+
 interface PoolClient {
-  query(sql: string, parameters: readonly unknown[]): Promise<QueryResult>;
+  query(input: QueryInput, parameters?: readonly unknown[]): Promise<QueryResult>;
   release(): void;
 }
 
@@ -31,7 +34,10 @@ export class PgliteSerialPool {
     this.busy = true;
     let released = false;
     return {
-      query: (sql, parameters) => this.run(sql, parameters),
+      query: (input, parameters) =>
+        typeof input === 'string'
+          ? this.run(input, parameters ?? [])
+          : this.run(input.text, input.values ?? []),
       release: () => {
         if (released) return;
         released = true;

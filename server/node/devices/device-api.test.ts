@@ -408,6 +408,50 @@ describe.each(testBackends())('the device API on $label', (backend) => {
       expect(seen).toMatchObject({ status: 'offline', online: false, state: 'offline' });
     });
 
+    it('keeps the reports of many devices sent at once, each its own, the last word winning', async () => {
+      const devices = await Promise.all(Array.from({ length: 20 }, () => pairDevice(fleet.server)));
+      const answers = await Promise.all(
+        devices.flatMap((device, n) => [
+          call('POST', '/files', {
+            token: device.token,
+            body: {
+              files: [
+                { fileId: `own-${n}.png`, status: 'DOWNLOADED' },
+                { fileId: 'shared.png', status: 'FAILED', error: `no space ${n}` },
+              ],
+            },
+          }),
+          call('POST', '/status', { token: device.token, body: { status: 'offline' } }),
+          call('PUT', '/spec', { token: device.token, body: { model: `M${n}` } }),
+        ]),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+      // A later report of the same file wins over the earlier one.
+      await call('POST', '/files', {
+        token: devices[0]!.token,
+        body: { files: [{ fileId: 'shared.png', status: 'DOWNLOADED' }] },
+      });
+      for (const [n, device] of devices.entries()) {
+        const seen = (await fleet.server.device(device.deviceId))!;
+        expect({
+          files: seen.files
+            .map(({ fileId, status, error }) => ({ fileId, status, error }))
+            .sort((a, b) => a.fileId.localeCompare(b.fileId)),
+          status: seen.status,
+          spec: seen.spec,
+        }).toEqual({
+          files: [
+            { fileId: `own-${n}.png`, status: 'DOWNLOADED', error: null },
+            n === 0
+              ? { fileId: 'shared.png', status: 'DOWNLOADED', error: null }
+              : { fileId: 'shared.png', status: 'FAILED', error: `no space ${n}` },
+          ],
+          status: 'offline',
+          spec: { model: `M${n}` },
+        });
+      }
+    });
+
     it('keeps what plays now and the newest screenshot a device was asked for', async () => {
       const device = await pairDevice(fleet.server);
       const socket = socketFor(device.token);

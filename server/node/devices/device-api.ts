@@ -19,8 +19,7 @@ import {
 } from '../../../contract/common/device-api';
 import { DEVICE_API_PREFIX, DeviceErrorCode } from '../../../contract/common/device-routes';
 import { compactSpec } from '../../../contract/common/device-spec';
-import type { ConfigDocuments } from '../content/config-documents';
-import { configVersion } from '../content/config-documents';
+import { ConfigDocuments, configVersion } from '../content/config-documents';
 import { initialContent } from '../content/content-edit';
 import type { ContentStore } from '../content/content-store';
 import type { Database } from '../db/database';
@@ -32,6 +31,7 @@ import { type AuthedDevice, type DeviceAuth, hashToken } from './device-auth';
 import type { PlaybackStore } from './playback-store';
 import type { PresenceWriter } from './presence';
 import type { RateLimiter } from './rate-limiter';
+import type { ReportWriter } from './report-writer';
 
 export interface DeviceLimits {
   /** File states kept per device; the oldest removed ones go first. */
@@ -88,6 +88,7 @@ export class DeviceApi {
     private readonly presence: PresenceWriter,
     private readonly playbackStore: PlaybackStore,
     private readonly limiter: RateLimiter,
+    private readonly reports: ReportWriter,
     private readonly events: DeviceApiEvents,
     private readonly baseUrl: () => string,
     private readonly updateManifest: (
@@ -220,8 +221,12 @@ export class DeviceApi {
     if (ifNoneMatch(request.headers['if-none-match'], etag)) {
       return { status: 304, headers: { etag, 'cache-control': 'no-cache' } };
     }
-    const content = await this.contents.load(this.database.db, device.contentId, device.revision);
-    return { raw: await this.documents.encode(device.id, content), headers: { etag } };
+    // Read and encoded once per revision in this process; every other screen of the group
+    // gets the same text.
+    const shared = await this.documents.revision(device.contentId, device.revision, () =>
+      this.contents.load(this.database.db, device.contentId, device.revision),
+    );
+    return { raw: ConfigDocuments.forDevice(device.id, shared), headers: { etag: shared.etag } };
   }
 
   private async heartbeat(request: IncomingMessage): Promise<Answer> {
@@ -234,30 +239,19 @@ export class DeviceApi {
       body.ipAddress,
       request.socket.remoteAddress,
     );
+    const version = configVersion(device, this.baseUrl());
     return {
-      body: { ok: true, version: configVersion(device, this.baseUrl()) } satisfies HeartbeatAnswer,
+      raw: JSON.stringify({ ok: true, version } satisfies HeartbeatAnswer),
+      headers: { 'cache-control': 'no-store' },
     };
   }
 
   private async status(request: IncomingMessage): Promise<Answer> {
     const device = await this.device(request);
     const body = await readBody(request, statusRequestSchema, 4096);
-    const at = this.now();
-    await this.database.db.transaction().execute(async (tx) => {
-      await tx
-        .updateTable('device_state')
-        .set({ status: body.status, status_at: at })
-        .where('device_id', '=', device.id)
-        .execute();
-      // The device left by itself: its token stops working and its card shows it.
-      if (body.status === 'unpaired') {
-        await tx
-          .updateTable('devices')
-          .set({ unpaired_at: at })
-          .where('id', '=', device.id)
-          .execute();
-      }
-    });
+    // The device left by itself: once this is written its token stops working and its card
+    // shows it.
+    await this.reports.status({ deviceId: device.id, status: body.status, at: this.now() });
     if (body.status === 'unpaired') {
       this.events.onUnpaired(device.id);
       this.events.log(`${device.name} (${device.id}) unpaired itself`);
@@ -269,60 +263,8 @@ export class DeviceApi {
     const device = await this.device(request);
     const body = await readBody(request, filesRequestSchema);
     if (body.files.length === 0) return { body: OK };
-    const at = this.now();
-    // The last word on a file in one report wins.
-    const latest = new Map(body.files.map((file) => [file.fileId, file]));
-    await this.database.db.transaction().execute(async (tx) => {
-      const rows = [...latest.values()];
-      for (let start = 0; start < rows.length; start += 1000) {
-        await tx
-          .insertInto('file_states')
-          .values(
-            rows.slice(start, start + 1000).map((file) => ({
-              device_id: device.id,
-              file_id: file.fileId,
-              status: file.status,
-              error: file.status === 'FAILED' ? (file.error ?? null) : null,
-              at,
-            })),
-          )
-          .onConflict((conflict) =>
-            conflict.columns(['device_id', 'file_id']).doUpdateSet({
-              status: sql`excluded.status`,
-              error: sql`excluded.error`,
-              at: sql`excluded.at`,
-            }),
-          )
-          .execute();
-      }
-      // A device's states are bounded: past the cap, the oldest removed files go first.
-      await sql`
-        delete from file_states where device_id = ${device.id} and file_id in (
-          select file_id from file_states where device_id = ${device.id}
-          order by (status = 'REMOVED') desc, at asc
-          limit greatest(0, (select count(*) from file_states where device_id = ${device.id}) - ${this.limits.maxFileStatesPerDevice})
-        )`.execute(tx);
-      const failed = rows.filter((file) => file.status === 'FAILED');
-      if (failed.length > 0) {
-        await tx
-          .insertInto('error_reports')
-          .values(
-            failed.slice(-this.limits.maxErrorReportsPerDevice).map((file) => ({
-              device_id: device.id,
-              at,
-              source: 'file',
-              message: `${file.fileId}: ${file.error ?? 'failed'}`,
-            })),
-          )
-          .execute();
-        await sql`
-          delete from error_reports where device_id = ${device.id} and id <= coalesce((
-            select id from error_reports where device_id = ${device.id}
-            order by id desc offset ${this.limits.maxErrorReportsPerDevice} limit 1), 0)`.execute(
-          tx,
-        );
-      }
-    });
+    // A device's states are bounded: past the cap, the oldest removed files go first.
+    await this.reports.fileStates({ deviceId: device.id, at: this.now(), files: body.files });
     return { body: OK };
   }
 
@@ -362,14 +304,7 @@ export class DeviceApi {
   private async spec(request: IncomingMessage): Promise<Answer> {
     const device = await this.device(request);
     const spec = compactSpec(await readBody(request, specRequestSchema, 64 * 1024));
-    const at = this.now();
-    await this.database.db
-      .insertInto('device_specs')
-      .values({ device_id: device.id, spec: JSON.stringify(spec), received_at: at })
-      .onConflict((conflict) =>
-        conflict.column('device_id').doUpdateSet({ spec: JSON.stringify(spec), received_at: at }),
-      )
-      .execute();
+    await this.reports.spec({ deviceId: device.id, spec: JSON.stringify(spec), at: this.now() });
     await this.events.onSpec?.(device.id, spec);
     return { body: OK };
   }

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { sql } from 'kysely';
 import { DeviceErrorCode } from '../../../contract/common/device-routes';
 import type { Database } from '../db/database';
 import { HttpError } from '../http/http-error';
@@ -18,6 +17,27 @@ export interface AuthedDevice {
   revision: number;
   digest: string;
 }
+
+interface AuthRow {
+  id: string;
+  name: string;
+  group_id: string | null;
+  revoked: boolean;
+  unpaired: boolean;
+  content_id: number | string;
+  revision: number;
+  digest: string;
+}
+
+const BY_TOKEN = {
+  name: 'device_by_token',
+  text: `select d.id, d.name, d.group_id, d.revoked_at is not null as revoked,
+      d.unpaired_at is not null as unpaired, c.id as content_id, c.revision, c.digest
+    from devices d
+    left join groups g on g.id = d.group_id
+    join contents c on c.id = coalesce(g.content_id, d.content_id)
+    where d.token_hash = $1`,
+} as const;
 
 /** The device behind a request's bearer token, with its content's head: one indexed read. */
 export class DeviceAuth {
@@ -42,29 +62,12 @@ export class DeviceAuth {
 
   async byToken(token: string): Promise<AuthedDevice> {
     if (token.length > 512) throw new HttpError(401, DeviceErrorCode.unauthorized, 'unknown token');
-    const row = await this.database.db
-      .selectFrom('devices as d')
-      .leftJoin('groups as g', 'g.id', 'd.group_id')
-      .innerJoin('contents as c', (join) =>
-        join.on(sql`c.id`, '=', sql`coalesce(g.content_id, d.content_id)`),
-      )
-      .select([
-        'd.id',
-        'd.name',
-        'd.group_id',
-        'd.revoked_at',
-        'd.unpaired_at',
-        'c.id as content_id',
-        'c.revision',
-        'c.digest',
-      ])
-      .where('d.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    const [row] = await this.database.run<AuthRow>(BY_TOKEN, [hashToken(token)]);
     if (!row) throw new HttpError(401, DeviceErrorCode.unauthorized, 'unknown token');
-    if (row.revoked_at) {
+    if (row.revoked) {
       throw new HttpError(401, DeviceErrorCode.deviceRevoked, 'this device was revoked');
     }
-    if (row.unpaired_at) {
+    if (row.unpaired) {
       throw new HttpError(401, DeviceErrorCode.deviceUnpaired, 'this device was unpaired');
     }
     if (this.known.size >= 50_000) this.known.clear();
@@ -74,7 +77,7 @@ export class DeviceAuth {
       name: row.name,
       groupId: row.group_id,
       contentId: Number(row.content_id),
-      revision: row.revision,
+      revision: Number(row.revision),
       digest: row.digest,
     };
   }

@@ -11,6 +11,7 @@ import type { Metrics } from '../ops/metrics';
 import type { ReleaseStore } from '../releases/release-store';
 import { HttpError } from './http-error';
 import { safeDecode, sendError, sendJson } from './http-util';
+import type { LoadShedder } from './load-shedder';
 
 /** The operator's page as `make dashboard` builds it. */
 export const DASHBOARD_DIR = fileURLToPath(new URL('../../../dist/dashboard/', import.meta.url));
@@ -46,20 +47,10 @@ export async function loadPages(dir = DASHBOARD_DIR): Promise<Pages> {
   return pages;
 }
 
-export interface ShedPolicy {
-  /** Requests one process answers at once; past it, device calls are told to come back. */
-  maxInFlight: number;
-  /** Queries waiting for a connection past which device calls are told to come back. */
-  maxPoolWaiting: number;
-  /** Seconds a shed device call is told to wait. */
-  retryAfterSec: number;
-}
-
 export interface RouteHooks {
   draining(): boolean;
   ready(): Promise<boolean>;
   metricsText(): Promise<{ type: string; text: string }>;
-  poolWaiting(): number;
   log(line: string): void;
   /** A device call was turned away for `retryAfterSec`: the screen shows "server busy". */
   deviceTurnedAway?(request: IncomingMessage, retryAfterSec: number, reason: string): void;
@@ -81,7 +72,7 @@ export class HttpRoutes {
     private readonly releases: ReleaseStore,
     private readonly pages: Pages,
     private readonly metrics: Metrics,
-    private readonly shed: ShedPolicy,
+    private readonly shedder: LoadShedder,
     private readonly hooks: RouteHooks,
   ) {}
 
@@ -106,8 +97,9 @@ export class HttpRoutes {
         return;
       }
       if (isDatabaseUnavailable(error)) {
+        const retryAfterSec = this.shedder.unavailableRetryAfterSec();
         if (route.startsWith('device:') || route.includes(' /')) {
-          this.hooks.deviceTurnedAway?.(request, this.shed.retryAfterSec, 'database');
+          this.hooks.deviceTurnedAway?.(request, retryAfterSec, 'database');
         }
         const now = Date.now();
         if (now - this.lastUnavailableLog > 5_000) {
@@ -117,7 +109,7 @@ export class HttpRoutes {
         this.metrics.shed.inc({ reason: 'database' });
         sendError(
           response,
-          HttpError.unavailable('the server cannot reach its database', this.shed.retryAfterSec),
+          HttpError.unavailable('the server cannot reach its database', retryAfterSec),
         );
         return;
       }
@@ -204,19 +196,14 @@ export class HttpRoutes {
 
   /** A process that is stopping or past its load tells devices to come back, at once. */
   private shedIfBusy(request: IncomingMessage): void {
-    const reason = this.hooks.draining()
-      ? 'draining'
-      : this.inFlight > this.shed.maxInFlight
-        ? 'saturated'
-        : this.hooks.poolWaiting() > this.shed.maxPoolWaiting
-          ? 'pool'
-          : undefined;
+    const reason = this.shedder.reason();
     if (!reason) return;
     this.metrics.shed.inc({ reason });
-    this.hooks.deviceTurnedAway?.(request, this.shed.retryAfterSec, reason);
+    const retryAfterSec = this.shedder.retryAfterSec();
+    this.hooks.deviceTurnedAway?.(request, retryAfterSec, reason);
     throw HttpError.unavailable(
       reason === 'draining' ? 'the server is restarting' : 'the server is busy',
-      this.shed.retryAfterSec,
+      retryAfterSec,
     );
   }
 }

@@ -1,11 +1,12 @@
 import { readdir, readFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pairDevice, startTestFleet, type TestFleet } from '../../../test/support/fleet-server';
 import { testBackends } from '../../../test/support/server-databases';
 import { SAMPLE_MEDIA_DIR } from './media-store';
-import { parseRange } from './serve-file';
+import { parseRange, serveFile } from './serve-file';
 
 const bytes = (...parts: (string | number[])[]) =>
   new Uint8Array(Buffer.concat(parts.map((part) => Buffer.from(part as string, 'latin1'))));
@@ -19,6 +20,48 @@ describe('range headers', () => {
     { header: 'bytes=0-', size: 0, expected: 'unsatisfiable' },
   ])('reads $header of $size bytes', ({ header, size, expected }) => {
     expect(parseRange(header, size)).toEqual(expected);
+  });
+});
+
+describe('a file served from disk and from memory', () => {
+  let server: Server;
+  let url = '';
+  const file = path.join(SAMPLE_MEDIA_DIR, 'sample-countdown.mp4');
+  beforeAll(async () => {
+    const held = await readFile(file);
+    server = createServer((request, response) => {
+      const bytes = request.url === '/memory' ? held : undefined;
+      void serveFile(request, response, {
+        path: file,
+        type: 'video/mp4',
+        etag: 'e',
+        immutable: true,
+        bytes,
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each<Record<string, string>>([
+    {},
+    { range: 'bytes=0-9' },
+    { range: 'bytes=-16' },
+    { range: 'bytes=999999999-' },
+    { range: 'bytes=5-', 'if-range': '"other"' },
+    { 'if-none-match': '"e"' },
+  ])('answers %o alike', async (headers) => {
+    const answer = async (where: string) => {
+      const response = await fetch(`${url}/${where}`, { headers });
+      const { date: _date, ...kept } = Object.fromEntries(response.headers);
+      return {
+        status: response.status,
+        headers: kept,
+        body: Buffer.from(await response.arrayBuffer()),
+      };
+    };
+    expect(await answer('memory')).toEqual(await answer('disk'));
   });
 });
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -17,6 +17,10 @@ export const SAMPLE_MEDIA_DIR = fileURLToPath(new URL('../../media/', import.met
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 /** Names kept in memory: a name's bytes never change, so a found name needs no new look-up. */
 const CACHED_NAMES = 10_000;
+/** Files up to this size are served from memory once read (a whole fleet fetches each new one). */
+const HELD_FILE_BYTES = 1024 * 1024;
+/** The most bytes held in memory in all. */
+const HELD_BYTES = 64 * 1024 * 1024;
 
 export interface MediaRow {
   name: string;
@@ -68,6 +72,9 @@ function rowOf(row: StoredRow): MediaRow {
  */
 export class MediaStore {
   private readonly byName = new Map<string, MediaRow>();
+  /** Small files by digest, read once: their bytes never change. */
+  private readonly held = new Map<string, Promise<Buffer | undefined>>();
+  private heldBytes = 0;
 
   private constructor(
     private readonly database: Database,
@@ -329,7 +336,33 @@ export class MediaStore {
       type: row.type,
       etag: row.sha256,
       immutable: true,
+      bytes: row.size <= HELD_FILE_BYTES ? await this.heldBytesOf(row) : undefined,
     });
+  }
+
+  /** A small file's bytes from memory, read from disk the first time; undefined if unreadable. */
+  private heldBytesOf(row: MediaRow): Promise<Buffer | undefined> {
+    let found = this.held.get(row.sha256);
+    if (found === undefined) {
+      if (this.heldBytes + row.size > HELD_BYTES) {
+        this.held.clear();
+        this.heldBytes = 0;
+      }
+      this.heldBytes += row.size;
+      found = readFile(this.pathOf(row.sha256)).then(
+        (bytes) => (bytes.length === row.size ? bytes : undefined),
+        () => undefined,
+      );
+      // Read again next time when the disk did not give it: it may be back by then.
+      void found.then((bytes) => {
+        if (bytes === undefined && this.held.get(row.sha256) === found) {
+          this.held.delete(row.sha256);
+          this.heldBytes -= row.size;
+        }
+      });
+      this.held.set(row.sha256, found);
+    }
+    return found;
   }
 
   pathOf(sha256: string): string {

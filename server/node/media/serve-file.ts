@@ -11,6 +11,8 @@ export interface ServedFile {
   readonly etag: string;
   /** The bytes behind a name never change, so caches may keep them for good. */
   readonly immutable: boolean;
+  /** The file's bytes when they are at hand in memory: served without touching the disk. */
+  readonly bytes?: Buffer;
 }
 
 /** GET/HEAD of one file, with single byte ranges (video players seek) and validators. */
@@ -20,10 +22,14 @@ export async function serveFile(
   file: ServedFile,
 ): Promise<void> {
   let size: number;
-  try {
-    size = (await stat(file.path)).size;
-  } catch {
-    throw new HttpError(404, 'NOT_FOUND', 'the file is missing on disk');
+  if (file.bytes) {
+    size = file.bytes.length;
+  } else {
+    try {
+      size = (await stat(file.path)).size;
+    } catch {
+      throw new HttpError(404, 'NOT_FOUND', 'the file is missing on disk');
+    }
   }
   const etag = `"${file.etag}"`;
   const headers: Record<string, string | number> = {
@@ -61,6 +67,10 @@ export async function serveFile(
   response.writeHead(status, headers);
   if (request.method === 'HEAD' || size === 0) {
     response.end();
+    return;
+  }
+  if (file.bytes) {
+    response.end(file.bytes.subarray(start, end + 1));
     return;
   }
   await pipeline(createReadStream(file.path, { start, end }), response).catch(() => {

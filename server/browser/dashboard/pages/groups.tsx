@@ -3,47 +3,26 @@ import type { FleetPage, GroupView } from '../../../common/views';
 import { api } from '../api';
 import { go, href } from '../router';
 import { useCan } from '../session';
-import { attempt, Empty, Field, fieldError, usePoll } from '../ui';
+import { attempt, CreateByName, Empty, Field, usePoll } from '../ui';
 import { ContentEditor } from './content-editor';
 
 export function GroupsPage() {
   const canEdit = useCan('editor');
   const { data } = usePoll(() => api<GroupView[]>('GET', '/groups'), '', 10_000);
-  const [name, setName] = useState('');
-  const [error, setError] = useState<unknown>();
   return (
     <section>
       <header className="page-header">
         <h1>Groups</h1>
       </header>
       {canEdit ? (
-        <form
-          className="row"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void attempt(async () => {
-              try {
-                const made = await api<GroupView>('POST', '/groups', { name });
-                go(['groups', made.groupId]);
-              } catch (failure) {
-                setError(failure);
-                throw failure;
-              }
-            });
+        <CreateByName
+          label="New group"
+          placeholder="Lobby screens"
+          create={async (name) => {
+            const made = await api<GroupView>('POST', '/groups', { name });
+            go(['groups', made.groupId]);
           }}
-        >
-          <Field label="New group" error={fieldError(error, 'name')}>
-            <input
-              name="name"
-              value={name}
-              placeholder="Lobby screens"
-              onChange={(event) => setName(event.target.value)}
-            />
-          </Field>
-          <button type="submit" className="primary">
-            Create
-          </button>
-        </form>
+        />
       ) : null}
       <table className="grid">
         <thead>

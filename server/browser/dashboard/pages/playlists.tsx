@@ -5,47 +5,26 @@ import { go, href } from '../router';
 import { draftOf, type ScheduleDraft, ScheduleFields, scheduleOf } from '../schedule-fields';
 import { useCan } from '../session';
 import { SortableList } from '../sortable-list';
-import { attempt, Empty, Field, fieldError, seconds, usePoll, when } from '../ui';
+import { attempt, CreateByName, Empty, Field, seconds, usePoll, when } from '../ui';
 import { MediaThumb } from './media';
 
 export function PlaylistsPage() {
   const canEdit = useCan('editor');
   const { data } = usePoll(() => api<NamedPlaylistView[]>('GET', '/playlists'), '', 15_000);
-  const [name, setName] = useState('');
-  const [error, setError] = useState<unknown>();
   return (
     <section>
       <header className="page-header">
         <h1>Playlists</h1>
       </header>
       {canEdit ? (
-        <form
-          className="row"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void attempt(async () => {
-              try {
-                const made = await api<NamedPlaylistView>('POST', '/playlists', { name });
-                go(['playlists', made.playlistId]);
-              } catch (failure) {
-                setError(failure);
-                throw failure;
-              }
-            });
+        <CreateByName
+          label="New playlist"
+          placeholder="Morning menu"
+          create={async (name) => {
+            const made = await api<NamedPlaylistView>('POST', '/playlists', { name });
+            go(['playlists', made.playlistId]);
           }}
-        >
-          <Field label="New playlist" error={fieldError(error, 'name')}>
-            <input
-              name="name"
-              value={name}
-              placeholder="Morning menu"
-              onChange={(event) => setName(event.target.value)}
-            />
-          </Field>
-          <button type="submit" className="primary">
-            Create
-          </button>
-        </form>
+        />
       ) : null}
       <table className="grid">
         <thead>
