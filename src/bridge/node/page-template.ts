@@ -3,8 +3,8 @@ import path from 'node:path';
 import { FIRST_PICTURE_MARK, firstPicture } from '../../features/player/common/first-picture';
 import type { ContentFitName } from '../../features/player/common/player-wire';
 import { quarterTurns } from '../../screen/common/quarter-turns';
+import { RouteName } from '../../screen/common/route-name';
 import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
-import { RouteName } from '../../screen/common/shell';
 import { CACHE_NAME_PATTERN } from '../../services/common/cache-name';
 import { FIRST_PICTURE_ID, INITIAL_STATE_ID } from '../common/bridge-keys';
 

@@ -7,13 +7,12 @@ import {
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import Fastify from 'fastify';
-import { WebSocketServer } from 'ws';
 import { deferred } from '../../core/common/deferred';
 import { BRIDGE_PATH, SCREEN_KEY_QUERY, screenKeyCookieName } from '../common/bridge-keys';
+import type { BridgeSocket } from './bridge-socket';
 import type { ReservedPort } from './reserved-port';
-import { type ScreenHost, screenRouter } from './router';
+import type { ScreenHost } from './router';
 import { isOwnRequest, keyMatches, presentedKey, screenAccess } from './screen-access';
 import { registerScreenRoutes } from './screen-routes';
 
@@ -120,20 +119,18 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     hostReady,
   });
 
-  const wss = new WebSocketServer({ noServer: true });
-  // Made with the host, before any upgrade that waited for it goes on.
-  let handler: ReturnType<typeof applyWSSHandler> | undefined;
-  void hostReady.then(
-    (host) => {
-      handler = applyWSSHandler({
-        wss,
-        router: screenRouter,
-        createContext: () => ({ host }),
-        keepAlive: { enabled: true, pingMs: 15_000, pongWaitMs: 10_000 },
-      });
-    },
-    () => {},
-  );
+  // The bridge's modules (WebSocket server, router, schemas) load with the host, not before
+  // the server listens: the page's first request does not wait for them, and the page's
+  // script opens the bridge only after the page and its bundle. Upgrades wait for both.
+  let bridge: BridgeSocket | undefined;
+  let closed = false;
+  const bridgeReady: Promise<BridgeSocket> = hostReady.then(async (host) => {
+    const { openBridgeSocket } = await import('./bridge-socket');
+    if (closed) throw new Error('the screen server closed');
+    bridge = openBridgeSocket(host);
+    return bridge;
+  });
+  bridgeReady.catch(() => {});
   if (options.host) attach(options.host);
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -145,10 +142,10 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    hostReady.then(
-      () => {
+    bridgeReady.then(
+      (ready) => {
         if (socket.destroyed) return;
-        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+        ready.handleUpgrade(req, socket, head);
       },
       () =>
         socket.end(
@@ -177,10 +174,9 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     cookie: { name: cookieName, value: secret },
     attach,
     async close() {
+      closed = true;
       arrival.reject(new Error('the screen server closed'));
-      handler?.broadcastReconnectNotification();
-      for (const client of wss.clients) client.terminate();
-      wss.close();
+      bridge?.close();
       // Fastify closes only a server it made listen itself.
       // The port ends every connection it took, the server's too.
       await options.reserved?.close();

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -116,5 +116,83 @@ describe('LinuxConnectivity', () => {
       );
     });
     expect(error).toMatchObject({ code: 'ENOENT' });
+  });
+
+  /** Collects the changes a source reports; `next()` settles with the next one. */
+  function listen(source: LinuxConnectivity) {
+    const seen: string[][] = [];
+    let notify: () => void = () => {};
+    const stop = source.onDidChange((kinds) => {
+      seen.push([...kinds]);
+      notify();
+    });
+    const next = () => new Promise<void>((resolve) => (notify = resolve));
+    return { seen, stop, next };
+  }
+
+  // Stands in for `ip monitor link`: prints a line each time the trigger file is written.
+  const monitorScript =
+    "const fs = require('node:fs'); const [pidFile, trigger] = process.argv.slice(1);" +
+    "fs.writeFileSync(trigger, ''); fs.watch(trigger, () => console.log('link changed'));" +
+    'fs.writeFileSync(pidFile, String(process.pid));';
+
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('reads at once when the link monitor announces a change, and ends it with the last listener', async () => {
+    await iface('eth0', { device: true, operstate: 'up' });
+    const pidFile = join(root, 'monitor.pid');
+    const trigger = join(root, 'monitor.trigger');
+    // Polls too slow to be what finds the change within the test.
+    const source = new LinuxConnectivity({
+      sysClassNet: root,
+      pollMs: 3_600_000,
+      checkMs: 3_600_000,
+      linkEvents: { command: process.execPath, args: ['-e', monitorScript, pidFile, trigger] },
+    });
+    const { seen, stop, next } = listen(source);
+    let pid: number | undefined;
+    while (pid === undefined) {
+      pid = Number(await readFile(pidFile, 'utf8').catch(() => '')) || undefined;
+      if (pid === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const operstate = join(root, 'eth0', 'operstate');
+    await writeFile(`${operstate}.next`, 'down\n');
+    await rename(`${operstate}.next`, operstate);
+    const arrived = next();
+    await writeFile(trigger, 'x');
+    await arrived;
+    expect(seen).toEqual([['none']]);
+    stop();
+    while (alive(pid)) await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+
+  it.each([
+    { label: 'cannot run', args: [] as string[], command: join(tmpdir(), 'no-such-monitor') },
+    { label: 'ends', command: process.execPath, args: ['-e', ''] },
+  ])('polls as before when the link monitor $label', async ({ command, args }) => {
+    await iface('eth0', { device: true, operstate: 'up' });
+    const source = new LinuxConnectivity({
+      sysClassNet: root,
+      pollMs: 20,
+      checkMs: 3_600_000,
+      linkEvents: { command, args },
+    });
+    const { seen, stop, next } = listen(source);
+    // Once the monitor is found gone, the folder is polled; a change is then found.
+    const operstate = join(root, 'eth0', 'operstate');
+    await new Promise((resolve) => setImmediate(resolve));
+    await writeFile(`${operstate}.next`, 'down\n');
+    const arrived = next();
+    await rename(`${operstate}.next`, operstate);
+    await arrived;
+    stop();
+    expect(seen).toEqual([['none']]);
   });
 });

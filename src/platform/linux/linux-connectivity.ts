@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectionKind } from '../../core/common/connection-kind';
@@ -9,8 +10,23 @@ import { AppLog } from '../../core/diagnostics/node/app-log';
 export interface LinuxConnectivityOptions {
   /** Where the kernel lists network interfaces; tests hand in a folder of their own. */
   readonly sysClassNet?: string;
+  /** How often the folder is read while no link events arrive (no monitor, or it ended). */
   readonly pollMs?: number;
+  /**
+   * A process that prints a line whenever a link changes (the kernel's netlink messages,
+   * as `ip monitor link` prints them); each line brings a reading at once. False: poll only.
+   * By default the kernel's own monitor, for the kernel's own folder; tests pass their own.
+   */
+  readonly linkEvents?: { readonly command: string; readonly args: readonly string[] } | false;
+  /** How often the folder is read anyway while link events arrive: a check on the monitor. */
+  readonly checkMs?: number;
 }
+
+// `ip monitor link` under setpriv, so that it ends with this process however that ends.
+const KERNEL_LINK_EVENTS = {
+  command: 'setpriv',
+  args: ['--pdeathsig', 'KILL', '--', 'ip', '-o', 'monitor', 'link'],
+} as const;
 
 // Interface types from <linux/if_arp.h> that tell kinds apart without a name.
 const ARPHRD_ETHER = 1;
@@ -23,8 +39,9 @@ const reportListenerError = (error: unknown): void =>
 
 /**
  * Connectivity from /sys/class/net: each interface that is up counts by its kind, and
- * an interface-free answer is the set {none}. Linux sends no events that an unprivileged
- * process can wait on cheaply, so changes are found by polling.
+ * an interface-free answer is the set {none}. Changes are read when the kernel announces
+ * a link change (through `ip monitor`, since Node.js opens no netlink socket itself),
+ * with a slow reading beside it; where no monitor runs, the folder is polled.
  */
 export class LinuxConnectivity {
   private readonly _root: string;
@@ -34,13 +51,20 @@ export class LinuxConnectivity {
     onDidRemoveLastListener: () => this._stopPolling(),
   });
   private readonly _errors = new Emitter<[unknown]>({ onListenerError: reportListenerError });
+  private readonly _checkMs: number;
+  private readonly _linkEvents: LinuxConnectivityOptions['linkEvents'];
   private _timer: ReturnType<typeof setInterval> | undefined;
+  private _monitor: ChildProcess | undefined;
   private _last: string | undefined;
   private _polling = false;
+  private _again = false;
 
   constructor(options: LinuxConnectivityOptions = {}) {
     this._root = options.sysClassNet ?? '/sys/class/net';
     this._pollMs = options.pollMs ?? 3000;
+    this._checkMs = options.checkMs ?? 60_000;
+    this._linkEvents =
+      options.linkEvents ?? (options.sysClassNet === undefined ? KERNEL_LINK_EVENTS : false);
   }
 
   // sysfs answers from the kernel's own tables, at once and never from a disk: its files
@@ -66,8 +90,8 @@ export class LinuxConnectivity {
     if (this._timer === undefined) {
       this._last = undefined;
       void this._poll();
-      this._timer = setInterval(() => void this._poll(), this._pollMs);
-      this._timer.unref?.();
+      if (this._linkEvents && this._startMonitor(this._linkEvents)) this._every(this._checkMs);
+      else this._every(this._pollMs);
     }
     return toDisposable(() => {
       errors?.dispose();
@@ -75,22 +99,69 @@ export class LinuxConnectivity {
     });
   }
 
+  private _every(ms: number): void {
+    clearInterval(this._timer);
+    this._timer = setInterval(() => void this._poll(), ms);
+    this._timer.unref?.();
+  }
+
+  /** Starts the link monitor; false where it cannot be started at all. */
+  private _startMonitor(
+    how: Exclude<LinuxConnectivityOptions['linkEvents'], false | undefined>,
+  ): boolean {
+    let child: ChildProcess;
+    try {
+      child = spawn(how.command, how.args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch (error) {
+      AppLog.w('connectivity', `no link events, polling instead: ${errorText(error)}`);
+      return false;
+    }
+    this._monitor = child;
+    child.unref();
+    const stdout = child.stdout!;
+    (stdout as unknown as { unref?: () => void }).unref?.();
+    // Each line is one change of one link; a burst of them reads the folder once or twice.
+    stdout.on('data', () => void this._poll());
+    stdout.on('error', () => {});
+    const ended = (why: string) => {
+      if (this._monitor !== child) return;
+      this._monitor = undefined;
+      // Gone (missing, killed): back to polling, as closely as without it.
+      AppLog.w('connectivity', `the link monitor ${why}; polling instead`);
+      if (this._timer !== undefined) this._every(this._pollMs);
+      void this._poll();
+    };
+    child.once('error', (error) => ended(`could not run: ${errorText(error)}`));
+    child.once('exit', (code, signal) => ended(`ended (${signal ?? `exit status ${code}`})`));
+    return true;
+  }
+
   private _stopPolling(): void {
+    const monitor = this._monitor;
+    this._monitor = undefined;
+    monitor?.kill('SIGKILL');
     if (this._timer === undefined) return;
     clearInterval(this._timer);
     this._timer = undefined;
   }
 
   private async _poll(): Promise<void> {
-    if (this._polling) return;
+    // A change announced during a reading is read again after it.
+    if (this._polling) {
+      this._again = true;
+      return;
+    }
     this._polling = true;
     try {
-      const kinds = await this.currentKinds();
-      const key = [...kinds].sort().join(',');
-      // The first reading is the baseline: only changes are reported.
-      const changed = this._last !== undefined && key !== this._last;
-      this._last = key;
-      if (changed) this._changes.fire(kinds);
+      do {
+        this._again = false;
+        const kinds = await this.currentKinds();
+        const key = [...kinds].sort().join(',');
+        // The first reading is the baseline: only changes are reported.
+        const changed = this._last !== undefined && key !== this._last;
+        this._last = key;
+        if (changed) this._changes.fire(kinds);
+      } while (this._again && this._timer !== undefined);
     } catch (error) {
       this._errors.fire(error);
     } finally {

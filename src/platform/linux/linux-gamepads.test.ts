@@ -174,7 +174,18 @@ describe('LinuxGamepads', () => {
     expect(seen).toEqual(['absent', 'present', 'absent']);
   });
 
-  it('rescans slowly while the device folder cannot be watched', async () => {
+  it('follows the device folder once it appears, without rescanning before', async () => {
+    await mkdir(join(root, 'dev'), { recursive: true });
+    gamepads = new LinuxGamepads({ ...roots(), debounceMs: 20, rescanMs: 3_600_000 });
+    await gamepads.start();
+    expect(gamepads.presence).toBe('absent');
+    await plug({ node: 'event2', number: '13:66', udev: PAD });
+    await expect.poll(() => gamepads!.presence).toBe('present');
+    await rm(join(roots().devInput, 'event2'));
+    await expect.poll(() => gamepads!.presence).toBe('absent');
+  });
+
+  it('rescans slowly while neither the device folder nor the one above can be watched', async () => {
     gamepads = new LinuxGamepads({ ...roots(), debounceMs: 20, rescanMs: 50 });
     await gamepads.start();
     expect(gamepads.presence).toBe('absent');

@@ -1,6 +1,6 @@
 import { type FSWatcher, watch } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { Emitter, type Event } from '../../core/common/emitter';
 import { errorText } from '../../core/common/error-message';
 import { AppLog } from '../../core/diagnostics/node/app-log';
@@ -19,7 +19,7 @@ export interface LinuxGamepadsOptions {
   readonly procDevices?: string;
   /** Quiet time after a change in the device folder before it is scanned again. */
   readonly debounceMs?: number;
-  /** How often the folder is scanned while it cannot be watched. */
+  /** How often the folder is scanned while neither it nor the folder above can be watched. */
   readonly rescanMs?: number;
 }
 
@@ -44,6 +44,8 @@ export class LinuxGamepads {
   });
   private _presence: GamepadPresence = 'unknown';
   private _watcher: FSWatcher | undefined;
+  /** Watches the folder above the device folder while that one is missing. */
+  private _parentWatcher: FSWatcher | undefined;
   private _debounce: ReturnType<typeof setTimeout> | undefined;
   private _rescan: ReturnType<typeof setInterval> | undefined;
   private _scanning: Promise<void> | undefined;
@@ -85,6 +87,7 @@ export class LinuxGamepads {
   dispose(): void {
     this._closed = true;
     this._unwatch();
+    this._unwatchParent();
     clearTimeout(this._debounce);
     clearInterval(this._rescan);
     this._rescan = undefined;
@@ -187,6 +190,7 @@ export class LinuxGamepads {
       this._watcher.on('error', () => this._fallBack());
       clearInterval(this._rescan);
       this._rescan = undefined;
+      this._unwatchParent();
     } catch {
       this._fallBack();
     }
@@ -200,16 +204,42 @@ export class LinuxGamepads {
   }
 
   /**
-   * No watch (the folder is missing, or inotify refused): a slow rescan, which also tries
-   * the watch again, so a folder that appears later is followed as closely as ever.
+   * No watch on the device folder (it is missing, or inotify refused): the folder above is
+   * watched for it to appear (the kernel makes it with the first input device), and where
+   * that cannot be watched either, a slow rescan tries again; either way a folder that
+   * appears later is followed as closely as ever.
    */
   private _fallBack(): void {
     this._unwatch();
-    if (this._closed || this._rescan) return;
+    if (this._closed || this._rescan || this._parentWatcher) return;
+    const name = basename(this._devInput);
+    try {
+      this._parentWatcher = watch(dirname(this._devInput), { persistent: false }, (_, entry) => {
+        if (entry !== null && entry.toString() !== name) return;
+        this._changed();
+        this._follow();
+      });
+      this._parentWatcher.on('error', () => {
+        this._unwatchParent();
+        this._fallBack();
+      });
+      // It may have appeared between the failed watch and this one.
+      this._follow();
+      if (this._watcher) this._changed();
+      return;
+    } catch {
+      this._unwatchParent();
+    }
     this._rescan = setInterval(() => {
       void this._scanNow().then(() => this._follow());
     }, this._rescanMs);
     this._rescan.unref?.();
+  }
+
+  private _unwatchParent(): void {
+    const w = this._parentWatcher;
+    this._parentWatcher = undefined;
+    w?.close();
   }
 
   private _unwatch(): void {

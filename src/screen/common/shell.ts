@@ -1,12 +1,7 @@
 // The app shell's names, shared by the app and the screen. Plain constants: the page
 // bundle carries no validation library for them.
 
-export const RouteName = {
-  pairing: '/pairing',
-  player: '/player',
-  settings: '/settings',
-} as const;
-export type RouteName = (typeof RouteName)[keyof typeof RouteName];
+export { RouteName } from './route-name';
 
 export const AppLifecycleState = {
   detached: 'detached',

@@ -1,4 +1,5 @@
-import { type PlayerSnapshot, playsAsVideo } from './player-wire';
+import type { PlayerSnapshot } from './player-wire';
+import { playsAsVideo } from './plays-as-video';
 
 /**
  * The picture the player draws first for this state, if it draws one: the current slide

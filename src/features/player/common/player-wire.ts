@@ -29,10 +29,7 @@ export const playbackEntrySnapshot = z.object({
 });
 export type PlaybackEntrySnapshot = z.infer<typeof playbackEntrySnapshot>;
 
-/** A type starting with "video", in any case, plays as a video; every other as a picture. */
-export function playsAsVideo(entry: Pick<PlaybackEntrySnapshot, 'type'>): boolean {
-  return entry.type.toLowerCase().startsWith('video');
-}
+export { playsAsVideo } from './plays-as-video';
 
 /** What the player screen draws. */
 export const playerSnapshot = z.object({
