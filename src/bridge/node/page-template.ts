@@ -167,4 +167,3 @@ export function streamPage(
     () => body.end(page.closing(undefined)),
   );
 }
-

@@ -68,8 +68,7 @@ export interface ScreenAccessOptions {
 
 /** What `admit` decided: a refusal to send, or a way in, with the key cookie to set. */
 export type Admission =
-  | { readonly refused: 403 | 401 }
-  | { readonly refused?: undefined; readonly setCookie?: string };
+  { readonly refused: 403 | 401 } | { readonly refused?: undefined; readonly setCookie?: string };
 
 /**
  * Who may be answered: only our own page (`isOwnRequest`), with the key, or the browser

@@ -234,7 +234,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     if (admission.refused) {
       res
         .writeHead(admission.refused, {
-          'content-type': 'text/plain; charset=utf-8',
+          'content-type': 'text/plain',
           'content-length': String(REFUSAL_TEXT[admission.refused].length),
         })
         .end(REFUSAL_TEXT[admission.refused]);
@@ -298,10 +298,12 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   origin = `http://127.0.0.1:${port}`;
   cookieName = screenKeyCookieName(port);
   const after = options.frameworkAfter ?? Promise.resolve();
-  void after.then(
-    () => (closed ? undefined : loadFramework()),
-    () => (closed ? undefined : loadFramework()),
-  ).catch(() => {});
+  void after
+    .then(
+      () => (closed ? undefined : loadFramework()),
+      () => (closed ? undefined : loadFramework()),
+    )
+    .catch(() => {});
   return {
     port,
     origin,
