@@ -60,8 +60,8 @@ export async function loopbackPeerUid(
   return table === undefined ? undefined : peerUidIn(table, ends);
 }
 
-/** The parent of every process that can be read, by process id. */
-function parentsIn(procRoot: string): Map<number, number> {
+/** The parent of every process that can be read from `fromPid` on, by process id. */
+function parentsIn(procRoot: string, fromPid: number): Map<number, number> {
   const parents = new Map<number, number>();
   let names: string[];
   try {
@@ -70,7 +70,7 @@ function parentsIn(procRoot: string): Map<number, number> {
     return parents;
   }
   for (const name of names) {
-    if (!/^[0-9]+$/.test(name)) continue;
+    if (!/^[0-9]+$/.test(name) || Number(name) < fromPid) continue;
     let stat: string;
     try {
       stat = readFileSync(path.join(procRoot, name, 'stat'), 'utf8');
@@ -130,21 +130,28 @@ export async function loopbackPeerIsProcessOf(
   const socket = table === undefined ? undefined : peerSocketIn(table, ends);
   const uid = options.uid ?? process.getuid?.();
   if (!socket || socket.inode === '' || socket.inode === '0' || socket.uid !== uid) return false;
-  const parents = parentsIn(procRoot);
-  const tree = new Set([root]);
-  // Parents may come after their children in any order: repeat until nothing is added.
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, ppid] of parents) {
-      if (!tree.has(pid) && tree.has(ppid)) {
-        tree.add(pid);
-        grew = true;
+  const link = `socket:[${socket.inode}]`;
+  // Processes are numbered upwards, so the browser's own come after it: those first, and
+  // every process only when the numbers have wrapped around in between.
+  const looked = new Set<number>();
+  for (const fromPid of [root, 0]) {
+    const tree = new Set([root]);
+    const parents = parentsIn(procRoot, fromPid);
+    // Parents may come after their children in any order: repeat until nothing is added.
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const [pid, ppid] of parents) {
+        if (!tree.has(pid) && tree.has(ppid)) {
+          tree.add(pid);
+          grew = true;
+        }
       }
     }
-  }
-  const link = `socket:[${socket.inode}]`;
-  for (const pid of tree) {
-    if (holds(procRoot, pid, link)) return true;
+    for (const pid of tree) {
+      if (looked.has(pid)) continue;
+      looked.add(pid);
+      if (holds(procRoot, pid, link)) return true;
+    }
   }
   return false;
 }
