@@ -22,7 +22,8 @@ import type { BenchResult } from './types';
 // pictures and a 1080p H.264 clip, against Chromium with the player's flags on a static
 // page that plays the same loop with plain elements. Read SHORT_S after the start;
 // MEMORY_LONG_MINUTES=60 also reads it after an hour of the loop (one session each, in real
-// time: not run by default).
+// time, the two trees side by side under the same budget so that a profile takes one hour,
+// not two: not run by default).
 
 const ROUNDS = Number(process.env.MEMORY_ROUNDS ?? 3);
 const SHORT_S = 15;
@@ -165,13 +166,15 @@ async function memoryUnder(
     },
   ];
   if (LONG_MIN > 0) {
-    const pl = await session(player, LONG_MIN * 60_000);
-    const bl = await session(bare, LONG_MIN * 60_000);
+    const [pl, bl] = await Promise.all([
+      session(player, LONG_MIN * 60_000),
+      session(bare, LONG_MIN * 60_000),
+    ]);
     rows.push({
       name: `whole tree's memory ${LONG_MIN} min into a mixed loop`,
       ratio: pl.pss / bl.pss,
       goal: '≤ 1.10',
-      detail: `player ${mb(pl.pss)} (${roles([pl])}) vs bare Chromium ${mb(bl.pss)} (${roles([bl])}); made by the tree itself ${mb(pl.made)} vs ${mb(bl.made)} (${(pl.made / bl.made).toFixed(3)}); one session each, in real time; ${loop}`,
+      detail: `player ${mb(pl.pss)} (${roles([pl])}) vs bare Chromium ${mb(bl.pss)} (${roles([bl])}); made by the tree itself ${mb(pl.made)} vs ${mb(bl.made)} (${(pl.made / bl.made).toFixed(3)}); one session each, in real time, side by side under the same budget (on the small board, its one CPU of time and 1 GiB shared by both trees); ${loop}`,
     });
   } else {
     rows.push({
