@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -372,7 +372,23 @@ describe.skipIf(!hasPostgres)('faults on PostgreSQL', () => {
       upload.on('error', reject);
     });
     upload.write(picture.subarray(0, 1000));
-    await sleep(300);
+    // The signal must find the upload in the server's hands: its partial file holds the
+    // first bytes.
+    const mediaDir = path.join(dataDir, 'media');
+    const partialBytes = async () => {
+      const names = await readdir(mediaDir).catch(() => [] as string[]);
+      const parts = names.filter((n) => n.endsWith('.part'));
+      const sizes = await Promise.all(
+        parts.map((n) =>
+          stat(path.join(mediaDir, n)).then(
+            (s) => s.size,
+            () => 0,
+          ),
+        ),
+      );
+      return Math.max(0, ...sizes);
+    };
+    await expect.poll(partialBytes, { timeout: 60_000 }).toBe(1000);
     const began = Date.now();
     child.kill('SIGTERM');
     await sleep(500);
