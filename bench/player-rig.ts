@@ -176,7 +176,11 @@ export async function openPlayerRig(
 /** The flags the screen's session starts Node.js with (deploy/session.sh). */
 function sessionNodeFlags(): string[] {
   const script = readFileSync(path.join(REPO_ROOT, 'deploy/session.sh'), 'utf8');
-  return /^node_flags=(.*)$/m.exec(script)?.[1]?.trim().split(/\s+/).filter(Boolean) ?? [];
+  const value = /^node_flags=(.*)$/m.exec(script)?.[1]?.trim() ?? '';
+  return value
+    .replace(/^"(.*)"$/, '$1')
+    .split(/\s+/)
+    .filter(Boolean);
 }
 
 /** When the wrapper last ran, as epoch milliseconds. */

@@ -45,8 +45,10 @@ pick_node() {
 }
 
 # The player's heap sized for a screen: under a 256 MB limit V8 grows it in small steps
-# instead of doubling it ahead of need; the player's own state stays far below it.
-node_flags=--max-old-space-size=256
+# instead of doubling it ahead of need; the player's own state stays far below it. Sized for
+# memory over speed, V8 also keeps its young generation small (1 MB instead of growing to 8)
+# and its heap close to what is live: about 9 MB less on a player that is mostly waiting.
+node_flags="--max-old-space-size=256 --optimize-for-size"
 
 quick=0
 while :; do

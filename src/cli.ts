@@ -210,8 +210,17 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     appStarted = resolve;
   });
   const paired = (s: StartedApp) => s.storage.keyValue.hasToken;
+  // The HTTP library loads once the page runs (or after a few seconds at most): loaded
+  // at start it would hold up the first picture, and no request is that urgent.
+  let screenShown!: () => void;
+  const shown = new Promise<void>((resolve) => {
+    screenShown = resolve;
+  });
+  setTimeout(() => screenShown(), NETWORK_HOLD_MAX_MS).unref();
+  holdNetworkModules(shown);
   // The browser and the screen server start before the app, not after it: the browser's
-  // start and the page's loading overlap the app's own.
+  // start and the page's loading overlap the app's own. The server's framework, like the
+  // HTTP library, waits for the page.
   const early = launchScreenEarly({
     headless: options.headless,
     browser: options.browser,
@@ -219,6 +228,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     noBrowser: options.noBrowser,
     paths,
     env: { ...io.env },
+    serverFrameworkAfter: shown,
     onScreenDown: (error) => {
       io.err(`quorvane: the screen is not showing: ${error.message}`);
       void whenStarted.then((s) => {
@@ -237,14 +247,6 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo()): 
     },
     ...screenRetryOverrides(io.env),
   });
-  // The HTTP library loads once the page runs (or after a few seconds at most): loaded
-  // at start it would hold up the first picture, and no request is that urgent.
-  let screenShown!: () => void;
-  const shown = new Promise<void>((resolve) => {
-    screenShown = resolve;
-  });
-  setTimeout(() => screenShown(), NETWORK_HOLD_MAX_MS).unref();
-  holdNetworkModules(shown);
   let started: StartedApp;
   try {
     // The server first: the browser needs it before the app, and the page waits on it for

@@ -29,6 +29,11 @@ export interface ScreenLaunchOptions {
   onScreenUp?: () => void;
   /** No browser could be kept running: the player should leave for its supervisor. */
   onGiveUp?: (error: Error) => void;
+  /**
+   * The screen server's framework loads once this settles (or once a request needs it):
+   * the first page is answered without it.
+   */
+  serverFrameworkAfter?: Promise<unknown>;
   /** Failed browser starts in a row before giving up, and the longest wait between. */
   maxBrowserFailures?: number;
   maxBrowserBackoffMs?: number;
@@ -103,6 +108,7 @@ export function launchScreenEarly(options: ScreenLaunchOptions): EarlyScreen {
         mediaDir: path.join(options.paths.support, MEDIA_CACHE_DIR),
         secret,
         reserved,
+        frameworkAfter: options.serverFrameworkAfter,
         // Only while a launch waits for its first page, and only for that browser's own
         // processes: a process of this account that is not the browser (the player's
         // update client, led here by a redirect) must not be handed the key.

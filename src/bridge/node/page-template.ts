@@ -1,5 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../../core/common/error-message';
+import { AppLog } from '../../core/diagnostics/node/app-log';
 import { FIRST_PICTURE_MARK, firstPicture } from '../../features/player/common/first-picture';
 import type { ContentFitName } from '../../features/player/common/player-wire';
 import { quarterTurns } from '../../screen/common/quarter-turns';
@@ -7,6 +9,7 @@ import { RouteName } from '../../screen/common/route-name';
 import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
 import { CACHE_NAME_PATTERN } from '../../services/common/cache-name';
 import { FIRST_PICTURE_ID, INITIAL_STATE_ID } from '../common/bridge-keys';
+import type { ScreenHost } from './router';
 
 const SCRIPT_UNSAFE = /[<>&\u2028\u2029]/g;
 
@@ -136,4 +139,31 @@ function pictureOf(snapshot: ScreenSnapshot): string {
 
 function stateOf(snapshot: ScreenSnapshot): string {
   return `<script type="application/json" id="${INITIAL_STATE_ID}">${scriptSafeJson(snapshot)}</script>\n`;
+}
+
+/** The app's state for the page; none (the page takes it from the bridge) if it fails. */
+export function initialState(host: ScreenHost): ScreenSnapshot | undefined {
+  try {
+    return host.snapshot();
+  } catch (error) {
+    // The page still comes up and takes its state from the bridge.
+    AppLog.w('screen', `page served without its state: ${errorMessage(error)}`);
+    return undefined;
+  }
+}
+
+/**
+ * The page while the app is still starting: the bundle goes now, so that it loads and
+ * runs meanwhile, and the state follows once the app is up.
+ */
+export function streamPage(
+  page: PageTemplate,
+  body: NodeJS.WritableStream,
+  hostReady: Promise<ScreenHost>,
+): void {
+  body.write(page.opening);
+  hostReady.then(
+    (host) => body.end(page.closing(initialState(host))),
+    () => body.end(page.closing(undefined)),
+  );
 }

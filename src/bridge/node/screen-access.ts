@@ -66,31 +66,42 @@ export interface ScreenAccessOptions {
   readonly onPageRequest?: (admitted: boolean) => void;
 }
 
+/** What `admit` decided: a refusal to send, or a way in, with the key cookie to set. */
+export type Admission =
+  { readonly refused: 403 | 401 } | { readonly refused?: undefined; readonly setCookie?: string };
+
 /**
  * Who may be answered: only our own page (`isOwnRequest`), with the key, or the browser
  * this player launched asking for the page, which is given the key with it as a cookie.
+ * One decision for every path a request can be answered on.
  */
+export async function admit(req: IncomingMessage, access: ScreenAccessOptions): Promise<Admission> {
+  if (!isOwnRequest(req, access.origin())) return { refused: 403 };
+  const { key, fromQuery } = presentedKey(req, access.cookieName());
+  const isPage = req.method === 'GET' && req.url === '/';
+  const hasKey = keyMatches(access.secret, key);
+  // Our own browser, started on this address, has no key yet: it gets it with the page.
+  const ownBrowser =
+    !hasKey && isPage && (await access.isOwnBrowser?.(req.socket).catch(() => false));
+  if (isPage) access.onPageRequest?.(hasKey || ownBrowser === true);
+  if (!hasKey && !ownBrowser) return { refused: 401 };
+  // Assets, media and the bridge are fetched by the page without our header.
+  return fromQuery || ownBrowser
+    ? {
+        setCookie: `${access.cookieName()}=${encodeURIComponent(access.secret)}; Path=/; HttpOnly; SameSite=Strict`,
+      }
+    : {};
+}
+
+export const REFUSAL_TEXT: Record<403 | 401, string> = { 403: 'Forbidden', 401: 'Unauthorized' };
+
+/** `admit` as the framework's request hook. */
 export function screenAccess(access: ScreenAccessOptions) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!isOwnRequest(req.raw, access.origin())) {
-      return reply.code(403).type('text/plain').send('Forbidden');
+    const admission = await admit(req.raw, access);
+    if (admission.refused) {
+      return reply.code(admission.refused).type('text/plain').send(REFUSAL_TEXT[admission.refused]);
     }
-    const { key, fromQuery } = presentedKey(req.raw, access.cookieName());
-    const isPage = req.method === 'GET' && req.url === '/';
-    const hasKey = keyMatches(access.secret, key);
-    // Our own browser, started on this address, has no key yet: it gets it with the page.
-    const ownBrowser =
-      !hasKey && isPage && (await access.isOwnBrowser?.(req.raw.socket).catch(() => false));
-    if (isPage) access.onPageRequest?.(hasKey || ownBrowser === true);
-    if (!hasKey && !ownBrowser) {
-      return reply.code(401).type('text/plain').send('Unauthorized');
-    }
-    if (fromQuery || ownBrowser) {
-      // Assets, media and the bridge are fetched by the page without our header.
-      reply.header(
-        'set-cookie',
-        `${access.cookieName()}=${encodeURIComponent(access.secret)}; Path=/; HttpOnly; SameSite=Strict`,
-      );
-    }
+    if (admission.setCookie) reply.header('set-cookie', admission.setCookie);
   };
 }

@@ -1,14 +1,10 @@
-import { existsSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { errorMessage } from '../../core/common/error-message';
-import { AppLog } from '../../core/diagnostics/node/app-log';
-import type { ScreenSnapshot } from '../../screen/common/screen-snapshot';
 import { CACHE_NAME_PATTERN } from '../../services/common/cache-name';
-import { PageTemplate } from './page-template';
+import { initialState, type PageTemplate, streamPage } from './page-template';
 import type { ScreenHost } from './router';
 
 /**
@@ -27,6 +23,8 @@ async function isServableMedia(file: string): Promise<boolean> {
 export interface ScreenRoutesOptions {
   /** The built screen bundle (index.html and its assets). */
   readonly bundleDir: string;
+  /** The bundle's page; none when the bundle is not built. */
+  readonly page: PageTemplate | undefined;
   readonly iconPath: string;
   /** The media cache folder; files are served from it by cache file name only. */
   readonly mediaDir: string;
@@ -47,19 +45,8 @@ export async function registerScreenRoutes(
   // Only sendFile: a route per bundle file would glob the folder at every start, and the
   // page is filled in per request.
   await app.register(fastifyStatic, { root: options.bundleDir, serve: false, decorateReply: true });
-  const page = existsSync(path.join(options.bundleDir, 'index.html'))
-    ? await PageTemplate.load(options.bundleDir)
-    : undefined;
+  const { page } = options;
   if (page) {
-    const initialState = (host: ScreenHost): ScreenSnapshot | undefined => {
-      try {
-        return host.snapshot();
-      } catch (error) {
-        // The page still comes up and takes its state from the bridge.
-        AppLog.w('screen', `page served without its state: ${errorMessage(error)}`);
-        return undefined;
-      }
-    };
     // Assets land under hashed names; everything else is the page.
     app.get('/*', async (req, reply) => {
       const rel = (req.params as { '*': string })['*'];
@@ -71,14 +58,8 @@ export async function registerScreenRoutes(
       reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
       const attached = options.attached();
       if (attached) return reply.send(page.render(initialState(attached)));
-      // The app is still starting: the bundle goes now, so that it loads and runs
-      // meanwhile, and the state follows once the app is up.
       const body = new PassThrough();
-      body.write(page.opening);
-      options.hostReady.then(
-        (host) => body.end(page.closing(initialState(host))),
-        () => body.end(page.closing(undefined)),
-      );
+      streamPage(page, body, options.hostReady);
       return reply.send(body);
     });
   } else {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -535,5 +535,241 @@ describe('keyMatches', () => {
     { given: undefined, ok: false },
   ])('$given → $ok', ({ given, ok }) => {
     expect(keyMatches('secret', given)).toBe(ok);
+  });
+});
+
+describe('screen server answering before its framework has loaded', () => {
+  let dir: string;
+  let bundle: string;
+  let media: string;
+  let server: ScreenServer;
+  let release: () => void;
+  let own: boolean;
+  let pageRequests: boolean[];
+
+  beforeEach(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'screen-server-'));
+    bundle = path.join(dir, 'bundle');
+    media = path.join(dir, 'media');
+    mkdirSync(path.join(bundle, 'assets'), { recursive: true });
+    mkdirSync(media);
+    writeFileSync(path.join(bundle, 'index.html'), PAGE);
+    writeFileSync(path.join(bundle, 'assets', 'index.js'), 'export {};');
+    writeFileSync(path.join(bundle, 'assets', 'index.css'), 'body{margin:0}');
+    writeFileSync(path.join(media, PICTURE), Buffer.from('not really a png'));
+    writeFileSync(path.join(media, MEDIA), Buffer.from('0123456789'));
+    writeFileSync(path.join(dir, 'icon.png'), Buffer.from('icon'));
+    own = false;
+    pageRequests = [];
+    const hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server = await startScreenServer({
+      mediaDir: media,
+      bundleDir: bundle,
+      iconPath: path.join(dir, 'icon.png'),
+      isOwnBrowser: async () => own,
+      onPageRequest: (admitted) => pageRequests.push(admitted),
+      frameworkAfter: hold,
+    });
+  });
+  afterEach(async () => {
+    release();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  interface Answer {
+    status: number;
+    headers: Record<string, string | undefined>;
+    body: string;
+  }
+  const COMPARED = [
+    'content-type',
+    'content-length',
+    'cache-control',
+    'etag',
+    'last-modified',
+    'accept-ranges',
+    'set-cookie',
+  ];
+  /** A raw request: the Host and Sec-Fetch headers as a browser or an attacker sends them. */
+  const ask = (p: string, headers: Record<string, string>, end = true) =>
+    new Promise<Answer>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: server.port, path: p, headers, agent: false },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => {
+            body += c;
+          });
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: Object.fromEntries(
+                COMPARED.map((h) => {
+                  const v = res.headers[h];
+                  return [h, Array.isArray(v) ? v.join('\n') : v];
+                }),
+              ),
+              body,
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+      if (!end) req.destroy();
+    });
+
+  const cases: Array<{
+    name: string;
+    path: string;
+    headers: (s: ScreenServer) => Record<string, string>;
+    own?: boolean;
+    status: number;
+  }> = [
+    { name: 'the page with the key', path: '/', headers: (s) => key(s), status: 200 },
+    { name: 'the page without the key', path: '/', headers: () => ({}), status: 401 },
+    { name: 'the page, own browser', path: '/', headers: () => ({}), own: true, status: 200 },
+    {
+      name: 'the page, key in the query',
+      path: '/?key=',
+      headers: () => ({}),
+      status: 200,
+    },
+    {
+      name: 'the page with a wrong key',
+      path: '/',
+      headers: () => ({ 'x-quorvane-key': 'wrong' }),
+      status: 401,
+    },
+    {
+      name: 'the page by a foreign host name',
+      path: '/',
+      headers: (s) => ({ ...key(s), host: `screen.example:${s.port}` }),
+      own: true,
+      status: 403,
+    },
+    {
+      name: 'the page from another port’s page',
+      path: '/',
+      headers: (s) => ({ ...key(s), origin: 'http://127.0.0.1:1' }),
+      status: 403,
+    },
+    {
+      name: 'the page from another site',
+      path: '/',
+      headers: (s) => ({ ...key(s), 'sec-fetch-site': 'cross-site' }),
+      status: 403,
+    },
+    {
+      name: 'the page from the same site, another origin',
+      path: '/',
+      headers: (s) => ({ ...key(s), 'sec-fetch-site': 'same-site' }),
+      own: true,
+      status: 403,
+    },
+    { name: 'an asset with the key', path: '/assets/index.js', headers: key, status: 200 },
+    { name: 'a stylesheet by cookie', path: '/assets/index.css', headers: cookie, status: 200 },
+    {
+      name: 'an asset without the key',
+      path: '/assets/index.js',
+      headers: () => ({}),
+      status: 401,
+    },
+    {
+      name: 'an asset, own browser, no key',
+      path: '/assets/index.js',
+      headers: () => ({}),
+      own: true,
+      status: 401,
+    },
+    { name: 'a picture with the key', path: `/media/${PICTURE}`, headers: key, status: 200 },
+    {
+      name: 'a picture by another port’s cookie',
+      path: `/media/${PICTURE}`,
+      headers: (s) => ({ cookie: `quorvane_key_1=${encodeURIComponent(s.secret)}` }),
+      status: 401,
+    },
+    {
+      name: 'a picture still valid',
+      path: `/media/${PICTURE}`,
+      headers: (s) => ({ ...key(s), 'if-none-match': etagOf(path.join(media, PICTURE)) }),
+      status: 304,
+    },
+    {
+      name: 'a picture by a foreign host name',
+      path: `/media/${PICTURE}`,
+      headers: (s) => ({ ...key(s), host: `127.0.0.1.example:${s.port}` }),
+      status: 403,
+    },
+    { name: 'the icon', path: '/icon/app_icon.png', headers: key, status: 200 },
+  ];
+  function key(s: ScreenServer) {
+    return { 'x-quorvane-key': s.secret };
+  }
+  function cookie(s: ScreenServer) {
+    return { cookie: `${s.cookie.name}=${encodeURIComponent(s.secret)}` };
+  }
+  function etagOf(file: string) {
+    const stat = statSync(file);
+    return `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`;
+  }
+  const settled = async (p: Promise<unknown>) =>
+    Promise.race([p.then(() => true), new Promise((r) => setTimeout(() => r(false), 100))]);
+
+  async function answersTo() {
+    const answers: Answer[] = [];
+    for (const c of cases) {
+      own = c.own ?? false;
+      const p = c.path === '/?key=' ? `/?key=${encodeURIComponent(server.secret)}` : c.path;
+      const answer = await ask(p, c.headers(server));
+      expect({ name: c.name, status: answer.status }).toEqual({ name: c.name, status: c.status });
+      answers.push(answer);
+    }
+    return answers;
+  }
+
+  it('admits and refuses every request as the framework does, with the same answers', async () => {
+    server.attach(new FakeHost());
+    const early = await answersTo();
+    const earlyPages = pageRequests.splice(0);
+    // None of these needed the framework.
+    expect(await settled(server.complete)).toBe(false);
+    release();
+    await server.complete;
+    const later = await answersTo();
+    expect(later).toEqual(early);
+    expect(pageRequests).toEqual(earlyPages);
+  });
+
+  it('keeps a page begun before the handover, and loads the framework for what only it answers', async () => {
+    const res = await fetch(`${server.origin}/`, { headers: key(server) });
+    const reader = res.body!.getReader();
+    const first = new TextDecoder().decode((await reader.read()).value);
+    expect(first).toContain('<script type="module" async src="./assets/index.js">');
+    // A part of a video: only the framework serves ranges; it loads for it.
+    const part = await fetch(`${server.origin}/media/${MEDIA}`, {
+      headers: { ...key(server), range: 'bytes=2-4' },
+    });
+    expect(part.status).toBe(206);
+    expect(await part.text()).toBe('234');
+    await server.complete;
+    const host = new FakeHost();
+    host.set({ identity: { deviceName: 'Lobby' } });
+    server.attach(host);
+    let rest = first;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      rest += new TextDecoder().decode(value);
+    }
+    expect(JSON.parse(stateScriptText(rest) ?? '')).toEqual(host.snapshot());
+    expect(rest).toMatch(/<\/html>$/);
+    // After the handover, the framework answers the page, with the state at once.
+    const again = await (await fetch(`${server.origin}/`, { headers: key(server) })).text();
+    expect(JSON.parse(stateScriptText(again) ?? '')).toEqual(host.snapshot());
   });
 });

@@ -100,6 +100,7 @@ describe('browserArgs', () => {
       '--disable-quic',
       '--remote-debugging-pipe',
       '--user-data-dir=/data/browser',
+      '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
       ...has,
     ]) {
       expect(args).toContain(a);

@@ -93,6 +93,9 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     // Cookies of 127.0.0.1 go to every port of it unless bound to the port that set them.
     '--enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies',
     `--user-data-dir=${o.profileDir}`,
+    // The address bar's drop-down is a page of its own, loaded ahead in a renderer of its
+    // own (about 45 MB); a kiosk window has no address bar to drop it from.
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     // A screen shows one page: no spare renderer kept warm for a next site (about 15 MB).
     '--renderer-process-limit=1',
     // Everything comes from this machine; the cache only has to keep the bundle and its

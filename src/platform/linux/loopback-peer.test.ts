@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { endianness } from 'node:os';
+import { endianness, tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loopbackPeerIsProcessOf, loopbackPeerUid, peerUidIn } from './loopback-peer';
 
@@ -142,5 +143,47 @@ describe('loopbackPeerUid', () => {
 
   it('knows no account when the table cannot be read', async () => {
     expect(await loopbackPeerUid(ENDS, '/nonexistent/tcp')).toBeUndefined();
+  });
+});
+
+describe('loopbackPeerIsProcessOf on a process table', () => {
+  // The browser is 500; its socket inode 12 is held by `holder`. 40 is a child of 500
+  // numbered below it (the numbers wrapped around), 41 its child; 30 is no kin.
+  const PARENTS: Record<number, number> = {
+    1: 0,
+    30: 1,
+    500: 1,
+    501: 500,
+    502: 501,
+    40: 500,
+    41: 40,
+  };
+  let root: string | undefined;
+  afterEach(() => {
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  function procWith(holder: number): string {
+    const dir = mkdtempSync(path.join(tmpdir(), 'proc-'));
+    mkdirSync(path.join(dir, 'net'));
+    writeFileSync(path.join(dir, 'net', 'tcp'), TABLE);
+    for (const [pid, ppid] of Object.entries(PARENTS)) {
+      mkdirSync(path.join(dir, pid, 'fd'), { recursive: true });
+      writeFileSync(path.join(dir, pid, 'stat'), `${pid} (a (b) c) S ${ppid} 0 0\n`);
+      symlinkSync('pipe:[7]', path.join(dir, pid, 'fd', '0'));
+    }
+    symlinkSync('socket:[12]', path.join(dir, String(holder), 'fd', '3'));
+    return dir;
+  }
+
+  it.each([
+    { holder: 500, ours: true },
+    { holder: 502, ours: true },
+    { holder: 41, ours: true },
+    { holder: 30, ours: false },
+    { holder: 1, ours: false },
+  ])('the socket held by $holder → $ours', async ({ holder, ours }) => {
+    root = procWith(holder);
+    expect(await loopbackPeerIsProcessOf(ENDS, 500, { procRoot: root, uid: 1001 })).toBe(ours);
   });
 });

@@ -1,4 +1,5 @@
-import { readdir, readFile, readlink } from 'node:fs/promises';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { endianness } from 'node:os';
 import path from 'node:path';
 
@@ -59,29 +60,60 @@ export async function loopbackPeerUid(
   return table === undefined ? undefined : peerUidIn(table, ends);
 }
 
-/** The parent of every process that can be read, by process id. */
-async function parentsIn(procRoot: string): Promise<Map<number, number>> {
+/** The parent of every process that can be read from `fromPid` on, by process id. */
+function parentsIn(procRoot: string, fromPid: number): Map<number, number> {
   const parents = new Map<number, number>();
-  const names = await readdir(procRoot).catch(() => [] as string[]);
-  await Promise.all(
-    names
-      .filter((name) => /^[0-9]+$/.test(name))
-      .map(async (name) => {
-        const stat = await readFile(path.join(procRoot, name, 'stat'), 'utf8').catch(() => '');
-        // pid (comm) state ppid ...: the name may hold spaces and parentheses.
-        const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        const ppid = Number(rest[1]);
-        if (Number.isInteger(ppid)) parents.set(Number(name), ppid);
-      }),
-  );
+  let names: string[];
+  try {
+    names = readdirSync(procRoot);
+  } catch {
+    return parents;
+  }
+  for (const name of names) {
+    if (!/^[0-9]+$/.test(name) || Number(name) < fromPid) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(path.join(procRoot, name, 'stat'), 'utf8');
+    } catch {
+      continue;
+    }
+    // pid (comm) state ppid ...: the name may hold spaces and parentheses.
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ppid = Number(rest[1]);
+    if (Number.isInteger(ppid)) parents.set(Number(name), ppid);
+  }
   return parents;
+}
+
+/** Whether one of the process's descriptors is this socket. */
+function holds(procRoot: string, pid: number, link: string): boolean {
+  const fdDir = path.join(procRoot, String(pid), 'fd');
+  let fds: string[];
+  try {
+    fds = readdirSync(fdDir);
+  } catch {
+    return false;
+  }
+  for (const fd of fds) {
+    try {
+      if (readlinkSync(path.join(fdDir, fd)) === link) return true;
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  return false;
 }
 
 /**
  * Whether the connecting end of a loopback connection belongs to `root` or a process it
  * started (a browser makes its connections from its network process), and to this
- * account. Only that process tree's descriptors are looked at, so the question costs a
- * few dozen reads. Any doubt (the table or a descriptor cannot be read) answers no.
+ * account. Only that process tree's descriptors are looked at. Any doubt (the table or a
+ * descriptor cannot be read) answers no.
+ *
+ * The reads are of the kernel's own files, each a few microseconds, and done in one go:
+ * through the thread pool, each of the thousand or so would wait for its own turn of the
+ * event loop, and while the browser starts on a small board those turns are slow; the
+ * page's first answer waited a third of a second for this.
  */
 export async function loopbackPeerIsProcessOf(
   ends: TcpEnds,
@@ -89,28 +121,36 @@ export async function loopbackPeerIsProcessOf(
   options: { procRoot?: string; uid?: number } = {},
 ): Promise<boolean> {
   const procRoot = options.procRoot ?? '/proc';
-  const table = await readFile(path.join(procRoot, 'net', 'tcp'), 'utf8').catch(() => undefined);
+  let table: string | undefined;
+  try {
+    table = readFileSync(path.join(procRoot, 'net', 'tcp'), 'utf8');
+  } catch {
+    table = undefined;
+  }
   const socket = table === undefined ? undefined : peerSocketIn(table, ends);
   const uid = options.uid ?? process.getuid?.();
   if (!socket || socket.inode === '' || socket.inode === '0' || socket.uid !== uid) return false;
-  const parents = await parentsIn(procRoot);
-  const tree = new Set([root]);
-  // Parents may come after their children in any order: repeat until nothing is added.
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, ppid] of parents) {
-      if (!tree.has(pid) && tree.has(ppid)) {
-        tree.add(pid);
-        grew = true;
+  const link = `socket:[${socket.inode}]`;
+  // Processes are numbered upwards, so the browser's own come after it: those first, and
+  // every process only when the numbers have wrapped around in between.
+  const looked = new Set<number>();
+  for (const fromPid of [root, 0]) {
+    const tree = new Set([root]);
+    const parents = parentsIn(procRoot, fromPid);
+    // Parents may come after their children in any order: repeat until nothing is added.
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const [pid, ppid] of parents) {
+        if (!tree.has(pid) && tree.has(ppid)) {
+          tree.add(pid);
+          grew = true;
+        }
       }
     }
-  }
-  const link = `socket:[${socket.inode}]`;
-  for (const pid of tree) {
-    const fdDir = path.join(procRoot, String(pid), 'fd');
-    const fds = await readdir(fdDir).catch(() => [] as string[]);
-    for (const fd of fds) {
-      if ((await readlink(path.join(fdDir, fd)).catch(() => '')) === link) return true;
+    for (const pid of tree) {
+      if (looked.has(pid)) continue;
+      looked.add(pid);
+      if (holds(procRoot, pid, link)) return true;
     }
   }
   return false;
