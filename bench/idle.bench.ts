@@ -23,10 +23,20 @@ import type { BenchResult } from './types';
 // picture, both left alone for IDLE_SECONDS once the picture is up and the start has
 // settled. The CPU of the whole tree, and how often its processes wake (voluntary context
 // switches a second, all threads): a timer that fires often shows there first.
+//
+//   IDLE_ROUNDS=3      rounds, each side once a round
+//   IDLE_SECONDS=60    the measured window
+//   IDLE_SETTLE_S=60   how long after the picture the window starts
+//
+// The settle is a minute because both trees do one-off work well after the picture: the
+// browser's own deferred start-up tasks run 20–40 s after it, on either side, and the
+// player's first update check comes at a random moment up to a minute after its start
+// (the first heartbeats and reports, sooner). A shorter settle measures how the start
+// ends, not how the screen idles.
 
 const ROUNDS = Number(process.env.IDLE_ROUNDS ?? 3);
 const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 60);
-const SETTLE_MS = 10_000;
+const SETTLE_MS = Number(process.env.IDLE_SETTLE_S ?? 60) * 1000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -139,7 +149,7 @@ async function idleUnder(profile: Profile, rig: PlayerRig, page: string): Promis
       name: "one static picture, the player's Node.js wake-ups a second",
       ratio: nodeWakeups,
       goal: '≤ 1',
-      detail: `all threads of the player's own process, median of ${ROUNDS}×${IDLE_SECONDS} s`,
+      detail: `all threads of the player's own process, median of ${window}`,
     },
   ];
   return rows.map((r) => ({ ...r, profile: profile.name }));
