@@ -19,8 +19,11 @@ function snapshotIssues(value: unknown): string[] {
   if (!isObject(value)) return ['(root): expected an object'];
   const issues: string[] = [];
   const { routes, apiBaseUrl, pinLength, pinLockedUntil, identity, gamepadPresent } = value;
-  if (!Array.isArray(routes) || !routes.every((r) => ROUTES.has(r))) {
-    issues.push('routes: expected a list of route names');
+  if (!Array.isArray(routes)) issues.push('routes: expected a list');
+  else {
+    routes.forEach((r, i) => {
+      if (!ROUTES.has(r)) issues.push(`routes.${i}: expected a route name`);
+    });
   }
   if (typeof apiBaseUrl !== 'string') issues.push('apiBaseUrl: expected a string');
   if (!Number.isInteger(pinLength) || (pinLength as number) < 1) {
