@@ -19,10 +19,11 @@ export function cappedTarget(
   return { width: side(logicalWidth), height: side(logicalHeight) };
 }
 
-// The picture on the screen and the next one, decoded ahead so the change is seamless:
-// at 1080p each is 8 MB, so pictures further back are left to be decoded again.
+// The pictures of a short playlist stay decoded: a slide change then costs no decode. With
+// only the one shown and the next kept, three pictures in turn missed every time, and the
+// accelerated day grew by 45 MB where it had shrunk by 7.
 const cache = new Map<string, Promise<ImageBitmap>>();
-const CACHE_LIMIT = 2;
+const CACHE_LIMIT = 4;
 
 export function mediaUrl(name: string): string {
   return `/media/${name}`;
