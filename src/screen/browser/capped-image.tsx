@@ -19,9 +19,8 @@ export function cappedTarget(
   return { width: side(logicalWidth), height: side(logicalHeight) };
 }
 
-// The pictures of a short playlist stay decoded: a slide change then costs no decode. With
-// only the one shown and the next kept, three pictures in turn missed every time, and the
-// accelerated day grew by 45 MB where it had shrunk by 7.
+// The pictures of a short playlist stay decoded, so a slide change costs no decode (with
+// room for two, three pictures in turn would miss every time).
 const cache = new Map<string, Promise<ImageBitmap>>();
 const CACHE_LIMIT = 4;
 
