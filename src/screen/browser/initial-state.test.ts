@@ -30,6 +30,11 @@ describe('readInitialState', () => {
     { label: 'text that is not JSON', text: '{"routes":', warns: true },
     { label: 'JSON that is not a snapshot', text: '{"routes":["/nowhere"]}', warns: true },
     { label: 'a bare value', text: 'null', warns: true },
+    {
+      label: 'a snapshot without its sync progress',
+      text: '{"routes":["/player"],"apiBaseUrl":"","pinLength":4,"identity":{}}',
+      warns: true,
+    },
   ])('gives nothing for $label', ({ text, warns }) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(readInitialState(pageWith(text))).toBeUndefined();

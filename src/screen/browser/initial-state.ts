@@ -1,5 +1,49 @@
 import { INITIAL_STATE_ID } from '../../bridge/common/bridge-keys';
-import { type ScreenSnapshot, screenSnapshot } from '../common/screen-snapshot';
+import type { ScreenSnapshot } from '../common/screen-snapshot';
+import { RouteName } from '../common/shell';
+
+const ROUTES: ReadonlySet<unknown> = new Set(Object.values(RouteName));
+
+type Shape = Record<string, unknown>;
+const isObject = (v: unknown): v is Shape =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * What keeps a served value from reading as a snapshot, or nothing when it does. The app
+ * builds the page's state from the same typed snapshot it pushes over the bridge, whose
+ * messages the page takes as they come; this reader checks the frame the screen draws
+ * first (the routes and the fields every screen reads) with no validation library, so the
+ * page's first seconds load and run none.
+ */
+function snapshotIssues(value: unknown): string[] {
+  if (!isObject(value)) return ['(root): expected an object'];
+  const issues: string[] = [];
+  const { routes, apiBaseUrl, pinLength, pinLockedUntil, identity, gamepadPresent } = value;
+  if (!Array.isArray(routes)) issues.push('routes: expected a list');
+  else {
+    routes.forEach((r, i) => {
+      if (!ROUTES.has(r)) issues.push(`routes.${i}: expected a route name`);
+    });
+  }
+  if (typeof apiBaseUrl !== 'string') issues.push('apiBaseUrl: expected a string');
+  if (!Number.isInteger(pinLength) || (pinLength as number) < 1) {
+    issues.push('pinLength: expected a whole number of at least 1');
+  }
+  if (pinLockedUntil !== undefined && typeof pinLockedUntil !== 'number') {
+    issues.push('pinLockedUntil: expected a number');
+  }
+  if (gamepadPresent !== undefined && typeof gamepadPresent !== 'boolean') {
+    issues.push('gamepadPresent: expected a boolean');
+  }
+  if (!isObject(identity)) issues.push('identity: expected an object');
+  if (!isObject(value.syncProgress)) issues.push('syncProgress: expected an object');
+  for (const key of ['pairing', 'player', 'sync', 'settings'] as const) {
+    if (value[key] !== undefined && !isObject(value[key])) {
+      issues.push(`${key}: expected an object`);
+    }
+  }
+  return issues;
+}
 
 /**
  * The state the page was served with, so the first frame needs no bridge round trip.
@@ -16,13 +60,12 @@ export function readInitialState(doc: Document = document): ScreenSnapshot | und
     console.warn('screen: the page state is not JSON', error);
     return undefined;
   }
-  const parsed = screenSnapshot.safeParse(value);
-  if (!parsed.success) {
-    const issues = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+  const issues = snapshotIssues(value);
+  if (issues.length > 0) {
     console.warn(`screen: the page state is not a snapshot (${issues.join('; ')})`);
     return undefined;
   }
-  // The value as served rather than zod's copy of it: its keys keep the server's order,
-  // so the bridge's first message reads the same when nothing has changed since.
+  // The value as served: its keys keep the server's order, so the bridge's first message
+  // reads the same when nothing has changed since.
   return value as ScreenSnapshot;
 }
