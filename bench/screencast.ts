@@ -2,8 +2,10 @@
 // screencast, each with the time it was drawn. Frames come small (a few pixels) and as PNG,
 // of which only the centre pixel is read.
 
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { inflateSync } from 'node:zlib';
-import type { CDPSession, Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 
 export type Rgb = readonly [number, number, number];
 
@@ -62,48 +64,114 @@ export function pngCentre(png: Buffer): Rgb {
   return [prior[x]!, prior[x + 1]!, prior[x + 2]!];
 }
 
+export interface FirstFrame {
+  at: number;
+  seenBefore: boolean;
+  castingSince: number;
+}
+
 export interface Screencast {
   /**
    * Epoch milliseconds of the first frame that `shows` matched, once one came, with whether
-   * a frame that did not match came before it (else the cast began late, and the time is an
-   * upper bound).
+   * a frame that did not match came before it, and since when its page was being cast
+   * (epoch milliseconds). With neither an earlier frame nor a cast running before the page
+   * says it drew, the cast may have begun late and the time is an upper bound.
    */
-  readonly first: Promise<{ at: number; seenBefore: boolean }>;
+  readonly first: Promise<FirstFrame>;
   stop(): Promise<void>;
 }
 
-/** Casts the page's frames until `shows` matches one, or stop(). */
-export async function watchFrames(
-  page: Page,
+export const isRed = ([r, g, b]: Rgb) => r > 200 && g < 60 && b < 60;
+
+/**
+ * Casts every page of the browser on this profile from the moment its DevTools port is up,
+ * over a connection of our own (a few messages, no client library's set-up), until `shows`
+ * matches a frame of one of them: a page that paints its first picture a few hundred
+ * milliseconds after the spawn is still seen from before it.
+ */
+export function watchBrowserFrames(
+  profileDir: string,
   shows: (centre: Rgb) => boolean,
-): Promise<Screencast> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  let seenBefore = false;
-  let settle!: (v: { at: number; seenBefore: boolean }) => void;
-  const first = new Promise<{ at: number; seenBefore: boolean }>((resolve) => {
+  deadline: number,
+): Screencast {
+  let settle!: (v: FirstFrame) => void;
+  const first = new Promise<FirstFrame>((resolve) => {
     settle = resolve;
   });
   let done = false;
-  cdp.on('Page.screencastFrame', (frame) => {
-    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
-    if (done) return;
-    const at = (frame.metadata.timestamp ?? Date.now() / 1000) * 1000;
-    if (shows(pngCentre(Buffer.from(frame.data, 'base64')))) {
-      done = true;
-      settle({ at, seenBefore });
-    } else {
-      seenBefore = true;
+  let socket: WebSocket | undefined;
+  const portFile = path.join(profileDir, 'DevToolsActivePort');
+  const open = async () => {
+    let lines: string[] = [];
+    while (!done && !(Number(lines[0]) > 0 && lines[1])) {
+      if (Date.now() > deadline) return;
+      lines = (await readFile(portFile, 'utf8').catch(() => '')).split('\n');
+      if (!(Number(lines[0]) > 0 && lines[1])) await new Promise((r) => setTimeout(r, 2));
     }
-  });
-  await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 8, maxHeight: 8 });
+    if (done) return;
+    const ws = new WebSocket(`ws://127.0.0.1:${lines[0]}${lines[1]}`);
+    socket = ws;
+    let id = 0;
+    const send = (method: string, params: object = {}, sessionId?: string) => {
+      ws.send(JSON.stringify({ id: ++id, method, params, ...(sessionId ? { sessionId } : {}) }));
+      return id;
+    };
+    const seenBefore = new Set<string>();
+    // A page's cast runs from the answer to its start on: by id of that request.
+    const starting = new Map<number, string>();
+    const castingSince = new Map<string, number>();
+    ws.on('open', () => {
+      send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: false,
+        flatten: true,
+      });
+    });
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as {
+        id?: number;
+        method?: string;
+        sessionId?: string;
+        params?: Record<string, unknown>;
+      };
+      const session = message.id === undefined ? undefined : starting.get(message.id);
+      if (session !== undefined) castingSince.set(session, Date.now());
+      if (message.method === 'Target.attachedToTarget') {
+        const info = message.params?.targetInfo as { type?: string } | undefined;
+        const target = message.params?.sessionId as string;
+        if (info?.type === 'page') {
+          const start = { format: 'png', maxWidth: 8, maxHeight: 8 };
+          starting.set(send('Page.startScreencast', start, target), target);
+        }
+      } else if (message.method === 'Page.screencastFrame' && message.sessionId) {
+        const frame = message.params as {
+          data: string;
+          sessionId: number;
+          metadata: { timestamp?: number };
+        };
+        send('Page.screencastFrameAck', { sessionId: frame.sessionId }, message.sessionId);
+        if (done) return;
+        const at = (frame.metadata.timestamp ?? Date.now() / 1000) * 1000;
+        if (shows(pngCentre(Buffer.from(frame.data, 'base64')))) {
+          done = true;
+          settle({
+            at,
+            seenBefore: seenBefore.has(message.sessionId),
+            castingSince: castingSince.get(message.sessionId) ?? at,
+          });
+        } else {
+          seenBefore.add(message.sessionId);
+        }
+      }
+    });
+    ws.on('error', () => {});
+  };
+  void open().catch(() => {});
   return {
     first,
     async stop() {
       done = true;
-      await cdp.send('Page.stopScreencast').catch(() => {});
-      await cdp.detach().catch(() => {});
+      socket?.terminate();
     },
   };
 }
-
-export const isRed = ([r, g, b]: Rgb) => r > 200 && g < 60 && b < 60;

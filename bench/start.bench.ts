@@ -4,7 +4,6 @@ import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
 import { FIRST_PICTURE_MARK } from '../src/features/player/common/first-picture';
 import { makeImage } from '../test/support/media-fixtures';
 import { type Profile, profiles } from './budget';
@@ -19,7 +18,7 @@ import {
   startBare,
   startPlayer,
 } from './player-rig';
-import { isRed, type Screencast, watchFrames } from './screencast';
+import { isRed, watchBrowserFrames } from './screencast';
 import type { BenchResult } from './types';
 
 const ROUNDS = Number(process.env.START_ROUNDS ?? 5);
@@ -44,52 +43,51 @@ interface PageTimes {
 /**
  * When the first picture's frame came in the browser on this profile: the page's own
  * performance mark (stamped by the page, so it does not depend on when this process got
- * connected) and, from outside, the first compositor frame that shows it (the screencast,
- * started on the page as soon as the bench sees it; a cast that began after the picture
- * was up gives no time).
+ * connected) and, from outside, the first compositor frame that shows it (the screencast of
+ * every page, started as soon as the browser's DevTools port is up; a cast that began after
+ * the picture was up gives no time).
  */
 async function firstPictureAt(profileDir: string, urlPrefix: string): Promise<PageTimes> {
   const deadline = Date.now() + 30_000;
-  const browser = await connectTo(profileDir, deadline);
-  const casts = new Map<Page, Screencast>();
+  const cast = watchBrowserFrames(profileDir, isRed, deadline);
   try {
-    for (;;) {
-      if (Date.now() > deadline) throw new Error('the first picture was not shown in time');
-      for (const page of browser.contexts().flatMap((c) => c.pages())) {
-        if (!page.url().startsWith(urlPrefix)) continue;
-        if (!casts.has(page)) {
-          const cast = await watchFrames(page, isRed).catch(() => undefined);
-          if (cast) casts.set(page, cast);
-        }
-        const at = await page
-          .evaluate((name) => {
-            const mark = performance.getEntriesByName(name)[0];
-            return mark
-              ? {
-                  frame: performance.timeOrigin + mark.startTime,
-                  navigation: performance.timeOrigin,
-                }
-              : undefined;
-          }, FIRST_PICTURE_MARK)
-          .catch(() => undefined);
-        if (at !== undefined) {
-          // QUORVANE_BENCH_ENTRIES=1: the page's own timeline, to see where its time goes.
-          if (process.env.QUORVANE_BENCH_ENTRIES) {
-            console.error(`${page.url().slice(0, 40)}\n${await page.evaluate(pageEntries)}`);
+    const browser = await connectTo(profileDir, deadline);
+    try {
+      for (;;) {
+        if (Date.now() > deadline) throw new Error('the first picture was not shown in time');
+        for (const page of browser.contexts().flatMap((c) => c.pages())) {
+          if (!page.url().startsWith(urlPrefix)) continue;
+          const at = await page
+            .evaluate((name) => {
+              const mark = performance.getEntriesByName(name)[0];
+              return mark
+                ? {
+                    frame: performance.timeOrigin + mark.startTime,
+                    navigation: performance.timeOrigin,
+                  }
+                : undefined;
+            }, FIRST_PICTURE_MARK)
+            .catch(() => undefined);
+          if (at !== undefined) {
+            // QUORVANE_BENCH_ENTRIES=1: the page's own timeline, to see where its time goes.
+            if (process.env.QUORVANE_BENCH_ENTRIES) {
+              console.error(`${page.url().slice(0, 40)}\n${await page.evaluate(pageEntries)}`);
+            }
+            const seen = await Promise.race([cast.first, sleep(5_000).then(() => undefined)]);
+            // Seen from before the picture: an earlier frame without it, or a cast already
+            // running when the page said it drew it.
+            const fromBefore = seen && (seen.seenBefore || seen.castingSince <= at.frame);
+            return { ...at, seen: fromBefore ? seen.at : undefined };
           }
-          const cast = casts.get(page);
-          const seen = cast
-            ? await Promise.race([cast.first, sleep(5_000).then(() => undefined)])
-            : undefined;
-          return { ...at, seen: seen?.seenBefore ? seen.at : undefined };
         }
+        await sleep(20);
       }
-      await sleep(20);
+    } finally {
+      // Only the connection: the browser belongs to whoever started it.
+      await browser.close().catch(() => {});
     }
   } finally {
-    for (const cast of casts.values()) await cast.stop();
-    // Only the connection: the browser belongs to whoever started it.
-    await browser.close().catch(() => {});
+    await cast.stop();
   }
 }
 
