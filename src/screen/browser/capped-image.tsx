@@ -19,10 +19,10 @@ export function cappedTarget(
   return { width: side(logicalWidth), height: side(logicalHeight) };
 }
 
-// The picture on the screen and the next one, decoded ahead so the change is seamless:
-// at 1080p each is 8 MB, so pictures further back are left to be decoded again.
+// The pictures of a short playlist stay decoded, so a slide change costs no decode (with
+// room for two, three pictures in turn would miss every time).
 const cache = new Map<string, Promise<ImageBitmap>>();
-const CACHE_LIMIT = 2;
+const CACHE_LIMIT = 4;
 
 export function mediaUrl(name: string): string {
   return `/media/${name}`;
