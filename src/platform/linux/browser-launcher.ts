@@ -91,7 +91,11 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     // browser quits with it.
     '--remote-debugging-pipe',
     // Cookies of 127.0.0.1 go to every port of it unless bound to the port that set them.
-    '--enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies',
+    // The network service runs in the browser process (on Linux its own process has no
+    // sandbox either): one process fewer (about 20 MB), and the page's first request no
+    // longer waits for that process to start. Should it crash, the browser goes with it
+    // and is restarted like any browser that died.
+    '--enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies,NetworkServiceInProcess2',
     `--user-data-dir=${o.profileDir}`,
     // The address bar's drop-down is a page of its own, loaded ahead in a renderer of its
     // own (about 45 MB); a kiosk window has no address bar to drop it from.
