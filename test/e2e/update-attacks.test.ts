@@ -222,8 +222,11 @@ describe('updates under attack', () => {
         try {
           await expect.poll(() => pageRequests, { timeout: 20_000 }).toContain(true);
         } finally {
+          const exited = new Promise((resolve) => browser.once('exit', resolve));
           browser.kill('SIGKILL');
-          await rm(profile, { recursive: true, force: true });
+          await exited;
+          // Its helpers notice the browser's end a moment later and may still write there.
+          await rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
         }
       },
       30_000,
