@@ -14,7 +14,7 @@ import { cacheName, makeImage } from '../test/support/media-fixtures';
 import { type Profile, profiles } from './budget';
 import { h264Clip } from './clips';
 import { type KioskBrowser, launchKiosk, stopKiosk } from './kiosk-browser';
-import { mib, treeMemory } from './process-tree';
+import { mib, pssOf, roleOf, treeMemory, treePids } from './process-tree';
 import type { BenchResult } from './types';
 
 // A day of a mixed loop, accelerated: the screen bundle in Chromium with the player's flags
@@ -25,13 +25,19 @@ import type { BenchResult } from './types';
 // sides; the growth is the end's over the first reading, of the memory the tree made itself
 // (anonymous and shared memory, proportional): the pages of mapped files are shared with
 // every other browser on the machine and move with them. GROWTH_SCALE=0.1 runs a tenth.
+// GROWTH_PICTURES=6 loops six pictures instead of three: more than the screen keeps
+// decoded, so every slide change decodes its picture again.
 
 const SCALE = Number(process.env.GROWTH_SCALE ?? 1);
 const SLIDES = Math.round(10_000 * SCALE);
 const VIDEO_EVERY = 20;
 const CLIP_S = 1;
 const BUNDLE = path.resolve(import.meta.dirname, '../dist/screen');
+const PICTURES = Math.max(2, Math.round(Number(process.env.GROWTH_PICTURES ?? 3)));
 const COLOURS = ['red', 'blue', 'yellow'] as const;
+/** Picture i's colour: neighbours in the loop always differ (an odd count's wrap aside). */
+const colourOf = (i: number) =>
+  COLOURS[(i % PICTURES === PICTURES - 1 && PICTURES % 3 === 1 ? 1 : i % PICTURES) % 3]!;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -111,6 +117,15 @@ interface Reading {
   slides: number;
   pss: number;
   made: number;
+  /** Memory made by each kind of process (browser, renderer, gpu-process…, server). */
+  byRole: Record<string, number>;
+}
+
+function madeByRole(root: number, into: Record<string, number>, as?: string): void {
+  for (const pid of treePids(root)) {
+    const role = as ?? roleOf(pid);
+    into[role] = (into[role] ?? 0) + pssOf(pid).made;
+  }
 }
 
 async function reading(
@@ -126,7 +141,10 @@ async function reading(
   await sleep(2_000);
   const browser = treeMemory(b.child.pid!);
   const side = treeMemory(server.child.pid!);
-  return { slides, pss: browser.pss + side.pss, made: browser.made + side.made };
+  const byRole: Record<string, number> = {};
+  madeByRole(b.child.pid!, byRole);
+  madeByRole(server.child.pid!, byRole, 'server');
+  return { slides, pss: browser.pss + side.pss, made: browser.made + side.made, byRole };
 }
 
 async function growthUnder(
@@ -157,7 +175,7 @@ async function growthUnder(
       next: picture(1),
     });
     await page.goto(server.url);
-    await page.waitForFunction(`(${SHOWS})('${COLOURS[0]}')`, undefined, { polling: 'raf' });
+    await page.waitForFunction(`(${SHOWS})('${colourOf(0)}')`, undefined, { polling: 'raf' });
     const readings: Reading[] = [];
     // The first after a twentieth (the caches are full by then), then every tenth.
     const readAt = new Set([
@@ -179,7 +197,7 @@ async function growthUnder(
         current: picture(slides),
         next: slides % VIDEO_EVERY === VIDEO_EVERY - 1 ? clip : picture(slides + 1),
       });
-      await page.waitForFunction(`(${SHOWS})('${COLOURS[slides % COLOURS.length]}')`, undefined, {
+      await page.waitForFunction(`(${SHOWS})('${colourOf(slides)}')`, undefined, {
         polling: 'raf',
         timeout: 30_000,
       });
@@ -188,12 +206,17 @@ async function growthUnder(
     const first = readings[0]!;
     const last = readings.at(-1)!;
     const growth = mib(last.made - first.made);
+    const roles = Object.keys(last.byRole)
+      .map(
+        (role) => `${role} ${mib((last.byRole[role] ?? 0) - (first.byRole[role] ?? 0)).toFixed(1)}`,
+      )
+      .join(', ');
     const minutes = (performance.now() - started) / 60_000;
     return {
       name: 'a day of a mixed loop, accelerated: growth of the whole tree (MB)',
       ratio: growth,
       goal: '< 16',
-      detail: `anonymous and shared memory ${readings.map((r) => mib(r.made).toFixed(0)).join(', ')} MB after ${readings.map((r) => r.slides).join(', ')} slide changes (proportional set size with the mapped files ${mib(first.pss).toFixed(0)} → ${mib(last.pss).toFixed(0)} MB), with ${videos} plays of a ${CLIP_S} s 1080p H.264 clip, ${minutes.toFixed(1)} min; the browser's processes and the screen server's, after a collection in each`,
+      detail: `${PICTURES} 1080p pictures in turn; anonymous and shared memory ${readings.map((r) => mib(r.made).toFixed(0)).join(', ')} MB after ${readings.map((r) => r.slides).join(', ')} slide changes (proportional set size with the mapped files ${mib(first.pss).toFixed(0)} → ${mib(last.pss).toFixed(0)} MB), with ${videos} plays of a ${CLIP_S} s 1080p H.264 clip, ${minutes.toFixed(1)} min; the browser's processes and the screen server's, after a collection in each; growth by process (MB): ${roles}`,
       profile: budget.name,
     };
   } finally {
@@ -208,8 +231,8 @@ export default async function run(): Promise<BenchResult[]> {
   }
   const dir = await mkdtemp(path.join(tmpdir(), 'growth-bench-'));
   try {
-    const pictures = COLOURS.map((colour, i) => {
-      const name = makeImage(dir, cacheName(String(i + 1), 'png'), colour, '1920x1080');
+    const pictures = Array.from({ length: PICTURES }, (_, i) => {
+      const name = makeImage(dir, cacheName(String(i + 1), 'png'), colourOf(i), '1920x1080');
       return {
         playlistId: 'p',
         fileId: `p${i}`,
@@ -218,7 +241,7 @@ export default async function run(): Promise<BenchResult[]> {
         media: name,
       };
     });
-    const clipFile = h264Clip(cacheName('7', 'mp4'), CLIP_S);
+    const clipFile = h264Clip(cacheName(String(Math.max(7, PICTURES + 1)), 'mp4'), CLIP_S);
     const clipName = path.basename(clipFile);
     await copyFile(clipFile, path.join(dir, clipName));
     const clip = { playlistId: 'p', fileId: 'v', type: 'video/mp4', media: clipName };
