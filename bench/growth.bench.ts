@@ -206,17 +206,18 @@ async function growthUnder(
     const first = readings[0]!;
     const last = readings.at(-1)!;
     const growth = mib(last.made - first.made);
+    // Each process kind's readings, where they moved by more than 1 MB over the run.
     const roles = Object.keys(last.byRole)
-      .map(
-        (role) => `${role} ${mib((last.byRole[role] ?? 0) - (first.byRole[role] ?? 0)).toFixed(1)}`,
-      )
-      .join(', ');
+      .map((role) => ({ role, series: readings.map((r) => mib(r.byRole[role] ?? 0)) }))
+      .filter(({ series }) => Math.max(...series) - Math.min(...series) > 1)
+      .map(({ role, series }) => `${role} ${series.map((m) => m.toFixed(0)).join(', ')}`)
+      .join('; ');
     const minutes = (performance.now() - started) / 60_000;
     return {
       name: 'a day of a mixed loop, accelerated: growth of the whole tree (MB)',
       ratio: growth,
       goal: '< 16',
-      detail: `${PICTURES} 1080p pictures in turn; anonymous and shared memory ${readings.map((r) => mib(r.made).toFixed(0)).join(', ')} MB after ${readings.map((r) => r.slides).join(', ')} slide changes (proportional set size with the mapped files ${mib(first.pss).toFixed(0)} → ${mib(last.pss).toFixed(0)} MB), with ${videos} plays of a ${CLIP_S} s 1080p H.264 clip, ${minutes.toFixed(1)} min; the browser's processes and the screen server's, after a collection in each; growth by process (MB): ${roles}`,
+      detail: `${PICTURES} 1080p pictures in turn; anonymous and shared memory ${readings.map((r) => mib(r.made).toFixed(0)).join(', ')} MB after ${readings.map((r) => r.slides).join(', ')} slide changes (proportional set size with the mapped files ${mib(first.pss).toFixed(0)} → ${mib(last.pss).toFixed(0)} MB), with ${videos} plays of a ${CLIP_S} s 1080p H.264 clip, ${minutes.toFixed(1)} min; the browser's processes and the screen server's, after a collection in each; by process (MB): ${roles}`,
       profile: budget.name,
     };
   } finally {
