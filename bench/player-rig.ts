@@ -86,36 +86,30 @@ export async function openPlayerRig(
         },
       ],
     };
-    const releaseDir = path.join(dir, 'release');
-    const built = await buildRelease({
-      root: REPO_ROOT,
-      outDir: path.join(dir, 'out'),
-      apiBaseUrl: peer.baseUrl,
-      settingsPin: '7394',
-      buildNumber: '1',
-      screenDir: SCREEN,
-      log: () => {},
-    });
-    mkdirSync(releaseDir);
-    await run('tar', ['-xzf', built.archive, '-C', releaseDir]);
+    // A release as a screen gets it: built, then unpacked into a folder of its own.
+    const unpackedRelease = async (name: string, arch?: 'x64') => {
+      const built = await buildRelease({
+        root: REPO_ROOT,
+        outDir: path.join(dir, `out-${name}`),
+        apiBaseUrl: peer.baseUrl,
+        settingsPin: '7394',
+        buildNumber: '1',
+        screenDir: SCREEN,
+        ...(arch ? { arch } : {}),
+        log: () => {},
+      });
+      const unpacked = path.join(dir, name);
+      mkdirSync(unpacked);
+      await run('tar', ['-xzf', built.archive, '-C', unpacked]);
+      return unpacked;
+    };
+    const releaseDir = await unpackedRelease('release');
     const manifest = JSON.parse(readFileSync(path.join(releaseDir, 'release.json'), 'utf8')) as {
       entry: string;
     };
     let bundled: PlayerRig['bundled'];
     if (process.arch === 'x64' && withOwnNode) {
-      const bundledDir = path.join(dir, 'release-bundled');
-      const bundledBuilt = await buildRelease({
-        root: REPO_ROOT,
-        outDir: path.join(dir, 'out-bundled'),
-        apiBaseUrl: peer.baseUrl,
-        settingsPin: '7394',
-        buildNumber: '1',
-        screenDir: SCREEN,
-        arch: 'x64',
-        log: () => {},
-      });
-      mkdirSync(bundledDir);
-      await run('tar', ['-xzf', bundledBuilt.archive, '-C', bundledDir]);
+      const bundledDir = await unpackedRelease('release-bundled', 'x64');
       const node = path.join(bundledDir, 'node/bin/node');
       const version = (await run(node, ['--version'])).stdout.trim();
       bundled = {
