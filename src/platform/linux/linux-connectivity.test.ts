@@ -82,13 +82,7 @@ describe('LinuxConnectivity', () => {
   it('reports each change once, and stops polling when the last listener leaves', async () => {
     await iface('eth0', { device: true, operstate: 'up' });
     const source = new LinuxConnectivity({ sysClassNet: root, pollMs: 20 });
-    const seen: string[][] = [];
-    let notify: () => void = () => {};
-    const stop = source.onDidChange((kinds) => {
-      seen.push([...kinds]);
-      notify();
-    });
-    const next = () => new Promise<void>((resolve) => (notify = resolve));
+    const { seen, stop, next } = listen(source);
     // The baseline reads the folder in place, before its promise settles: it is taken once
     // the queued promise jobs have run, so the change below comes after it.
     await new Promise((resolve) => setImmediate(resolve));
